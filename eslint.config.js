@@ -1,0 +1,97 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const nodeBuiltins = [
+  'node:*',
+  'fs',
+  'path',
+  'os',
+  'child_process',
+  'crypto',
+  'http',
+  'https',
+  'net',
+];
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'models/**', 'coverage/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      // TypeScript checks names itself; the plain scripts run under Node.
+      'no-undef': 'off',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+    },
+  },
+  {
+    // The main process never reaches into the screen's code; the browser is driven only by the shell layer.
+    files: ['src/main/**/*.ts'],
+    ignores: ['src/main/shell/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'playwright-core', message: 'Only src/main/shell drives the browser.' }],
+          patterns: [
+            {
+              group: ['**/renderer/**', '**/renderer'],
+              message: 'src/main must not import src/renderer.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/main/shell/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/renderer/**', '**/renderer'],
+              message: 'src/main must not import src/renderer.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The screen is a web page: no Node, no main-process code.
+    files: ['src/renderer/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nodeBuiltins.filter((n) => !n.includes('*')),
+          patterns: [
+            { group: ['**/main/**', '**/main'], message: 'src/renderer must not import src/main.' },
+            { group: ['node:*'], message: 'The screen runs in the browser.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/shared/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/main/**', '**/renderer/**', 'node:*'],
+              message: 'src/shared stands alone.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+);

@@ -1,0 +1,110 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { defaultConfig, loadConfig, saveConfig } from './config.js';
+import { tempDir } from '../../test/helpers/temp-dir.js';
+
+function loadFrom(content: unknown) {
+  const path = join(tempDir(), 'config.json');
+  writeFileSync(path, JSON.stringify(content));
+  return { path, config: loadConfig(path) };
+}
+
+describe('loading config.json over the defaults', () => {
+  const defaults = defaultConfig();
+  const cases: Array<[string, unknown, (c: ReturnType<typeof defaultConfig>) => void]> = [
+    [
+      'a file holding only one voice key keeps every other voice default',
+      { voice: { handsFree: true } },
+      (c) => {
+        expect(c.voice).toEqual({ ...defaults.voice, handsFree: true });
+        expect(c.brain).toEqual(defaults.brain);
+      },
+    ],
+    [
+      'a list in the file replaces the default list whole',
+      { voice: { wakeWords: ['hey'] }, household: { members: [{ name: 'Ana' }, { name: 'Ben' }] } },
+      (c) => {
+        expect(c.voice.wakeWords).toEqual(['hey']);
+        expect(c.household.members.map((m) => m.name)).toEqual(['Ana', 'Ben']);
+      },
+    ],
+    [
+      'an empty list in the file empties the list',
+      { nudges: { ignore: [] } },
+      (c) => {
+        expect(c.nudges.ignore).toEqual([]);
+      },
+    ],
+    [
+      "a null section keeps that section's defaults",
+      { weather: null, display: 3 },
+      (c) => {
+        expect(c.weather).toEqual(defaults.weather);
+        expect(c.display).toEqual(defaults.display);
+      },
+    ],
+    [
+      'a null plain value takes the default',
+      { voice: { pollyVoice: null } },
+      (c) => {
+        expect(c.voice.pollyVoice).toBe('Arthur');
+      },
+    ],
+    [
+      'unknown keys are kept, at the top and inside sections',
+      { welcomeDone: '2026-01-01T00:00:00.000Z', voice: { micMatch: 'EMEET' } },
+      (c) => {
+        expect(c.welcomeDone).toBe('2026-01-01T00:00:00.000Z');
+        expect(c.voice.micMatch).toBe('EMEET');
+      },
+    ],
+  ];
+  it.each(cases)('%s', (_name, content, check) => check(loadFrom(content).config));
+
+  it('keeps unknown keys through a save and a second load', () => {
+    const { path, config } = loadFrom({
+      welcomeDone: 'then',
+      household: { agesAsOf: '2026-03-01' },
+    });
+    saveConfig(config, path);
+    const again = loadConfig(path);
+    expect(again.welcomeDone).toBe('then');
+    expect(again.household.agesAsOf).toBe('2026-03-01');
+  });
+});
+
+describe('the first start', () => {
+  it('writes every default, two-space indented, in section order', () => {
+    const path = join(tempDir(), 'nested', 'config.json');
+    const config = loadConfig(path);
+    expect(config).toEqual(defaultConfig());
+    const text = readFileSync(path, 'utf8');
+    expect(text).toBe(JSON.stringify(defaultConfig(), null, 2) + '\n');
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      'aws',
+      'brain',
+      'voice',
+      'household',
+      'google',
+      'vision',
+      'weather',
+      'whatsapp',
+      'briefing',
+      'sweep',
+      'nudges',
+      'travel',
+      'quiet',
+      'weekly',
+      'web',
+      'display',
+    ]);
+  });
+
+  it('refuses a file that is not JSON and leaves it untouched', () => {
+    const path = join(tempDir(), 'config.json');
+    writeFileSync(path, '{ "voice": ');
+    expect(() => loadConfig(path)).toThrow(/not valid JSON/);
+    expect(readFileSync(path, 'utf8')).toBe('{ "voice": ');
+  });
+});

@@ -1,0 +1,75 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { appendLogLine, LOG_LIMIT_BYTES, logLine } from './log.js';
+import { tempDir } from '../../test/helpers/temp-dir.js';
+
+describe('log lines', () => {
+  it('formats the time, the padded level and the console-style arguments', () => {
+    const at = new Date(2026, 0, 2, 3, 4, 5);
+    expect(logLine('WARN', ['cloud: %s of %d', 'two', 3, { a: 1 }], at)).toBe(
+      '2026-01-02T03:04:05 WARN  cloud: two of 3 { a: 1 }\n',
+    );
+    expect(logLine('ERROR', ['x'], at)).toBe('2026-01-02T03:04:05 ERROR x\n');
+  });
+});
+
+describe('rotation', () => {
+  it('keeps a file of exactly 5 MiB and moves one a byte larger aside', () => {
+    const dir = tempDir();
+    const file = join(dir, 'orbo.log');
+    writeFileSync(join(dir, 'orbo.log.1'), 'older');
+    writeFileSync(file, Buffer.alloc(LOG_LIMIT_BYTES, 'a'));
+    appendLogLine(file, 'b\n');
+    expect(statSync(file).size).toBe(LOG_LIMIT_BYTES + 2);
+    expect(readFileSync(join(dir, 'orbo.log.1'), 'utf8')).toBe('older');
+    appendLogLine(file, 'c\n');
+    expect(readFileSync(file, 'utf8')).toBe('c\n');
+    expect(statSync(join(dir, 'orbo.log.1')).size).toBe(LOG_LIMIT_BYTES + 2);
+  });
+
+  it('swallows a failure to append', () => {
+    expect(() => appendLogLine(join(tempDir(), 'missing', 'orbo.log'), 'x\n')).not.toThrow();
+  });
+});
+
+describe('the entry with ORBO_DATA_DIR', () => {
+  const entry = resolve(import.meta.dirname, 'index.ts');
+  const run = (env: Record<string, string>) =>
+    spawnSync(process.execPath, ['--import', 'tsx', entry], {
+      env: { ...process.env, ...env },
+      encoding: 'utf8',
+    });
+
+  it('puts the configuration and the log in that folder and logs both paths', () => {
+    const dir = tempDir();
+    const child = run({ ORBO_DATA_DIR: dir });
+    expect(child.status).toBe(0);
+    expect(existsSync(join(dir, 'config.json'))).toBe(true);
+    const log = readFileSync(join(dir, 'logs', 'orbo.log'), 'utf8').split('\n');
+    expect(log[0]).toMatch(
+      new RegExp(`LOG   ---- Orbo starting \\(log: ${join(dir, 'logs', 'orbo.log')}\\)$`),
+    );
+    expect(log.some((l) => l.endsWith(`Config: ${join(dir, 'config.json')}`))).toBe(true);
+  });
+
+  it('stops with the parse error in the log when config.json is not JSON', () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'config.json'), '{ nope');
+    const child = run({ ORBO_DATA_DIR: dir });
+    expect(child.status).toBe(1);
+    expect(readFileSync(join(dir, 'logs', 'orbo.log'), 'utf8')).toMatch(
+      /ERROR uncaught: Error: .*config\.json is not valid JSON/,
+    );
+    expect(readFileSync(join(dir, 'config.json'), 'utf8')).toBe('{ nope');
+  });
+
+  it('stops with a clear message when the log folder cannot be made', () => {
+    const dir = tempDir();
+    writeFileSync(join(dir, 'logs'), 'a file where the folder should be');
+    const child = run({ ORBO_DATA_DIR: dir });
+    expect(child.status).toBe(1);
+    expect(child.stderr).toMatch(/Cannot create the log folder/);
+  });
+});

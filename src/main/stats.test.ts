@@ -1,0 +1,95 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { health } from './health.js';
+import { Stats } from './stats.js';
+import { tempDir } from '../../test/helpers/temp-dir.js';
+
+const day = (d: number) => new Date(Date.UTC(2026, 0, d, 12));
+
+describe('health', () => {
+  afterEach(() => health.clear());
+
+  it('cuts a failure to 200 characters and keeps success and failure apart', () => {
+    health.fail('claude', new Error('x'.repeat(500)), new Date('2026-01-01T00:00:00Z'));
+    health.ok('claude', new Date('2026-01-02T00:00:00Z'));
+    expect(health.get('claude')).toEqual({
+      lastError: 'x'.repeat(200),
+      lastErrorAt: '2026-01-01T00:00:00.000Z',
+      lastOk: '2026-01-02T00:00:00.000Z',
+    });
+    health.fail('claude', 'plain text failure');
+    expect(health.get('claude').lastOk).toBe('2026-01-02T00:00:00.000Z');
+    expect(health.get('claude').lastError).toBe('plain text failure');
+    expect(health.get('polly')).toEqual({});
+  });
+});
+
+describe('stats', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('keeps the 14 latest of 15 days', () => {
+    const s = new Stats();
+    for (let d = 1; d <= 15; d++) s.count('questions', 1, day(d));
+    const days = Object.keys(s.snapshot());
+    expect(days).toHaveLength(14);
+    expect(days).not.toContain('2026-01-01');
+  });
+
+  it('averages samples 100 and 301 to 201 over the last seven days', () => {
+    const s = new Stats();
+    s.time('reply.start', 100, day(1));
+    s.time('reply.start', 301, day(2));
+    s.count('questions', 2, day(2));
+    expect(s.week(day(3))).toEqual({
+      from: '2026-01-01',
+      to: '2026-01-02',
+      days: 2,
+      counts: { questions: 2 },
+      times: { 'reply.start': { avg: 201, max: 301, n: 2 } },
+    });
+  });
+
+  it('gives an empty week dated today', () => {
+    expect(new Stats().week(day(9))).toEqual({
+      from: '2026-01-09',
+      to: '2026-01-09',
+      days: 0,
+      counts: {},
+      times: {},
+    });
+  });
+
+  it('lets memory win at saveTo and saves the whole map 5 s after the last change', () => {
+    vi.useFakeTimers();
+    const path = join(tempDir(), 'stats.json');
+    writeFileSync(
+      path,
+      JSON.stringify({
+        '2026-01-01': { counts: { questions: 9 }, times: {} },
+        '2026-01-02': { counts: { questions: 5 }, times: {} },
+      }),
+    );
+    const s = new Stats();
+    s.count('questions', 1, day(2));
+    s.saveTo(path);
+    expect(s.snapshot()['2026-01-02'].counts.questions).toBe(1);
+    expect(s.snapshot()['2026-01-01'].counts.questions).toBe(9);
+    s.count('errors', 1, day(2));
+    vi.advanceTimersByTime(4999);
+    expect(JSON.parse(readFileSync(path, 'utf8'))['2026-01-02'].counts.questions).toBe(5);
+    vi.advanceTimersByTime(1);
+    expect(JSON.parse(readFileSync(path, 'utf8'))['2026-01-02'].counts).toEqual({
+      questions: 1,
+      errors: 1,
+    });
+  });
+
+  it('ignores an unreadable file', () => {
+    const path = join(tempDir(), 'stats.json');
+    writeFileSync(path, 'not json');
+    const s = new Stats();
+    expect(() => s.saveTo(path)).not.toThrow();
+    expect(s.snapshot()).toEqual({});
+  });
+});

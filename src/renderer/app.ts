@@ -1,0 +1,2 @@
+// The screen's entry. It grows into the full TV screen; for now it announces itself.
+console.log('screen: page loaded');
