@@ -1,0 +1,76 @@
+// This laptop's identity on the family website: device.json in the data folder, created on
+// first use and then held in memory for the life of the process.
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { writeJsonAtomic } from '../state-file.js';
+
+export interface Identity {
+  deviceId: string;
+  secret: string;
+  household?: string;
+  name?: string;
+}
+
+/** 32 random bytes, base64url without padding: 43 characters. */
+export function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** What the website keeps instead of the secret: SHA-256 of its text, base64url. */
+export function secretHash(secret: string): string {
+  return createHash('sha256').update(secret, 'utf8').digest('base64url');
+}
+
+function readable(value: unknown): value is Identity {
+  if (typeof value !== 'object' || value === null) return false;
+  const v = value as Record<string, unknown>;
+  return (
+    typeof v.deviceId === 'string' &&
+    v.deviceId.length > 0 &&
+    typeof v.secret === 'string' &&
+    v.secret.length > 0 &&
+    (v.household === undefined || typeof v.household === 'string') &&
+    (v.name === undefined || typeof v.name === 'string')
+  );
+}
+
+function stamp(d: Date): string {
+  return d.toISOString().replace(/[:.]/g, '-');
+}
+
+/** The file holds the secret in the clear, so only its owner may read it. */
+export function saveIdentity(path: string, identity: Identity): void {
+  mkdirSync(dirname(path), { recursive: true });
+  const { deviceId, secret, household, name } = identity;
+  writeJsonAtomic(path, { deviceId, secret, household, name }, 2, { mode: 0o600 });
+}
+
+/**
+ * Reads device.json, or makes and saves a fresh identity when there is none. A file that cannot
+ * be read is moved aside rather than left in place: otherwise the laptop could never start.
+ */
+export function loadIdentity(path: string, now: Date = new Date()): Identity {
+  if (existsSync(path)) {
+    let parsed: unknown;
+    let reason = 'it is not valid JSON';
+    try {
+      parsed = JSON.parse(readFileSync(path, 'utf8'));
+      reason = 'it has no device id or secret';
+    } catch {
+      // the parser's message can quote the file, secret and all, so it is not logged
+    }
+    if (readable(parsed)) {
+      const { deviceId, secret, household, name } = parsed;
+      return { deviceId, secret, household, name };
+    }
+    const aside = `${path}.damaged-${stamp(now)}`;
+    renameSync(path, aside);
+    console.warn(
+      `device: device.json couldn't be read (${reason}); moved it to ${aside} and made a new identity`,
+    );
+  }
+  const identity: Identity = { deviceId: randomUUID(), secret: newSecret() };
+  saveIdentity(path, identity);
+  return identity;
+}
