@@ -1,0 +1,197 @@
+// The speech and vision models: brought up to date from the family website's model list.
+// Each file is downloaded beside its target as ".part" and moved into place only when its
+// digest matches, so an interrupted start resumes file by file.
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { rename, rm, stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { modelsDir } from '../paths.js';
+import { writeJsonAtomic } from '../state-file.js';
+import { apiBase, checkAddress, siteBase } from './device-api.js';
+
+export const MODEL_LIST_TIMEOUT_MS = 20_000;
+export const PROGRESS_EVERY_MS = 250;
+export const STAMP_FILE = '.manifest.json';
+
+export interface ModelFile {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+export interface ModelList {
+  version: unknown;
+  files: ModelFile[];
+}
+
+export type ModelProgress = (done: number, total: number, file: string) => void;
+
+export interface ModelOptions {
+  /** The model list's base address; ORBO_MODELS_URL or the family website's by default. */
+  base?: string;
+  /** The models folder; the checkout's or the data folder's by default. */
+  dir?: string;
+  now?: () => number;
+}
+
+/** ORBO_MODELS_URL, or the models folder on the same family website as the device API. */
+export function modelsBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return env.ORBO_MODELS_URL || `${siteBase(apiBase(env))}/downloads/models`;
+}
+
+/** The version the models folder was last completed with, or undefined. */
+export function readStamp(dir: string): unknown {
+  try {
+    const stamp = JSON.parse(readFileSync(join(dir, STAMP_FILE), 'utf8')) as { version?: unknown };
+    return stamp.version;
+  } catch {
+    return undefined;
+  }
+}
+
+export function hasStamp(dir: string = modelsDir()): boolean {
+  return existsSync(join(dir, STAMP_FILE));
+}
+
+// A listed path names a file inside the models folder and nothing else: no climbing out, no
+// absolute paths, and never the stamp or a part file.
+function safePath(path: unknown): path is string {
+  if (typeof path !== 'string' || path === '' || path.includes('\\') || path.includes('\0')) {
+    return false;
+  }
+  const segments = path.split('/');
+  if (segments.some((s) => s === '' || s === '.' || s === '..')) return false;
+  if (/^[a-zA-Z]:/.test(segments[0]!)) return false;
+  return path !== STAMP_FILE && !path.endsWith('.part');
+}
+
+/** Checks a model list's shape; an unusable list fails whole, before anything is touched. */
+export function readModelList(text: string): ModelList {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error('the model list is not valid JSON');
+  }
+  const list = parsed as { version?: unknown; files?: unknown };
+  if (typeof list !== 'object' || list === null || list.version === undefined) {
+    throw new Error('the model list has no version');
+  }
+  if (!Array.isArray(list.files)) throw new Error('the model list has no files');
+  const files = list.files.map((f: unknown): ModelFile => {
+    const file = (f ?? {}) as Partial<ModelFile>;
+    if (!safePath(file.path))
+      throw new Error(`the model list names an unsafe path: ${String(file.path)}`);
+    if (!Number.isSafeInteger(file.size) || (file.size as number) < 0) {
+      throw new Error(`the model list gives no size for ${file.path}`);
+    }
+    if (typeof file.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(file.sha256)) {
+      throw new Error(`the model list gives no digest for ${file.path}`);
+    }
+    return { path: file.path, size: file.size as number, sha256: file.sha256 };
+  });
+  return { version: list.version, files };
+}
+
+export async function sha256File(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(path), hash);
+  return hash.digest('hex');
+}
+
+async function intact(path: string, file: ModelFile): Promise<boolean> {
+  try {
+    if ((await stat(path)).size !== file.size) return false;
+    return (await sha256File(path)) === file.sha256;
+  } catch {
+    return false;
+  }
+}
+
+export function fileUrl(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}/${path.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+/**
+ * Brings the models folder up to date with the model list. Gives true when anything was
+ * downloaded. A failed or damaged download leaves no part file behind.
+ */
+export async function ensureModels(
+  progress: ModelProgress,
+  options: ModelOptions = {},
+): Promise<boolean> {
+  const base = options.base ?? modelsBaseUrl();
+  const dir = options.dir ?? modelsDir();
+  const now = options.now ?? Date.now;
+  checkAddress(base, 'The model list address');
+
+  const res = await fetch(`${base.replace(/\/+$/, '')}/manifest.json`, {
+    signal: AbortSignal.timeout(MODEL_LIST_TIMEOUT_MS),
+  });
+  if (res.status < 200 || res.status > 299) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new Error(`model list unavailable (${res.status})`);
+  }
+  const list = readModelList(await res.text());
+  if (JSON.stringify(readStamp(dir)) === JSON.stringify(list.version)) return false;
+
+  const missing: ModelFile[] = [];
+  for (const file of list.files) {
+    if (!(await intact(join(dir, file.path), file))) missing.push(file);
+  }
+  const total = missing.reduce((sum, f) => sum + f.size, 0);
+  let done = 0;
+  let lastReport = -Infinity;
+  const report = (file: string) => {
+    const t = now();
+    if (t - lastReport < PROGRESS_EVERY_MS) return;
+    lastReport = t;
+    progress(done, total, file);
+  };
+
+  for (const file of missing) {
+    const target = join(dir, file.path);
+    const part = `${target}.part`;
+    mkdirSync(dirname(target), { recursive: true });
+    try {
+      const got = await fetch(fileUrl(base, file.path));
+      if (got.status < 200 || got.status > 299 || !got.body) {
+        await got.body?.cancel().catch(() => undefined);
+        throw new Error(`couldn't download ${file.path} (${got.status})`);
+      }
+      let received = 0;
+      const count = new Transform({
+        transform(chunk: Buffer, _enc, callback) {
+          received += chunk.length;
+          // More than the list promised is damaged already; stop before it fills the disk.
+          if (received > file.size) {
+            callback(new Error(`${file.path} arrived damaged; it will be fetched again`));
+            return;
+          }
+          done += chunk.length;
+          report(file.path);
+          callback(null, chunk);
+        },
+      });
+      await pipeline(
+        Readable.fromWeb(got.body as import('node:stream/web').ReadableStream),
+        count,
+        createWriteStream(part),
+      );
+      if ((await sha256File(part)) !== file.sha256) {
+        throw new Error(`${file.path} arrived damaged; it will be fetched again`);
+      }
+      await rename(part, target);
+    } catch (err) {
+      await rm(part, { force: true });
+      throw err;
+    }
+  }
+
+  progress(total, total, '');
+  mkdirSync(dir, { recursive: true });
+  writeJsonAtomic(join(dir, STAMP_FILE), { version: list.version }, 2);
+  return missing.length > 0;
+}

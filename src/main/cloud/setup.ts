@@ -1,0 +1,156 @@
+// First-start setup: the model download and the pairing run side by side, so a family admin
+// can enter the code while the models arrive; the TV is told the whole state at every change.
+import type { OrboConfig } from '../config.js';
+import { isInstalled, modelsDir } from '../paths.js';
+import { Device, NotDeployed, device as processDevice } from './device.js';
+import { ensureModels, hasStamp } from './models.js';
+
+export const MODEL_RETRY_MS = 15_000;
+export const PAIR_RETRY_MS = 10_000;
+
+export type SetupResult = 'device' | 'profile';
+
+/** Sends one message on a screen channel. */
+export type Send = (channel: string, payload: unknown) => void;
+
+export type PairState = { code: string; expiresAt: number; url: string } | { error: string };
+
+export interface ModelsState {
+  done: number;
+  total: number;
+  error?: string;
+}
+
+/** The `setup` payload while setup runs. */
+export interface SetupState {
+  pair: PairState | null;
+  models: ModelsState | null;
+  wifi: boolean;
+}
+
+export interface SetupOptions {
+  /** The laptop's device link; the process-wide one by default. */
+  device?: Device;
+  /** Whether this is an installed program (a checkout has its models in place). */
+  installed?: boolean;
+  /** True on Orbo OS, where the screen may offer another Wi-Fi network. */
+  wifi?: boolean;
+  /** The model list's base address; ORBO_MODELS_URL or the website's by default. */
+  modelsUrl?: string;
+  /** The models folder. */
+  modelsDir?: string;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const NETWORK_WORDS = ['fetch failed', 'enotfound', 'econnreset', 'timeout', 'aborted'];
+
+/** A network failure in words for the family; anything else by its own message. */
+export function friendlyError(err: unknown, website: string): string {
+  const message = err instanceof Error ? err.message : String(err);
+  const lower = message.toLowerCase();
+  if (NETWORK_WORDS.some((w) => lower.includes(w))) {
+    return `Can't reach ${website}. Check the Wi-Fi; I'll keep trying.`;
+  }
+  return message;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Makes sure the models are present and the laptop is paired, then refreshes the household's
+ * cloud settings. Gives "device" for a paired laptop, "profile" for a developer machine that
+ * reaches AWS through its own profile. It may wait indefinitely for a code to be entered.
+ */
+export async function setUp(
+  config: OrboConfig,
+  send: Send,
+  options: SetupOptions = {},
+): Promise<SetupResult> {
+  const dev = options.device ?? processDevice();
+  const sleep = options.sleep ?? wait;
+  const dir = options.modelsDir ?? modelsDir();
+  const installed = options.installed ?? isInstalled();
+  const website = dev.website;
+  const state: SetupState = { pair: null, models: null, wifi: options.wifi ?? false };
+  const sendState = () => send('setup', structuredClone(state));
+
+  const modelTask = async (): Promise<void> => {
+    if (!installed) return;
+    let last = { done: 0, total: 0 };
+    for (;;) {
+      try {
+        await ensureModels(
+          (done, total) => {
+            last = { done, total };
+            state.models = { done, total };
+            sendState();
+          },
+          { base: options.modelsUrl, dir, now: options.now },
+        );
+        state.models = null;
+        sendState();
+        return;
+      } catch (err) {
+        // A complete set from before is on disk: start with it and try again next start.
+        if (hasStamp(dir)) {
+          if (state.models) {
+            state.models = null;
+            sendState();
+          }
+          return;
+        }
+        console.warn(`setup: models: ${messageOf(err)}`);
+        state.models = { ...last, error: friendlyError(err, website) };
+        sendState();
+        await sleep(MODEL_RETRY_MS);
+      }
+    }
+  };
+
+  const pairTask = async (): Promise<SetupResult> => {
+    if (dev.isPaired()) return 'device';
+    for (;;) {
+      try {
+        await dev.pair((code, expiresAt) => {
+          if (!state.pair || !('code' in state.pair)) console.log('setup: pairing code ready');
+          state.pair = { code, expiresAt, url: `${website}/pair` };
+          sendState();
+        });
+        state.pair = null;
+        sendState();
+        return 'device';
+      } catch (err) {
+        if (err instanceof NotDeployed && dev.hasProfile(config)) {
+          console.log(
+            `setup: pairing isn't live on ${website} yet; using this machine's AWS profile`,
+          );
+          if (state.pair) {
+            state.pair = null;
+            sendState();
+          }
+          return 'profile';
+        }
+        console.warn(`setup: pairing: ${messageOf(err)}`);
+        state.pair = { error: friendlyError(err, website) };
+        sendState();
+        await sleep(PAIR_RETRY_MS);
+      }
+    }
+  };
+
+  const [, result] = await Promise.all([modelTask(), pairTask()]);
+  if (result === 'device') {
+    try {
+      await dev.applyCloudConfig(config);
+    } catch (err) {
+      console.warn(`setup: using saved settings: ${messageOf(err)}`);
+    }
+  }
+  send('setup', { done: true });
+  return result;
+}
