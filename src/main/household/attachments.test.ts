@@ -1,0 +1,216 @@
+import { describe, expect, it } from 'vitest';
+import { zip } from '../../../test/helpers/zip.js';
+import {
+  DOCX_TYPE,
+  IMAGE_LIMIT_BYTES,
+  PDF_LIMIT_BYTES,
+  TEXT_LIMIT_CHARS,
+  XLSX_TYPE,
+  attachmentParts,
+  safeName,
+  sniff,
+  toContent,
+  type ContentBlock,
+  type PayloadPart,
+} from './attachments.js';
+
+const bytes = (...parts: (string | number[])[]) =>
+  Buffer.concat(
+    parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))),
+  );
+
+const PDF = bytes('%PDF-1.7\n', 'x'.repeat(2000));
+const PNG = bytes([0x89], 'PNG\r\n\x1a\n', 'rest');
+const JPEG = bytes([0xff, 0xd8, 0xff, 0xe0], 'JFIF');
+const WEBP = bytes('RIFF', [1, 2, 3, 4], 'WEBPVP8 ');
+const ZIP = zip({ 'x.txt': 'x' });
+
+describe('sniff', () => {
+  it.each([
+    ['form.bin', 'application/octet-stream', PDF, 'application/pdf'],
+    ['scan', '', PNG, 'image/png'],
+    ['photo.png', 'image/png', JPEG, 'image/jpeg'],
+    ['anim.dat', undefined, bytes('GIF89a'), 'image/gif'],
+    ['x', undefined, WEBP, 'image/webp'],
+    ['RIFF.wav', 'audio/wav', bytes('RIFF', [1, 2, 3, 4], 'WAVEfmt '), 'audio/wav'],
+    ['Notes.DOCX', 'application/octet-stream', ZIP, DOCX_TYPE],
+    ['budget.xlsx', 'application/zip', ZIP, XLSX_TYPE],
+    ['photos.zip', 'application/zip', ZIP, 'application/zip'],
+    ['notes.docx', 'application/octet-stream', bytes('not a zip'), 'application/octet-stream'],
+    ['invite.ics', 'application/octet-stream', bytes('BEGIN:VCALENDAR'), 'text/calendar'],
+    ['a.b.CSV', '', bytes('a,b'), 'text/csv'],
+    ['page.htm', '', bytes('<p>'), 'text/html'],
+    ['README.md', '', bytes('# hi'), 'text/plain'],
+    ['json', '', bytes('{}'), 'application/json'],
+    ['song.mp3', 'audio/mpeg', bytes('ID3'), 'audio/mpeg'],
+    ['mystery', '', bytes('??'), 'application/octet-stream'],
+  ])('%s labelled %j is %s', (name, label, data, type) => {
+    expect(sniff(name, label, data)).toBe(type);
+  });
+});
+
+const file = (filename: string, data: Uint8Array, mimeType = 'application/octet-stream') => ({
+  filename,
+  mimeType,
+  data,
+});
+
+describe('toContent', () => {
+  it('sends a PDF labelled octet-stream as a document with a label', () => {
+    const content = toContent(file('form.bin', PDF)) as ContentBlock[];
+    expect(content).toEqual([
+      { type: 'text', text: 'Attachment "form.bin" (application/pdf, 2 KB):' },
+      {
+        type: 'document',
+        title: 'form.bin',
+        source: { type: 'base64', media_type: 'application/pdf', data: PDF.toString('base64') },
+      },
+    ]);
+  });
+
+  it('sends a photo as an image of its real type', () => {
+    const content = toContent(file('IMG_1.png', JPEG, 'image/png')) as ContentBlock[];
+    expect(content[0]).toEqual({
+      type: 'text',
+      text: 'Attachment "IMG_1.png" (image/jpeg, 0 KB):',
+    });
+    expect(content[1]).toEqual({
+      type: 'image',
+      source: { type: 'base64', media_type: 'image/jpeg', data: JPEG.toString('base64') },
+    });
+  });
+
+  it.each([
+    ['a photo at the image limit', 'beach.jpg', JPEG, IMAGE_LIMIT_BYTES, null],
+    [
+      'a 4 MB photo',
+      'beach.jpg',
+      JPEG,
+      4 * 1_048_576,
+      '"beach.jpg" is a photo too big to look at (4 MB).',
+    ],
+    ['a PDF at the PDF limit', 'plan.pdf', PDF, PDF_LIMIT_BYTES, null],
+    [
+      'a PDF one byte over',
+      'plan.pdf',
+      PDF,
+      PDF_LIMIT_BYTES + 1,
+      '"plan.pdf" is too big to read (20 MB).',
+    ],
+  ])('%s', (_, name, head, size, sentence) => {
+    const data = Buffer.alloc(size);
+    head.copy(data);
+    const content = toContent(file(name, data));
+    if (sentence) expect(content).toBe(sentence);
+    else expect(Array.isArray(content) && content.length).toBe(2);
+  });
+
+  it('reads invite.ics labelled octet-stream as calendar text', () => {
+    const ics = 'BEGIN:VCALENDAR\r\nSUMMARY:Parent–teacher night\r\nEND:VCALENDAR\r\n';
+    expect(toContent(file('invite.ics', Buffer.from(ics)))).toBe(
+      `Attachment "invite.ics" (text/calendar):\n${ics}`,
+    );
+  });
+
+  it('reads HTML without styles, scripts or tags', () => {
+    const html =
+      '<html><head><STYLE type="text/css">p{color:red}</STYLE><script>alert(1)</script></head>' +
+      '<body><p>Bring&nbsp;a hat</p>\n\n<p>and <b>water</b></p></body></html>';
+    expect(toContent(file('note.html', Buffer.from(html), 'text/html'))).toBe(
+      'Attachment "note.html" (text/html):\n Bring a hat and water ',
+    );
+  });
+
+  it('cuts text to the limit without splitting a character', () => {
+    const text = 'a'.repeat(TEXT_LIMIT_CHARS - 1) + '🙂' + 'tail';
+    const out = toContent(file('long.txt', Buffer.from(text))) as string;
+    const body = out.slice(out.indexOf('\n') + 1);
+    expect(body).toBe('a'.repeat(TEXT_LIMIT_CHARS - 1));
+    expect(toContent(file('short.txt', Buffer.from('hello')))).toBe(
+      'Attachment "short.txt" (text/plain):\nhello',
+    );
+  });
+
+  it('gives Word and Excel files as their text', () => {
+    const doc = zip({
+      'word/document.xml':
+        '<w:document><w:body><w:p><w:r><w:t>Hello</w:t></w:r></w:p></w:body></w:document>',
+    });
+    expect(toContent(file('notes.docx', doc))).toBe(
+      'Attachment "notes.docx" (Word document):\nHello',
+    );
+    const sheet = zip({
+      'xl/workbook.xml': '<workbook><sheets><sheet name="S" r:id="rId1"/></sheets></workbook>',
+      'xl/_rels/workbook.xml.rels':
+        '<Relationships><Relationship Id="rId1" Target="worksheets/sheet1.xml"/></Relationships>',
+      'xl/worksheets/sheet1.xml':
+        '<worksheet><sheetData><row><c r="A1"><v>42</v></c></row></sheetData></worksheet>',
+    });
+    expect(toContent(file('b.xlsx', sheet))).toMatch(
+      /^Attachment "b.xlsx" \(Excel spreadsheet\):\nSheet "S":\n42\n\n\(Excel stores dates/,
+    );
+  });
+
+  it.each([
+    [
+      'a Word zip without word/document.xml',
+      'notes.docx',
+      zip({ 'word/styles.xml': '<styles/>' }),
+      `"notes.docx" looks like a Word file but couldn't be opened (no document inside). The family can open it in Gmail.`,
+    ],
+    [
+      'a damaged spreadsheet',
+      'budget.xlsx',
+      bytes('PK', 'garbage'),
+      `"budget.xlsx" looks like a Excel file but couldn't be opened (not a zip file). The family can open it in Gmail.`,
+    ],
+  ])('explains %s', (_, name, data, sentence) => {
+    expect(toContent(file(name, data))).toBe(sentence);
+  });
+
+  it('explains a type it cannot read', () => {
+    expect(toContent(file('song.mp3', bytes('ID3...'), 'audio/mpeg'))).toBe(
+      `"song.mp3" is a audio/mpeg file, which I can't read yet (PDFs, photos, Word, Excel and text files only). It's saved, and the family can open it in Gmail.`,
+    );
+  });
+});
+
+describe('safeName', () => {
+  it.each([
+    ['18c2f0a9b1e4d7f3', '18c2f0a9b1e4d7f3'],
+    ['a/b/../c', 'a_b_.._c'],
+    ['Year 4 – camp form (final).pdf', 'Year 4 _ camp form _final_.pdf'],
+    ['<>:"|?*', '_'],
+    ['', 'attachment'],
+    ['..', '__'],
+    ['.', '_'],
+    ['x'.repeat(200), 'x'.repeat(120)],
+  ])('%j becomes %j', (name, safe) => {
+    expect(safeName(name)).toBe(safe);
+  });
+});
+
+describe('attachmentParts', () => {
+  it('lists parts with a file name and attachment id, depth-first, a part before its children', () => {
+    const part = (filename: string, attachmentId: string | null, parts?: PayloadPart[]) => ({
+      filename,
+      mimeType: 'x/y',
+      body: attachmentId ? { attachmentId, size: 10 } : { size: 0 },
+      parts,
+    });
+    const payload = part('', null, [
+      part('', null, [part('', null), part('', null, [part('inline.png', 'i1')])]),
+      part('form.pdf', 'a1', [part('inner.txt', 'a2')]),
+      part('no-id.txt', null),
+      part('', 'a3'),
+      part('last.ics', 'a4'),
+    ]);
+    expect(attachmentParts(payload).map((p) => p.filename)).toEqual([
+      'inline.png',
+      'form.pdf',
+      'inner.txt',
+      'last.ics',
+    ]);
+    expect(attachmentParts(undefined)).toEqual([]);
+  });
+});
