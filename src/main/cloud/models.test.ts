@@ -1,0 +1,204 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/helpers/temp-dir.js';
+import { Website } from '../../../test/stand-ins/website.js';
+import { ensureModels, fileUrl, STAMP_FILE } from './models.js';
+
+const sites: Website[] = [];
+afterEach(async () => {
+  await Promise.all(sites.splice(0).map((s) => s.close()));
+});
+
+// A small model set: a nested file whose name needs percent-encoding, and a bigger one that
+// arrives in several pieces.
+const FILES: Record<string, Buffer> = {
+  'vad/silero vad#1.onnx': Buffer.from('voice activity weights'),
+  'big/encoder.int8.onnx': randomBytes(300_000),
+  'asr/tokens.txt': Buffer.from('a\nb\nc\n'),
+};
+
+function writeFiles(dir: string, files: Record<string, Buffer>) {
+  for (const [path, bytes] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), bytes);
+  }
+}
+
+async function setup(version: unknown = '2') {
+  const source = tempDir();
+  writeFiles(source, FILES);
+  const site = await Website.start({ modelsDir: source, modelsVersion: version });
+  sites.push(site);
+  const dir = join(tempDir(), 'models');
+  const reports: [number, number, string][] = [];
+  const run = (now?: () => number) =>
+    ensureModels((done, total, file) => reports.push([done, total, file]), {
+      base: site.modelsUrl,
+      dir,
+      now,
+    });
+  const downloads = () =>
+    site.requests
+      .filter((r) => r.path.startsWith('/downloads/models/') && !r.path.endsWith('manifest.json'))
+      .map((r) => decodeURIComponent(r.path.slice('/downloads/models/'.length)));
+  const stamp = () => JSON.parse(readFileSync(join(dir, STAMP_FILE), 'utf8')).version;
+  const total = Object.values(FILES).reduce((n, b) => n + b.length, 0);
+  return { site, dir, reports, run, downloads, stamp, total };
+}
+
+function listAll(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' }).sort();
+}
+
+describe('ensureModels', () => {
+  it('downloads every listed file, reports progress and writes the stamp', async () => {
+    const { dir, reports, run, downloads, stamp, total } = await setup();
+    await expect(run()).resolves.toBe(true);
+    for (const [path, bytes] of Object.entries(FILES)) {
+      expect(readFileSync(join(dir, path)).equals(bytes)).toBe(true);
+    }
+    expect(downloads().sort()).toEqual(Object.keys(FILES).sort());
+    expect(reports.at(-1)).toEqual([total, total, '']);
+    expect(reports.every(([, t]) => t === total)).toBe(true);
+    expect(stamp()).toBe('2');
+    expect(listAll(dir).some((f) => f.endsWith('.part'))).toBe(false);
+  });
+
+  it('does nothing at all when the stamp matches the list, even over a changed file', async () => {
+    const { dir, run, downloads, reports } = await setup();
+    await run();
+    writeFileSync(join(dir, 'asr/tokens.txt'), 'changed by hand');
+    const before = downloads().length;
+    await expect(run()).resolves.toBe(false);
+    expect(downloads()).toHaveLength(before);
+    expect(readFileSync(join(dir, 'asr/tokens.txt'), 'utf8')).toBe('changed by hand');
+    expect(reports.filter(([, , f]) => f === '')).toHaveLength(1);
+  });
+
+  it('a new list version with every file intact downloads nothing, reports 0 of 0 and writes the stamp', async () => {
+    const { site, dir, run, downloads, reports, stamp } = await setup();
+    await run();
+    site.modelsVersion = 3;
+    reports.length = 0;
+    const before = downloads().length;
+    await expect(run()).resolves.toBe(false);
+    expect(downloads()).toHaveLength(before);
+    expect(reports).toEqual([[0, 0, '']]);
+    expect(stamp()).toBe(3);
+    expect(existsSync(join(dir, 'asr/tokens.txt'))).toBe(true);
+  });
+
+  it('fetches again a file of the right size with the wrong digest', async () => {
+    const { site, dir, run, downloads } = await setup();
+    await run();
+    const wrong = Buffer.from(FILES['asr/tokens.txt']!);
+    wrong[0] = 'z'.charCodeAt(0);
+    writeFileSync(join(dir, 'asr/tokens.txt'), wrong);
+    site.modelsVersion = '3';
+    const before = downloads().length;
+    await expect(run()).resolves.toBe(true);
+    expect(downloads().slice(before)).toEqual(['asr/tokens.txt']);
+    expect(readFileSync(join(dir, 'asr/tokens.txt')).equals(FILES['asr/tokens.txt']!)).toBe(true);
+  });
+
+  it.each([
+    [
+      'arrives damaged',
+      { corrupt: true },
+      'big/encoder.int8.onnx arrived damaged; it will be fetched again',
+    ],
+    ['is cut off midway', { dropMidway: true }, /terminated|aborted|ECONNRESET|socket/i],
+    ['is refused', { status: 503 }, "couldn't download big/encoder.int8.onnx (503)"],
+  ])(
+    'a file that %s leaves no part file and no stamp, and the next run resumes',
+    async (_w, fault, message) => {
+      const { site, dir, run, downloads } = await setup();
+      site.fault('/downloads/models/big/encoder.int8.onnx', { ...fault, times: 1 });
+      await expect(run()).rejects.toThrow(message);
+      expect(listAll(dir).filter((f) => f.endsWith('.part') || f === STAMP_FILE)).toEqual([]);
+      expect(existsSync(join(dir, 'big/encoder.int8.onnx'))).toBe(false);
+      expect(existsSync(join(dir, 'asr/tokens.txt'))).toBe(true);
+
+      // Files finished before the failure are kept; only the rest is fetched.
+      const done = downloads().length;
+      await expect(run()).resolves.toBe(true);
+      expect(downloads().slice(done)).toEqual(['big/encoder.int8.onnx', 'vad/silero vad#1.onnx']);
+      expect(
+        readFileSync(join(dir, 'big/encoder.int8.onnx')).equals(FILES['big/encoder.int8.onnx']!),
+      ).toBe(true);
+    },
+  );
+
+  it('stops a download that runs past its listed size', async () => {
+    const { site, dir, run } = await setup();
+    const list = site.manifest();
+    const small = list.files.map((f) =>
+      f.path === 'asr/tokens.txt'
+        ? { ...f, size: 2, sha256: createHash('sha256').update('a\n').digest('hex') }
+        : f,
+    );
+    site.fault('/downloads/models/manifest.json', { body: { version: 'x', files: small } });
+    await expect(run()).rejects.toThrow('asr/tokens.txt arrived damaged; it will be fetched again');
+    expect(existsSync(join(dir, 'asr/tokens.txt.part'))).toBe(false);
+  });
+
+  it.each([
+    ['is not JSON', { body: '<html>maintenance</html>' }, 'the model list is not valid JSON'],
+    ['is refused', { status: 500 }, 'model list unavailable (500)'],
+    ['has no file list', { body: { version: 1 } }, 'the model list has no files'],
+    [
+      'names a path outside the models folder',
+      { body: { version: 1, files: [{ path: '../escape.txt', size: 1, sha256: '0'.repeat(64) }] } },
+      'the model list names an unsafe path: ../escape.txt',
+    ],
+    [
+      'names the stamp file',
+      { body: { version: 1, files: [{ path: STAMP_FILE, size: 1, sha256: '0'.repeat(64) }] } },
+      'unsafe path',
+    ],
+  ])('a model list that %s fails and touches nothing', async (_w, fault, message) => {
+    const { site, dir, run, downloads } = await setup();
+    site.fault('/downloads/models/manifest.json', fault);
+    await expect(run()).rejects.toThrow(message);
+    expect(existsSync(dir)).toBe(false);
+    expect(existsSync(join(dir, '..', 'escape.txt'))).toBe(false);
+    expect(downloads()).toEqual([]);
+  });
+
+  it.each([
+    ['a clock that stands still', () => 0, 1],
+    [
+      'a clock that moves 300 ms between pieces',
+      (() => {
+        let t = 0;
+        return () => (t += 300);
+      })(),
+      3,
+    ],
+  ])('reports progress at most every 250 ms, with %s', async (_w, now, atLeast) => {
+    const { run, reports } = await setup();
+    await run(now);
+    const during = reports.slice(0, -1);
+    if (atLeast === 1) expect(during).toHaveLength(1);
+    else expect(during.length).toBeGreaterThanOrEqual(atLeast);
+    const dones = during.map(([d]) => d);
+    expect([...dones].sort((a, b) => a - b)).toEqual(dones);
+  });
+
+  it('percent-encodes each segment of a file path', () => {
+    expect(fileUrl('https://x.test/downloads/models/', 'vad/silero vad#1.onnx')).toBe(
+      'https://x.test/downloads/models/vad/silero%20vad%231.onnx',
+    );
+  });
+
+  it('refuses a model list over plain HTTP from a real address', async () => {
+    await expect(
+      ensureModels(() => undefined, {
+        base: 'http://orbo.family/downloads/models',
+        dir: tempDir(),
+      }),
+    ).rejects.toThrow(/must be an https address/);
+  });
+});
