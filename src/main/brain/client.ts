@@ -1,0 +1,76 @@
+// The one client for Claude on Amazon Bedrock, and how its failures are told apart.
+import { AnthropicBedrock } from '@anthropic-ai/bedrock-sdk';
+import { APIUserAbortError } from '@anthropic-ai/sdk';
+
+/** What AWS clients take as credentials: asked again whenever keys are needed. */
+export type CredentialSource = () => Promise<{
+  accessKeyId: string;
+  secretAccessKey: string;
+  sessionToken?: string;
+  expiration?: Date;
+}>;
+
+/** A stalled request or stream ends in an error after this long, not in a long silence. */
+export const REQUEST_TIMEOUT_MS = 90_000;
+
+/** Capacity problems are met by switching models, so the client itself retries only once. */
+export const MAX_RETRIES = 1;
+
+export interface BedrockClientOptions {
+  region: string;
+  credentials: CredentialSource;
+  /** The stand-in's address in tests and development; the service's own otherwise. */
+  baseURL?: string;
+}
+
+export function bedrockClient(options: BedrockClientOptions): AnthropicBedrock {
+  return new AnthropicBedrock({
+    awsRegion: options.region,
+    // null: a bearer token in the environment must never replace the signed credentials.
+    apiKey: null,
+    providerChainResolver: () => Promise.resolve(options.credentials),
+    maxRetries: MAX_RETRIES,
+    timeout: REQUEST_TIMEOUT_MS,
+    streamIdleTimeout: REQUEST_TIMEOUT_MS,
+    ...(options.baseURL ? { baseURL: options.baseURL } : {}),
+  });
+}
+
+const CAPACITY_STATUS = new Set([500, 503, 529]);
+
+function statusOf(err: unknown): number | undefined {
+  const status = (err as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : undefined;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The model is busy or down, so another model may answer instead. */
+export function isCapacityError(err: unknown): boolean {
+  const status = statusOf(err);
+  if (status !== undefined && CAPACITY_STATUS.has(status)) return true;
+  return /unable to process|overloaded/i.test(messageOf(err));
+}
+
+/** An interruption: the request was aborted on purpose. */
+export function isUserAbort(err: unknown): boolean {
+  return err instanceof APIUserAbortError;
+}
+
+/** What the fallback warning names: the status when there is one, else the message. */
+export function failureText(err: unknown): string {
+  return String(statusOf(err) ?? messageOf(err));
+}
+
+/** Marks a failure that came after some of the reply had been written (and maybe spoken). */
+export function markPartial(err: unknown): unknown {
+  const marked = typeof err === 'object' && err !== null ? err : new Error(messageOf(err));
+  (marked as { partial?: boolean }).partial = true;
+  return marked;
+}
+
+export function isPartial(err: unknown): boolean {
+  return (err as { partial?: unknown } | null)?.partial === true;
+}
