@@ -1,13 +1,208 @@
-// The start-up sequence: configuration, statistics, and (as they arrive) the TV window and
-// every service in their fixed order.
-import { loadConfig } from './config.js';
+// The start-up sequence. Each numbered step is one stage of start-up, in the order it must
+// run. A step whose service arrives later keeps its place here, marked "wired in by ...":
+// its issue adds the call at that point and nowhere else.
+import { loadConfig, type OrboConfig } from './config.js';
 import { configPath, dataPath } from './paths.js';
 import { stats } from './stats.js';
+import type { Send } from '../shared/channels.js';
+import {
+  Shell,
+  appRoots,
+  chooseDisplay,
+  findBrowser,
+  hasNoDisplay,
+  listDisplays,
+  noBrowserSentence,
+  registerAtSignIn,
+  relaunch,
+  type TvWindow,
+} from './shell/index.js';
+import { scheduleDemo, scheduleScreenshot, screenshotDelay } from './startup/dev-aids.js';
+import { MicReport } from './startup/screen-input.js';
+import {
+  NOT_ORBO_OS,
+  OfflineWatch,
+  TimezoneWatch,
+  realTimers,
+  type OsHooks,
+  type Timers,
+} from './startup/watches.js';
 
-export async function start(): Promise<void> {
+export interface StartOptions {
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** The appliance OS's side; until its module is wired in, this laptop is not Orbo OS. */
+  os?: OsHooks;
+  timers?: Timers;
+  /** Extra browser switches (the tests' fake media devices). */
+  browserArgs?: string[];
+  /** How the program ends; tests that run start-up in their own process pass their own. */
+  exit?: (code: number) => void;
+  /** Ctrl-C and SIGTERM end the program cleanly (off in tests that run start-up in-process). */
+  handleSignals?: boolean;
+}
+
+/** What a finished start-up holds for the rest of the run. */
+export interface Running {
+  config: OrboConfig;
+  shell: Shell;
+  tv: TvWindow;
+  /** The send function: everything the screen is told goes through it. */
+  send: Send;
+  demo: boolean;
+  micReport: MicReport;
+  /** Closes the window and the browser, then ends the program with `code`. */
+  quit(code?: number): Promise<void>;
+}
+
+export async function start(opts: StartOptions = {}): Promise<Running | undefined> {
+  const argv = opts.argv ?? process.argv.slice(2);
+  const env = opts.env ?? process.env;
+  const os = opts.os ?? NOT_ORBO_OS;
+  const timers = opts.timers ?? realTimers;
+  const exit = opts.exit ?? ((code: number) => process.exit(code));
+
+  // 1. The OS-setup mode (`--setup-os`) runs instead of everything below: wired in by the OS
+  //    setup issue (it installs the app origin and runs the setup pages).
+  if (argv.includes('--setup-os')) {
+    console.error('setup: the OS setup mode is not part of this build yet');
+    exit(1);
+    return undefined;
+  }
+
+  // 2. The live configuration, and the statistics' file.
   const config = loadConfig();
   stats.saveTo(dataPath('stats.json'));
   console.log(`Config: ${configPath()}`);
   process.on('exit', () => stats.flush());
-  void config;
+
+  // 3-5. The browser, the app origin (served from the roots), the permission rule, and the
+  //      TV window on the chosen display.
+  const executablePath = findBrowser(env);
+  if (!executablePath) {
+    console.error(noBrowserSentence(env));
+    exit(1);
+    return undefined;
+  }
+  const headless = hasNoDisplay(process.platform, env);
+  if (headless) console.log('screen: no display found, running the TV window headless');
+  const display = chooseDisplay(
+    headless ? [] : await listDisplays(process.platform, env),
+    config.display.preferExternalDisplay,
+  );
+  let shell: Shell;
+  try {
+    shell = await Shell.launch({
+      executablePath,
+      headless,
+      display,
+      fullscreen: config.display.fullscreen,
+      extraArgs: opts.browserArgs,
+    });
+  } catch (err) {
+    console.error(
+      `screen: the browser ${executablePath} could not start: ${(err as Error).message}`,
+    );
+    exit(1);
+    return undefined;
+  }
+  // 7, 8. Console copying and recovery from a crash or a hang belong to the window itself.
+  const tv = await shell.openTvWindow({ roots: appRoots() });
+  const send: Send = tv.send;
+
+  const stopping: Array<() => void> = [];
+  let quitting = false;
+  const quit = async (code = 0): Promise<void> => {
+    if (quitting) return;
+    quitting = true;
+    for (const stop of stopping) stop();
+    await shell.close().catch(() => {});
+    exit(code);
+  };
+  // 27. When the window is gone, the program quits.
+  tv.onClosed(() => void quit(0));
+  if (opts.handleSignals ?? true) {
+    process.once('SIGINT', () => void quit(0));
+    process.once('SIGTERM', () => void quit(0));
+  }
+
+  // 6. The Wi-Fi chooser, from the screen (the W key) and from a spoken request.
+  const chooseWifi = (): void => {
+    if (os.chooseWifi) os.chooseWifi();
+    else console.log('wifi: there is no Wi-Fi chooser on this system');
+  };
+  tv.on('wifi:choose', chooseWifi);
+  process.on('orbo:choose-wifi', chooseWifi);
+
+  // 9. Open at sign-in, on Windows only and never in demo mode.
+  const demo = env.ORBO_DEMO !== undefined;
+  if (config.display.autoStart && process.platform === 'win32' && !demo) {
+    await registerAtSignIn(process.execPath, [...process.execArgv, process.argv[1]]);
+  }
+
+  // 10. Screenshot aid.
+  if (env.ORBO_SCREENSHOT) {
+    scheduleScreenshot(env.ORBO_SCREENSHOT, screenshotDelay(env), () => tv.capture(), timers);
+  }
+
+  // 11. Time zone: now, every 10 minutes, and on every page load.
+  const timezone = new TimezoneWatch(() => config.household.timezone, send, os, timers);
+  tv.onLoad(() => timezone.sendZone());
+  await timezone.start();
+  stopping.push(() => timezone.stop());
+
+  // 12. The `volume` channel and the first-start volume setting: wired in by the speaker
+  //     volume issue (`setVolume(action)`, then `send('volume', ...)` with what it returns).
+
+  // 13. Offline watch, on Orbo OS only.
+  const offline = new OfflineWatch(send, os, timers);
+  offline.start();
+  stopping.push(() => offline.stop());
+
+  // 14. Microphone reports, kept until the Orchestrator exists.
+  const micReport = new MicReport();
+  tv.on('audio:devices', (info) => micReport.report(info));
+
+  // 15. Wait for the page.
+  await tv.loaded();
+
+  // 16. First-start setup (`setUp(config, send)`: model download and pairing): wired in by the
+  //     first-start setup issue, with its log line for a paired laptop or a developer profile.
+
+  // 17. A laptop the family website no longer knows starts again at the pairing screen.
+  process.on('orbo:unpaired', () => {
+    console.log('cloud: this laptop is no longer paired; starting again');
+    relaunch();
+    void quit(0);
+  });
+
+  // 18. The update check in an installed program: wired in by the updates issue.
+
+  // 19. The services, in this order, each wired in by its issue: Agenda; Memory, AdminList,
+  //     BillList, HouseList (and `admin` on every to-do change); the Orchestrator (then
+  //     `micReport.handTo(orchestrator)`); the sound report; Weather; Routines;
+  //     WhatsAppWatcher; Control; Remote.
+
+  // 20. Demo mode ignores the room: no microphone audio, no camera (see steps 21 and 22).
+
+  // 21. The remaining screen channels: `connectScreenInputs(tv, orchestrator, demo)` from
+  //     ./startup/screen-channels.js once the Orchestrator exists; `mic:config` after 3 s.
+
+  // 22. Screen ready: now, and again every time the page finishes loading later.
+  const screenReady = (): void => {
+    send('vision', { enabled: config.vision.enabled && !demo, model: config.vision.detectorModel });
+    // `admin` with the open to-do items: wired in with the household lists.
+  };
+  screenReady();
+  tv.onLoad(screenReady);
+
+  // 23. The services' timers: wired in with the services.
+
+  // 24. Dev aids: ORBO_SHOW_RADAR (with the Weather service) and the demo states.
+  if (env.ORBO_DEMO) scheduleDemo(env.ORBO_DEMO, send, {}, timers);
+
+  // 25. Google sign-in, and 26. the greeting or the introduction: wired in by the Google and
+  //     Orchestrator issues.
+
+  return { config, shell, tv, send, demo, micReport, quit };
 }

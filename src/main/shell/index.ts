@@ -1,0 +1,20 @@
+// The desktop shell layer: what the rest of the main process may use of the browser.
+export { Shell, browserArgs, type ShellOptions, type TvOpenOptions } from './shell.js';
+export {
+  TvWindow,
+  decodeInput,
+  HANG_LIMIT_MS,
+  RELOAD_DELAY_MS,
+  type Recovery,
+} from './tv-window.js';
+export { BackgroundWindow, type BackgroundWindowOptions } from './background-window.js';
+export {
+  appRoots,
+  defaultRootDirs,
+  resolveAppPath,
+  type AppRoot,
+  type AppRootDirs,
+} from './app-origin.js';
+export { chooseDisplay, listDisplays, FALLBACK_DISPLAY, type Display } from './displays.js';
+export { findBrowser, noBrowserSentence } from './browser.js';
+export { hasNoDisplay, registerAtSignIn, relaunch, runningAsRoot } from './process.js';

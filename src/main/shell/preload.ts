@@ -1,0 +1,81 @@
+// The bridge script: injected into every frame of the TV window before any page script runs.
+// On the app origin it defines the frozen global `orbo`; everywhere else it only removes the
+// binding from reach. It is plain browser JavaScript kept as text, because the page runs it
+// as it stands, without a bundler.
+import { APP_ORIGIN, SCREEN_CHANNELS } from '../../shared/channels.js';
+
+/** The binding that carries page-to-main messages: (channel, wire payload). */
+export const SEND_BINDING = '__orboSend';
+/** The page's dispatcher that delivers main-to-page messages. */
+export const DELIVER_FUNCTION = '__orboDeliver';
+
+export function bridgeScript(): string {
+  return `(() => {
+  const binding = globalThis[${JSON.stringify(SEND_BINDING)}];
+  try { delete globalThis[${JSON.stringify(SEND_BINDING)}]; } catch {}
+  if (location.origin !== ${JSON.stringify(APP_ORIGIN)} || typeof binding !== 'function') return;
+  const allowed = new Set(${JSON.stringify(SCREEN_CHANNELS)});
+  const handlers = new Map();
+  const post = (channel, payload) => {
+    try {
+      Promise.resolve(binding(channel, payload)).catch(() => {});
+    } catch {}
+  };
+  const toBase64 = (bytes) => {
+    const view = bytes instanceof ArrayBuffer
+      ? new Uint8Array(bytes)
+      : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (typeof view.toBase64 === 'function') return view.toBase64();
+    let text = '';
+    for (let i = 0; i < view.length; i += 0x8000)
+      text += String.fromCharCode.apply(null, view.subarray(i, i + 0x8000));
+    return btoa(text);
+  };
+  // Blobs (canvas.toBlob) are read first; everything else is encoded at once, so the order
+  // of messages on one channel holds unless a blob is involved.
+  const encode = async (bytes) =>
+    typeof Blob !== 'undefined' && bytes instanceof Blob
+      ? toBase64(new Uint8Array(await bytes.arrayBuffer()))
+      : toBase64(bytes);
+  const isBlob = (b) => typeof Blob !== 'undefined' && b instanceof Blob;
+  const report = (err) => console.error('bridge: ' + (err && err.message ? err.message : err));
+  const orbo = {
+    audio(samples) { post('mic:audio', toBase64(samples)); },
+    pushToTalk(down) { post('mic:ptt', down === true); },
+    speechDone() { post('speech:done', null); },
+    facesInView(trackIds) { post('faces:tracks', Array.from(trackIds, Number)); },
+    faceCrop(trackId, jpeg) {
+      if (!isBlob(jpeg)) return post('faces:crop', { trackId, jpeg: toBase64(jpeg) });
+      encode(jpeg).then((b64) => post('faces:crop', { trackId, jpeg: b64 }), report);
+    },
+    faceCaptured(requestId, jpegs) {
+      const list = Array.from(jpegs || []);
+      if (!list.some(isBlob))
+        return post('faces:captured', { requestId, jpegs: list.map(toBase64) });
+      Promise.all(list.map(encode)).then(
+        (b64s) => post('faces:captured', { requestId, jpegs: b64s }), report);
+    },
+    audioDevices(info) { post('audio:devices', info); },
+    videoState(state) { post('video:state', state); },
+    chooseWifi() { post('wifi:choose', null); },
+    volume(action) { post('volume', action); },
+    on(channel, handler) {
+      if (!allowed.has(channel) || typeof handler !== 'function') return;
+      if (!handlers.has(channel)) handlers.set(channel, []);
+      handlers.get(channel).push(handler);
+    },
+  };
+  Object.defineProperty(globalThis, 'orbo', {
+    value: Object.freeze(orbo), enumerable: true, writable: false, configurable: false,
+  });
+  Object.defineProperty(globalThis, ${JSON.stringify(DELIVER_FUNCTION)}, {
+    value: (channel, payload) => {
+      if (!allowed.has(channel)) return;
+      for (const handler of handlers.get(channel) || []) {
+        try { handler(payload); } catch (err) { report(err); }
+      }
+    },
+    enumerable: false, writable: false, configurable: false,
+  });
+})();`;
+}

@@ -1,0 +1,97 @@
+// Aids for taking pictures of the screen: the demo states of ORBO_DEMO and ORBO_SCREENSHOT.
+import { dirname } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import type { Send } from '../../shared/channels.js';
+import { writeFileAtomic } from '../state-file.js';
+import type { Timers } from './watches.js';
+
+export const DEMO_DELAY_MS = 9000;
+export const NIGHT_REPEAT_MS = 500;
+export const SCREENSHOT_DELAY_MS = 5000;
+
+/** What a demo state needs beyond the screen; each is present once its service exists. */
+export interface DemoServices {
+  showRadar?(): void;
+  quietFor?(minutes: number): void;
+}
+
+/**
+ * Shows the demo state named by ORBO_DEMO after 9 seconds. Any other value shows nothing
+ * (but still counts as demo mode). Answers whether it showed or scheduled anything.
+ */
+export function scheduleDemo(
+  value: string,
+  send: Send,
+  services: DemoServices,
+  timers: Timers,
+): boolean {
+  const show = (): void => {
+    switch (value) {
+      case 'headsup':
+        send('alert', {
+          id: 'demo',
+          level: 'headsup',
+          icon: '🚗',
+          title: 'Tilda: Leave in 5 min for Jazz + Lyrical',
+          detail: '14 min drive · starts 6pm · heavy traffic',
+          ttlSec: 300,
+        });
+        break;
+      case 'urgent':
+        send('alert', {
+          id: 'demo',
+          level: 'urgent',
+          icon: '🚗',
+          title: 'Tilda: leave now for Jazz',
+          detail: '14 min drive · starts 6pm',
+          ttlSec: 300,
+        });
+        break;
+      case 'agenda':
+      case 'todo':
+        send('spotlight', { what: value });
+        break;
+      case 'radar':
+        services.showRadar?.();
+        break;
+      case 'quiet':
+        services.quietFor?.(60);
+        break;
+      case 'night':
+        timers.setInterval(() => send('presence', { around: false, night: true }), NIGHT_REPEAT_MS);
+        break;
+      case 'conversation':
+        send('state', 'listening');
+        break;
+    }
+  };
+  const known = ['headsup', 'urgent', 'agenda', 'todo', 'radar', 'quiet', 'night', 'conversation'];
+  if (!known.includes(value)) return false;
+  timers.setTimeout(show, DEMO_DELAY_MS);
+  return true;
+}
+
+/** The screenshot delay from ORBO_SCREENSHOT_DELAY; 5000 when unset or not a number. */
+export function screenshotDelay(env: NodeJS.ProcessEnv): number {
+  const raw = env.ORBO_SCREENSHOT_DELAY;
+  const ms = raw === undefined || raw.trim() === '' ? NaN : Number(raw);
+  return Number.isFinite(ms) && ms >= 0 ? ms : SCREENSHOT_DELAY_MS;
+}
+
+/** Writes the window's picture to `file` after the delay; failures are logged. */
+export function scheduleScreenshot(
+  file: string,
+  delayMs: number,
+  capture: () => Promise<Uint8Array>,
+  timers: Timers,
+): void {
+  timers.setTimeout(() => {
+    void capture()
+      .then((png) => {
+        mkdirSync(dirname(file), { recursive: true });
+        writeFileAtomic(file, png);
+        console.log(`screen: screenshot written to ${file}`);
+      })
+      .catch((err: Error) => console.error(`screen: screenshot failed: ${err.message}`));
+  }, delayMs);
+}
