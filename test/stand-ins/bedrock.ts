@@ -230,7 +230,7 @@ export async function startBedrockStandIn(options: StandInOptions = {}): Promise
       'x-amzn-errortype': `${type}:http://internal.amazon.com/coral/com.amazon.bedrock/`,
       'x-amzn-requestid': `req-${++messageCount}`,
     };
-    if (options.retryAfterMs !== undefined && status >= 500) {
+    if (options.retryAfterMs !== undefined && (status >= 500 || status === 429)) {
       headers['retry-after-ms'] = String(options.retryAfterMs);
     }
     res.writeHead(status, headers);
