@@ -53,7 +53,7 @@ export async function startFaceStage(): Promise<FaceStage> {
         const page = await context.newPage();
         if (options.clock) await page.clock.install({ time: 0 });
         await page.goto(`${base}?face=preview${query ? `&${query}` : ''}`);
-        await page.waitForFunction(() => 'orboFace' in window);
+        await page.waitForFunction('"orboFace" in window');
         return page;
       },
       async close() {
