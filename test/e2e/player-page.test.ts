@@ -48,21 +48,17 @@ async function framed(query: string): Promise<Page> {
   return page;
 }
 
-const reports = (page: Page) =>
-  page.evaluate(() => (window as unknown as { reports: Report[] }).reports);
+const reports = (page: Page) => page.evaluate('window.reports') as Promise<Report[]>;
 
 async function until(page: Page, test: string) {
   await page.waitForFunction(`window.reports.some((r) => ${test})`, undefined, { timeout: 10_000 });
 }
 
+// Page scripts go as text: this test runs without the DOM's types.
 async function command(page: Page, message: Record<string, unknown>) {
+  const m = JSON.stringify({ orbo: 'video', ...message });
   await page.evaluate(
-    ([m, origin]) =>
-      (document.getElementById('f') as HTMLIFrameElement).contentWindow!.postMessage(
-        m,
-        origin as string,
-      ),
-    [{ orbo: 'video', ...message }, site.url] as const,
+    `document.getElementById('f').contentWindow.postMessage(${m}, ${JSON.stringify(site.url)})`,
   );
 }
 
