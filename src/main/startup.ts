@@ -15,6 +15,7 @@ import {
   noBrowserSentence,
   registerAtSignIn,
   relaunch,
+  type AppRoot,
   type TvWindow,
 } from './shell/index.js';
 import { scheduleDemo, scheduleScreenshot, screenshotDelay } from './startup/dev-aids.js';
@@ -36,6 +37,8 @@ export interface StartOptions {
   timers?: Timers;
   /** Extra browser switches (the tests' fake media devices). */
   browserArgs?: string[];
+  /** The app origin's folders; the program's own unless told otherwise. */
+  roots?: AppRoot[];
   /** How the program ends; tests that run start-up in their own process pass their own. */
   exit?: (code: number) => void;
   /** Ctrl-C and SIGTERM end the program cleanly (off in tests that run start-up in-process). */
@@ -61,6 +64,20 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   const os = opts.os ?? NOT_ORBO_OS;
   const timers = opts.timers ?? realTimers;
   const exit = opts.exit ?? ((code: number) => process.exit(code));
+  const stopping: Array<() => void> = [];
+  let shell: Shell | undefined;
+  let quitting = false;
+  const quit = async (code = 0): Promise<void> => {
+    if (quitting) return;
+    quitting = true;
+    for (const stop of stopping) stop();
+    await shell?.close().catch(() => {});
+    exit(code);
+  };
+  if (opts.handleSignals ?? true) {
+    process.once('SIGINT', () => void quit(0));
+    process.once('SIGTERM', () => void quit(0));
+  }
 
   // 1. The OS-setup mode (`--setup-os`) runs instead of everything below: wired in by the OS
   //    setup issue (it installs the app origin and runs the setup pages).
@@ -90,7 +107,6 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     headless ? [] : await listDisplays(process.platform, env),
     config.display.preferExternalDisplay,
   );
-  let shell: Shell;
   try {
     shell = await Shell.launch({
       executablePath,
@@ -107,24 +123,11 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     return undefined;
   }
   // 7, 8. Console copying and recovery from a crash or a hang belong to the window itself.
-  const tv = await shell.openTvWindow({ roots: appRoots() });
+  const tv = await shell.openTvWindow({ roots: opts.roots ?? appRoots() });
   const send: Send = tv.send;
 
-  const stopping: Array<() => void> = [];
-  let quitting = false;
-  const quit = async (code = 0): Promise<void> => {
-    if (quitting) return;
-    quitting = true;
-    for (const stop of stopping) stop();
-    await shell.close().catch(() => {});
-    exit(code);
-  };
   // 27. When the window is gone, the program quits.
   tv.onClosed(() => void quit(0));
-  if (opts.handleSignals ?? true) {
-    process.once('SIGINT', () => void quit(0));
-    process.once('SIGTERM', () => void quit(0));
-  }
 
   // 6. The Wi-Fi chooser, from the screen (the W key) and from a spoken request.
   const chooseWifi = (): void => {

@@ -1,0 +1,120 @@
+// Shared set-up of the shell's browser tests: the screen's page built into a temporary folder,
+// a spoken WAV for the fake microphone, a real headless Chromium, and a few /proc helpers.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import { appRoots, type AppRootDirs } from '../../src/main/shell/app-origin.js';
+import { findBrowser } from '../../src/main/shell/browser.js';
+import { Shell } from '../../src/main/shell/shell.js';
+import type { Recovery, TvWindow } from '../../src/main/shell/tv-window.js';
+
+export const repoRoot = resolve(import.meta.dirname, '..', '..');
+
+/** A scratch folder for one test file; remove() when done. */
+export function scratch(): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'orbo-shell-'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Builds the screen's page (src/renderer) into `outDir`. */
+export async function buildRenderer(outDir: string): Promise<string> {
+  await build({
+    configFile: join(repoRoot, 'vite.config.ts'),
+    logLevel: 'silent',
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+/** A spoken phrase as a 16 kHz mono WAV for the fake microphone. */
+export function spokenWav(dir: string, text = 'Orbo, what is on today?'): string {
+  const raw = join(dir, 'speech-raw.wav');
+  const wav = join(dir, 'speech.wav');
+  execFileSync('espeak-ng', ['-w', raw, text]);
+  execFileSync('sox', [raw, '-r', '16000', '-c', '1', '-b', '16', wav]);
+  return wav;
+}
+
+export function fakeMediaArgs(wav: string): string[] {
+  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`];
+}
+
+export interface TestWindow {
+  shell: Shell;
+  tv: TvWindow;
+  dirs: AppRootDirs;
+}
+
+/** A real headless TV window over the built page, with fake media devices. */
+export async function openTestWindow(
+  dir: string,
+  recovery?: Partial<Recovery>,
+): Promise<TestWindow> {
+  const executablePath = findBrowser();
+  if (!executablePath) throw new Error('no Chromium found for the browser tests');
+  const dirs: AppRootDirs = {
+    visionWasm: join(repoRoot, 'node_modules', '@mediapipe', 'tasks-vision', 'wasm'),
+    models: join(dir, 'models'),
+    radar: join(dir, 'data', 'radar'),
+    renderer: await buildRenderer(join(dir, 'renderer')),
+  };
+  mkdirSync(dirs.models, { recursive: true });
+  mkdirSync(dirs.radar, { recursive: true });
+  const shell = await Shell.launch({
+    executablePath,
+    headless: true,
+    display: { name: 'test', x: 0, y: 0, width: 800, height: 600, primary: true },
+    fullscreen: true,
+    extraArgs: fakeMediaArgs(spokenWav(dir)),
+  });
+  const tv = await shell.openTvWindow({ roots: appRoots(dirs), recovery });
+  await tv.loaded();
+  return { shell, tv, dirs };
+}
+
+/** Polls until `check` answers true, or fails after `ms`. */
+export async function until(
+  check: () => boolean,
+  ms = 10_000,
+  what = 'the condition',
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+function parentOf(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}
+
+/** The Chromium renderer processes that descend from `ancestor`. */
+export function rendererPids(ancestor: number): number[] {
+  const out: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid)) continue;
+    let cmd: string;
+    try {
+      cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      continue;
+    }
+    if (!cmd.includes('--type=renderer')) continue;
+    for (let p: number | null = parentOf(pid); p && p > 1; p = parentOf(p)) {
+      if (p === ancestor) {
+        out.push(pid);
+        break;
+      }
+    }
+  }
+  return out;
+}

@@ -1,0 +1,142 @@
+// Recovery of the screen in a real headless Chromium: a killed renderer and a hung page both
+// end in a fresh page, which start-up tells its settings again.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { appRoots } from '../../src/main/shell/app-origin.js';
+import { start, type Running } from '../../src/main/startup.js';
+import {
+  buildRenderer,
+  fakeMediaArgs,
+  openTestWindow,
+  rendererPids,
+  repoRoot,
+  scratch,
+  spokenWav,
+  until,
+  type TestWindow,
+} from './shell-fixture.js';
+
+let box: ReturnType<typeof scratch>;
+const lines: string[] = [];
+const capture = (...args: unknown[]) => lines.push(args.map(String).join(' '));
+
+beforeAll(() => {
+  box = scratch();
+  vi.spyOn(console, 'log').mockImplementation(capture);
+  vi.spyOn(console, 'warn').mockImplementation(capture);
+  vi.spyOn(console, 'error').mockImplementation(capture);
+});
+
+afterAll(() => {
+  vi.restoreAllMocks();
+  box?.remove();
+});
+
+afterEach(() => {
+  lines.length = 0;
+});
+
+const count = (text: string) => lines.filter((l) => l.includes(text)).length;
+
+describe('a killed renderer', () => {
+  let running: Running | undefined;
+  const exit = vi.fn();
+  const saved = process.env.ORBO_DATA_DIR;
+
+  afterAll(async () => {
+    await running?.quit();
+    if (saved === undefined) delete process.env.ORBO_DATA_DIR;
+    else process.env.ORBO_DATA_DIR = saved;
+  });
+
+  it('is reloaded 2 s later, and the new page gets vision and timezone again', async () => {
+    process.env.ORBO_DATA_DIR = join(box.dir, 'data');
+    const renderer = await buildRenderer(join(box.dir, 'renderer'));
+    mkdirSync(join(box.dir, 'models'), { recursive: true });
+    running = await start({
+      argv: [],
+      env: { PATH: process.env.PATH, ORBO_DATA_DIR: process.env.ORBO_DATA_DIR },
+      exit,
+      handleSignals: false,
+      browserArgs: fakeMediaArgs(spokenWav(box.dir)),
+      roots: appRoots({
+        visionWasm: join(repoRoot, 'node_modules', '@mediapipe', 'tasks-vision', 'wasm'),
+        models: join(box.dir, 'models'),
+        radar: join(box.dir, 'data', 'radar'),
+        renderer,
+      }),
+    });
+    expect(running).toBeDefined();
+    await until(() => count('[renderer] screen: vision') >= 1, 10_000, 'the first vision');
+    expect(
+      count('[renderer] screen: timezone {"timeZone":"Australia/Sydney"}'),
+    ).toBeGreaterThanOrEqual(1);
+    lines.length = 0;
+
+    const pids = rendererPids(process.pid);
+    expect(pids.length).toBeGreaterThan(0);
+    const killedAt = Date.now();
+    for (const pid of pids) process.kill(pid, 'SIGKILL');
+
+    await until(() => count('screen: renderer gone (') === 1, 5000, 'the crash');
+    await until(() => count('[renderer] screen: page loaded') === 1, 10_000, 'the reload');
+    expect(Date.now() - killedAt).toBeGreaterThanOrEqual(2000);
+    await until(
+      () =>
+        count(
+          '[renderer] screen: vision {"enabled":true,"model":"blaze_face_full_range.tflite"}',
+        ) >= 1 && count('[renderer] screen: timezone {"timeZone":"Australia/Sydney"}') >= 1,
+      5000,
+      'the resends',
+    );
+    expect(lines.find((l) => l.includes('renderer gone'))).toMatch(
+      /^screen: renderer gone \(\w+\), reloading$/,
+    );
+    expect(exit).not.toHaveBeenCalled();
+    expect(running!.tv.isDestroyed()).toBe(false);
+  }, 60_000);
+});
+
+describe('a hung page', () => {
+  let win: TestWindow | undefined;
+  afterAll(async () => win?.shell.close());
+
+  it('is noticed, given its time, then crashed and reloaded', async () => {
+    win = await openTestWindow(join(box.dir, 'hang'), {
+      heartbeatMs: 100,
+      unresponsiveAfterMs: 300,
+      hangLimitMs: 1000,
+      reloadDelayMs: 200,
+    });
+    let loads = 0;
+    win.tv.onLoad(() => loads++);
+    await win.tv.evaluate('setTimeout(() => { for (;;) {} }, 0)');
+    await until(() => count('screen: not responding') === 1, 5000, 'the warning');
+    await until(
+      () => count('screen: still not responding after 30 s, reloading') === 1,
+      5000,
+      'the limit',
+    );
+    await until(() => loads === 1, 15_000, 'the reload');
+    expect(await win.tv.evaluate('typeof orbo.on')).toBe('function');
+    expect(lines.filter((l) => l.startsWith('screen:'))).toEqual([
+      'screen: not responding',
+      'screen: still not responding after 30 s, reloading',
+      expect.stringMatching(/^screen: renderer gone \(\w+\), reloading$/),
+    ]);
+  }, 60_000);
+
+  it('that answers again in time is left alone', async () => {
+    const tv = win!.tv;
+    let loads = 0;
+    tv.onLoad(() => loads++);
+    await tv.evaluate(
+      'setTimeout(() => { const end = Date.now() + 600; while (Date.now() < end) {} }, 0)',
+    );
+    await until(() => count('screen: not responding') === 1, 5000, 'the warning');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(count('still not responding')).toBe(0);
+    expect(loads).toBe(0);
+  }, 30_000);
+});
