@@ -443,6 +443,8 @@ describe('developer profile and Bedrock credentials', () => {
       config.aws.bedrockRoleArn = 'arn:aws:iam::123456789012:role/bedrock-quota';
       const keys = await device.bedrockCredentials(config)();
       expect(keys.accessKeyId).toBe('ASIASTANDIN1');
+      // A later model request reuses the assumed role rather than asking STS again.
+      await device.bedrockCredentials(config)();
       expect(keys.expiration!.getTime()).toBeGreaterThan(Date.now() + 3500_000);
       expect(sts.calls).toEqual([
         {

@@ -162,6 +162,7 @@ export class Device {
   #identity: Identity | null = null;
   #lease: CredentialLease | null = null;
   #lastLease: CredentialLease | null = null;
+  #bedrock: { key: string; source: AwsCredentialSource } | null = null;
   readonly #opts: DeviceOptions;
   readonly #now: () => number;
   readonly #sleep: (ms: number) => Promise<void>;
@@ -252,6 +253,7 @@ export class Device {
     this.#identity = { deviceId, secret: newSecret() };
     saveIdentity(this.#path, this.#identity);
     this.#lease = null;
+    this.#bedrock = null;
   }
 
   /** The credential lease, renewed when it has 5 minutes or less to run. */
@@ -304,7 +306,11 @@ export class Device {
     }
     const roleArn = config.aws.bedrockRoleArn;
     if (!roleArn) return this.awsCredentials(config);
-    return fromTemporaryCredentials({
+    // One source per role, so the assumed credentials are reused until they near expiry
+    // instead of asking STS again for every model request.
+    const key = `${roleArn}|${this.household}|${config.aws.region}`;
+    if (this.#bedrock?.key === key) return this.#bedrock.source;
+    const source = fromTemporaryCredentials({
       masterCredentials: this.awsCredentials(config),
       params: {
         RoleArn: roleArn,
@@ -316,6 +322,8 @@ export class Device {
         ...(this.#opts.stsEndpoint ? { endpoint: this.#opts.stsEndpoint } : {}),
       },
     });
+    this.#bedrock = { key, source };
+    return source;
   }
 
   /** Copies the household's cloud settings into the live configuration and saves it. */
