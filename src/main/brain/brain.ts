@@ -292,6 +292,7 @@ export class Brain implements BrainLike {
     models: string[],
     attempt: (model: string) => Promise<string>,
   ): Promise<string> {
+    if (models.length === 0) throw new Error('No Claude model is set (brain.model)');
     for (let i = 0; ; i++) {
       try {
         return await attempt(models[i]);
