@@ -1,0 +1,207 @@
+// The Bureau of Meteorology client: the forecast, the latest observation and the rain radar
+// for the household's home, all from the Bureau's public anonymous FTP server. Radar frames
+// and map layers are kept in the data folder's radar/ and fetched only when missing.
+import { existsSync, mkdirSync, readFileSync, readdirSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Client } from 'basic-ftp';
+import { PNG } from 'pngjs';
+import type { LatLon } from '../config.js';
+import { dataPath } from '../paths.js';
+import { writeFileAtomic } from '../state-file.js';
+import { BOM_FTP, download, withFtp, type FtpEndpoint } from './ftp.js';
+import {
+  parseProduct,
+  readForecast,
+  readObservation,
+  type Forecast,
+  type Observation,
+} from './products.js';
+import {
+  analyse,
+  frameTime,
+  homePixel,
+  readFrame,
+  type FrameSettings,
+  type Pixel,
+  type RadarAnalysis,
+  type RgbaImage,
+} from './rain.js';
+
+export { BOM_FTP, FTP_TIMEOUT_MS, download, withFtp, type FtpEndpoint } from './ftp.js';
+export {
+  levelOf,
+  type FrameReading,
+  type Intensity,
+  type Pixel,
+  type RadarAnalysis,
+} from './rain.js';
+export type { Forecast, Observation } from './products.js';
+
+/** What the client reads of the `weather` configuration. */
+export interface BomSettings {
+  home: LatLon & { name?: string };
+  forecastProduct: string;
+  forecastArea: string;
+  cityProduct?: string | null;
+  obsProduct: string;
+  obsStation?: string;
+  radar?: string | null;
+  radarSite?: LatLon | null;
+  radarKmPerPx?: number | null;
+  radarFrames?: number;
+  minRainLevel?: number;
+  rainCover?: number;
+  clutterPixels?: number;
+  alertMinutes?: number;
+}
+
+export interface BomOptions {
+  ftp?: FtpEndpoint;
+  /** Where frames and layers are kept; the data folder's radar/ unless given. */
+  radarDir?: string;
+}
+
+export interface RadarResult {
+  /** Frame file names, oldest first. */
+  frames: string[];
+  home: Pixel;
+  analysis: RadarAnalysis;
+}
+
+/** The map layers of a radar, in drawing order. */
+export const RADAR_LAYERS = ['background', 'topography', 'locations', 'range'] as const;
+
+const PRODUCTS = '/anon/gen/fwo';
+const RADAR = '/anon/gen/radar';
+const LAYERS = '/anon/gen/radar_transparencies';
+
+function decodePng(bytes: Buffer, name: string): RgbaImage {
+  try {
+    return PNG.sync.read(bytes);
+  } catch (err) {
+    throw new Error(`radar image ${name} does not decode: ${(err as Error).message}`, {
+      cause: err,
+    });
+  }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+export class Bom {
+  private readonly config: { weather: BomSettings };
+  private readonly ftp: FtpEndpoint;
+  readonly radarDir: string;
+  private home: LatLon;
+
+  constructor(config: { weather: BomSettings }, options: BomOptions = {}) {
+    this.config = config;
+    this.ftp = options.ftp ?? BOM_FTP;
+    this.radarDir = options.radarDir ?? dataPath('radar');
+    mkdirSync(this.radarDir, { recursive: true });
+    this.home = { lat: config.weather.home.lat, lon: config.weather.home.lon };
+  }
+
+  /** Moves the home; the home pixel follows. */
+  setHome(lat: number, lon: number): void {
+    this.home = { lat, lon };
+  }
+
+  /** Where the home lies on the radar images, or null without a radar site. */
+  get homePixel(): Pixel | null {
+    const w = this.config.weather;
+    return homePixel(this.home, w.radarSite, w.radarKmPerPx ?? 0.25);
+  }
+
+  async forecast(): Promise<Forecast> {
+    const w = this.config.weather;
+    const main = `${w.forecastProduct}.xml`;
+    const city =
+      w.cityProduct && w.cityProduct !== w.forecastProduct ? `${w.cityProduct}.xml` : null;
+    const [mainXml, cityXml] = await withFtp(async (client) => {
+      const m = await download(client, `${PRODUCTS}/${main}`);
+      const c = city ? await download(client, `${PRODUCTS}/${city}`) : null;
+      return [m, c] as const;
+    }, this.ftp);
+    return readForecast(
+      parseProduct(mainXml, main),
+      cityXml && city ? parseProduct(cityXml, city) : null,
+      w.forecastArea,
+    );
+  }
+
+  async observation(): Promise<Observation | null> {
+    const w = this.config.weather;
+    const name = `${w.obsProduct}.xml`;
+    const xml = await withFtp((client) => download(client, `${PRODUCTS}/${name}`), this.ftp);
+    return readObservation(parseProduct(xml, name), w.obsStation, this.home);
+  }
+
+  /** Brings the kept frames and the layers up to date and reads them; null without a radar. */
+  async radar(): Promise<RadarResult | null> {
+    const w = this.config.weather;
+    const radar = w.radar;
+    const home = this.homePixel;
+    if (!radar || !home) return null;
+    const keepCount = w.radarFrames ?? 7;
+
+    // Only well-formed frame names become file names here: the listing is outside input.
+    const framePattern = new RegExp(`^${escapeRegExp(radar)}\\.T\\.\\d{12}\\.png$`);
+    const fresh = new Map<string, RgbaImage>();
+    const frames = await withFtp(async (client) => {
+      const names = (await client.list(RADAR))
+        .map((f) => f.name)
+        .filter((n) => framePattern.test(n))
+        .sort();
+      const kept = keepCount > 0 ? names.slice(-keepCount) : [];
+      for (const name of kept) {
+        if (this.held(name)) continue;
+        fresh.set(name, await this.fetchImage(client, `${RADAR}/${name}`, name));
+      }
+      for (const layer of RADAR_LAYERS) {
+        const name = `${radar}.${layer}.png`;
+        if (!this.held(name)) await this.fetchImage(client, `${LAYERS}/${name}`, name);
+      }
+      return kept;
+    }, this.ftp);
+
+    this.deleteStale(new Set(frames));
+    const settings: FrameSettings = {
+      kmPerPx: w.radarKmPerPx ?? 0.25,
+      minRainLevel: w.minRainLevel ?? 3,
+      rainCover: w.rainCover ?? 0.25,
+      clutterPixels: w.clutterPixels ?? 20,
+    };
+    const series = frames.map((name) => {
+      const image = fresh.get(name) ?? decodePng(readFileSync(join(this.radarDir, name)), name);
+      return readFrame(image, frameTime(name), home, settings);
+    });
+    return { frames, home, analysis: analyse(series, w.alertMinutes ?? 30) };
+  }
+
+  private held(name: string): boolean {
+    return existsSync(join(this.radarDir, name));
+  }
+
+  // An image is saved only once it decodes, so a damaged download is fetched again next time
+  // instead of being kept for good.
+  private async fetchImage(client: Client, remote: string, name: string): Promise<RgbaImage> {
+    const bytes = await download(client, remote);
+    const image = decodePng(bytes, name);
+    writeFileAtomic(join(this.radarDir, name), bytes);
+    return image;
+  }
+
+  /** Removes old frames and those of a radar no longer used. */
+  private deleteStale(kept: Set<string>): void {
+    for (const name of readdirSync(this.radarDir)) {
+      if (!name.includes('.T.') || kept.has(name)) continue;
+      try {
+        unlinkSync(join(this.radarDir, name));
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    }
+  }
+}

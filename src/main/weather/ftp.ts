@@ -1,0 +1,52 @@
+// The one way to the Bureau of Meteorology's public anonymous FTP server: a connection per
+// operation, closed afterwards whatever happens.
+import { Writable } from 'node:stream';
+import { Client } from 'basic-ftp';
+
+export interface FtpEndpoint {
+  host: string;
+  port: number;
+}
+
+export const BOM_FTP: FtpEndpoint = { host: 'ftp.bom.gov.au', port: 21 };
+
+/** A connection that goes quiet for this long fails. */
+export const FTP_TIMEOUT_MS = 20_000;
+
+/** Opens one anonymous connection, runs `op` on it and always closes it. */
+export async function withFtp<T>(
+  op: (client: Client) => Promise<T>,
+  endpoint: FtpEndpoint = BOM_FTP,
+): Promise<T> {
+  const client = new Client(FTP_TIMEOUT_MS);
+  try {
+    await client.access({
+      host: endpoint.host,
+      port: endpoint.port,
+      user: 'anonymous',
+      password: 'guest',
+    });
+    return await op(client);
+  } finally {
+    client.close();
+  }
+}
+
+/** The whole remote file, read into memory. */
+export async function download(client: Client, remotePath: string): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  const sink = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk);
+      done();
+    },
+  });
+  try {
+    await client.downloadTo(sink, remotePath);
+  } catch (err) {
+    throw new Error(`download of ${remotePath} failed: ${(err as Error).message}`, {
+      cause: err,
+    });
+  }
+  return Buffer.concat(chunks);
+}
