@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -42,15 +42,25 @@ describe('the entry with ORBO_DATA_DIR', () => {
       encoding: 'utf8',
     });
 
-  it('puts the configuration and the log in that folder and logs both paths', () => {
+  it('puts the configuration and the log in that folder and logs both paths', async () => {
     const dir = tempDir();
-    const child = run({ ORBO_DATA_DIR: dir });
-    expect(child.status).toBe(0);
+    const logFile = join(dir, 'logs', 'orbo.log');
+    // The program runs until its window closes or it is told to stop: stop it once the
+    // configuration has been logged.
+    const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+      env: { ...process.env, ORBO_DATA_DIR: dir },
+      stdio: 'ignore',
+    });
+    const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+    const logged = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+    const until = Date.now() + 20_000;
+    while (!logged().includes('Config: ') && Date.now() < until)
+      await new Promise((r) => setTimeout(r, 50));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
     expect(existsSync(join(dir, 'config.json'))).toBe(true);
-    const log = readFileSync(join(dir, 'logs', 'orbo.log'), 'utf8').split('\n');
-    expect(log[0]).toMatch(
-      new RegExp(`LOG   ---- Orbo starting \\(log: ${join(dir, 'logs', 'orbo.log')}\\)$`),
-    );
+    const log = logged().split('\n');
+    expect(log[0]).toMatch(new RegExp(`LOG   ---- Orbo starting \\(log: ${logFile}\\)$`));
     expect(log.some((l) => l.endsWith(`Config: ${join(dir, 'config.json')}`))).toBe(true);
   });
 

@@ -1,0 +1,83 @@
+// The whole program started as `npm start` would start it, on a machine with no display:
+// the TV window runs headless, the page's messages reach the log, ORBO_SCREENSHOT writes a
+// PNG, and SIGTERM ends the run cleanly.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildRenderer, repoRoot, scratch, until } from './shell-fixture.js';
+
+const entry = join(repoRoot, 'src', 'main', 'index.ts');
+let box: ReturnType<typeof scratch>;
+
+beforeAll(async () => {
+  box = scratch();
+  // The program serves the page from dist/renderer; a fresh clone may not have built it yet.
+  if (!existsSync(join(repoRoot, 'dist', 'renderer', 'index.html')))
+    await buildRenderer(join(repoRoot, 'dist', 'renderer'));
+}, 60_000);
+
+afterAll(() => box?.remove());
+
+function run(env: Record<string, string>): { child: ChildProcess; exited: Promise<number | null> } {
+  const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ORBO_DEMO: _demo, ...rest } = process.env;
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    env: { ...rest, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.resume();
+  child.stderr?.resume();
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, exited };
+}
+
+const logOf = (dir: string) => {
+  try {
+    return readFileSync(join(dir, 'logs', 'orbo.log'), 'utf8');
+  } catch {
+    return '';
+  }
+};
+
+describe('npm start on a machine without a display', () => {
+  it('opens the window headless, logs the page, writes the screenshot and stops on SIGTERM', async () => {
+    const data = join(box.dir, 'run');
+    const shot = join(box.dir, 'shots', 'tv.png');
+    const { child, exited } = run({
+      ORBO_DATA_DIR: data,
+      ORBO_SCREENSHOT: shot,
+      ORBO_SCREENSHOT_DELAY: '300',
+    });
+    try {
+      await until(() => existsSync(shot), 30_000, 'the screenshot');
+      await until(
+        () => logOf(data).includes('[renderer] screen: vision'),
+        10_000,
+        'the page messages',
+      );
+    } finally {
+      child.kill('SIGTERM');
+    }
+    expect(await exited).toBe(0);
+
+    const log = logOf(data);
+    expect(log).toMatch(/LOG {3}screen: no display found, running the TV window headless\n/);
+    expect(log).toMatch(/LOG {3}\[renderer\] screen: page loaded\n/);
+    expect(log).toMatch(/LOG {3}\[renderer\] screen: timezone \{"timeZone":"Australia\/Sydney"\}\n/);
+
+    const png = PNG.sync.read(readFileSync(shot));
+    expect([png.width, png.height]).toEqual([1920, 1080]);
+    // The top-left pixel is the window's background, #05070a.
+    expect(Array.from(png.data.subarray(0, 4))).toEqual([5, 7, 10, 255]);
+  }, 60_000);
+
+  it('stops with one sentence and code 1 when the browser cannot be found', async () => {
+    const data = join(box.dir, 'nobrowser');
+    const { exited } = run({ ORBO_DATA_DIR: data, ORBO_BROWSER: join(box.dir, 'no-such-browser') });
+    expect(await exited).toBe(1);
+    expect(logOf(data)).toMatch(
+      /ERROR screen: ORBO_BROWSER names .*no-such-browser, which does not exist; point it at a Chromium, Chrome or Edge executable\.\n/,
+    );
+  }, 30_000);
+});
