@@ -4,17 +4,13 @@
 // does, so a client with the wrong keys fails here as it would there.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Sha256 } from '@aws-crypto/sha256-js';
 import { EventStreamCodec, type MessageHeaders } from '@smithy/eventstream-codec';
-import { HttpRequest } from '@smithy/protocol-http';
-import { SignatureV4 } from '@smithy/signature-v4';
 import { fromUtf8, toUtf8 } from '@smithy/util-utf8';
+import { checkSignature } from './sigv4-check.js';
 
-export interface StandInCredentials {
-  accessKeyId: string;
-  secretAccessKey: string;
-  sessionToken?: string;
-}
+import type { StandInCredentials } from './sigv4-check.js';
+
+export type { StandInCredentials } from './sigv4-check.js';
 
 export type StopReason =
   'end_turn' | 'tool_use' | 'max_tokens' | 'stop_sequence' | 'refusal' | 'pause_turn';
@@ -145,73 +141,6 @@ function readBody(req: IncomingMessage): Promise<string> {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Why the signature is not accepted, or null when it is. */
-async function checkSignature(
-  req: IncomingMessage,
-  body: string,
-  region: string,
-  known: StandInCredentials[],
-): Promise<{ status: number; type: string; message: string } | null> {
-  const auth = req.headers.authorization ?? '';
-  const m =
-    /^AWS4-HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/([^/]+)\/([^/]+)\/aws4_request, ?SignedHeaders=([^,]+), ?Signature=([0-9a-f]+)$/.exec(
-      auth,
-    );
-  const denied = (type: string, message: string) => ({ status: 403, type, message });
-  if (!m) return denied('MissingAuthenticationTokenException', 'Missing Authentication Token');
-  const [, keyId, , scopeRegion, service, signedList, signature] = m;
-  const creds = known.find((c) => c.accessKeyId === keyId);
-  if (!creds) {
-    return denied(
-      'UnrecognizedClientException',
-      'The security token included in the request is invalid.',
-    );
-  }
-  if (service !== 'bedrock' || scopeRegion !== region) {
-    return denied('InvalidSignatureException', `Credential should be scoped to ${region}/bedrock.`);
-  }
-  const amzDate = String(req.headers['x-amz-date'] ?? '');
-  const dm = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z$/.exec(amzDate);
-  if (!dm) return denied('InvalidSignatureException', 'Missing or malformed X-Amz-Date.');
-  const signedAt = Date.UTC(+dm[1], +dm[2] - 1, +dm[3], +dm[4], +dm[5], +dm[6]);
-  if (Math.abs(Date.now() - signedAt) > 5 * 60_000) {
-    return denied('InvalidSignatureException', 'Signature expired.');
-  }
-  const headers: Record<string, string> = {};
-  for (const name of signedList.split(';')) {
-    const v = req.headers[name];
-    headers[name] = Array.isArray(v) ? v.join(',') : (v ?? '');
-  }
-  const url = new URL(req.url ?? '/', 'http://placeholder');
-  const query: Record<string, string[]> = {};
-  for (const key of new Set(url.searchParams.keys())) query[key] = url.searchParams.getAll(key);
-  const request = new HttpRequest({
-    method: req.method ?? 'POST',
-    protocol: 'http:',
-    hostname: String(req.headers.host ?? '').split(':')[0],
-    path: url.pathname,
-    query,
-    headers,
-    body,
-  });
-  const signer = new SignatureV4({
-    service: 'bedrock',
-    region,
-    credentials: creds,
-    sha256: Sha256,
-  });
-  const signed = await signer.sign(request, { signingDate: new Date(signedAt) });
-  const expected = /Signature=([0-9a-f]+)/.exec(String(signed.headers.authorization))?.[1];
-  if (expected !== signature) {
-    return denied(
-      'InvalidSignatureException',
-      'The request signature we calculated does not match the signature you provided. ' +
-        'Check your AWS Secret Access Key and signing method.',
-    );
-  }
-  return null;
-}
 
 export async function startBedrockStandIn(options: StandInOptions = {}): Promise<BedrockStandIn> {
   const region = options.region ?? 'ap-southeast-2';
