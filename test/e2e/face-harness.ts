@@ -38,7 +38,10 @@ export async function startFaceStage(): Promise<FaceStage> {
     const address = server.address();
     if (!address || typeof address === 'string') throw new Error('face stage: no port');
     const base = `http://127.0.0.1:${address.port}/`;
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+    browser = await chromium.launch({
+      executablePath: process.env.ORBO_BROWSER || '/usr/bin/chromium',
+      headless: true,
+    });
     const b = browser;
     const s = server;
     return {
