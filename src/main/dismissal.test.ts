@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { DISMISSAL_PHRASES, isDismissal } from './dismissal.js';
+
+describe('isDismissal', () => {
+  it.each([
+    // wake words and greetings
+    ['Orbo, go to sleep', true],
+    ['thanks Orbo', true],
+    ['Hey, Orbo, go to sleep.', true],
+    ['OK Orbo — stop talking!', true],
+    ['hi orbo bye', true],
+    ['hey go to sleep', false], // a bare "hey" is not a way of addressing Orbo here
+    // courtesy words at either end, up to three of them
+    ["That's all, thanks", true],
+    ["Thanks, that's it", true],
+    ['Okay thank you', true],
+    ['great, never mind, mate', true],
+    ['ok thanks, that is enough, cheers', true],
+    ['thanks thanks thanks thanks stop', false], // the fourth strip is one too many
+    ['perfect, thanks, cancel that', true],
+    ['okay, forget it, thank you', true],
+    // apostrophes of every kind
+    ['that’s all', true],
+    ['that`s it', true],
+    ['I‘m done', true],
+    ['thats all', false],
+    // filler
+    ['You can go back to sleep now', true],
+    ['Can you just be quiet please', true],
+    ['stop for now', true],
+    ['quiet please', true],
+    // not dismissals
+    ['thanks, and is it raining?', false],
+    ['stop the music', false],
+    ['thanks for reminding me', false],
+    ['', false],
+    ['   ', false],
+    ['Orbo', false],
+    ['please', false],
+    ['okay so that is it then', false],
+    // the word limit counts after normalising
+    ['thanks thanks thanks thanks thanks thanks thanks', false],
+    ['hey orbo please just go to sleep now thanks', true],
+    ['thank you thank you thank you good night', false],
+  ])('%j is %s', (text, expected) => {
+    expect(isDismissal(text)).toBe(expected);
+  });
+
+  it('takes each of its 54 phrases, however Orbo is addressed', () => {
+    expect(DISMISSAL_PHRASES).toHaveLength(54);
+    for (const phrase of DISMISSAL_PHRASES) {
+      expect(isDismissal(phrase), phrase).toBe(true);
+      expect(isDismissal(`Hey ORBO, ${phrase.toUpperCase()} please!`), phrase).toBe(true);
+    }
+  });
+});

@@ -1,0 +1,51 @@
+// Spoken requests to change the Wi-Fi ("Orbo, change the Wi-Fi"), handled on the laptop on
+// Orbo OS. Questions about the Wi-Fi ("what's the wifi password?") are left to the model.
+
+/** Words that ask for a change... */
+export const WIFI_VERBS = [
+  'change',
+  'switch',
+  'new',
+  'different',
+  'update',
+  'fix',
+  'set up',
+  'setup',
+  'connect to',
+  'connect me to',
+  'join',
+];
+/** ...followed within a few characters by one of these. */
+export const WIFI_NOUNS = ['wi-fi', 'wifi', 'wireless', 'network', 'internet', 'password'];
+/** Phrases that ask for it on their own, anywhere in the text. */
+export const WIFI_PHRASES = [
+  'wi-fi password',
+  'wi-fi settings',
+  'wi-fi network',
+  'wifi password',
+  'wifi settings',
+  'wifi network',
+];
+/** A question starts with one of these (after an optional "hey" and "orbo"). */
+export const QUESTION_WORDS = ['what', 'where', 'who'];
+
+/** How much may come between the verb and the noun. */
+export const WIFI_GAP = 25;
+
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const anyOf = (list: readonly string[]) => list.map(escape).join('|');
+
+const REQUEST_RE = new RegExp(
+  `\\b(?:${anyOf(WIFI_VERBS)})\\b.{0,${WIFI_GAP}}\\b(?:${anyOf(WIFI_NOUNS)})\\b` +
+    `|\\b(?:${anyOf(WIFI_PHRASES)})\\b`,
+  'is',
+);
+const QUESTION_RE = new RegExp(
+  `^\\W*(?:hey\\W+)?(?:orbo\\W+)?(?:${anyOf(QUESTION_WORDS)})\\b`,
+  'i',
+);
+
+/** True for a request to change the Wi-Fi. */
+export function isWifiRequest(text: string): boolean {
+  return REQUEST_RE.test(text) && !QUESTION_RE.test(text);
+}
