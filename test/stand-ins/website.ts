@@ -1,25 +1,17 @@
 // A local stand-in of the family website on 127.0.0.1: the device API, the pairing page, the
 // model list and files, other downloads, and the video player page. Tests drive it through
 // its methods; a person can run it by hand (see the bottom of this file).
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, readFileSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, relative, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { DeviceApi, type DeviceApiOptions, type StandinAccount } from './website-api.js';
+import { fileUnder, listFiles } from './website-files.js';
 import { pairPage, playerPage } from './website-pages.js';
 
-export const STANDIN_AWS_KEYS = {
-  accessKeyId: 'AKIDORBOSTANDIN',
-  secretAccessKey: 'orbo-stand-in-secret-key',
-};
-
-export interface StandinAccount {
-  email: string;
-  owner: string;
-  visibility: 'family' | 'owner';
-  primary: boolean;
-}
+export { STANDIN_AWS_KEYS, type StandinAccount } from './website-api.js';
 
 /** What one answer does instead of the usual. `times` counts down; absent means until cleared. */
 export interface Fault {
@@ -37,35 +29,13 @@ export interface Fault {
   times?: number;
 }
 
-export interface WebsiteOptions {
+export interface WebsiteOptions extends DeviceApiOptions {
   port?: number;
   /** The folder whose files are the models; the list is made from it on each request. */
   modelsDir?: string;
   modelsVersion?: unknown;
   /** Further files under /downloads (the update feed, for example). */
   downloadsDir?: string;
-  now?: () => number;
-  codeTtlMs?: number;
-  leaseMs?: number;
-  awsKeys?: { accessKeyId: string; secretAccessKey: string };
-  /** Cloud settings every household gets, over the built-in ones. */
-  cloud?: Record<string, unknown>;
-  travel?: (destination: string) => { minutes: number; delayMinutes: number } | null;
-  videos?: (query: string) => { videos: unknown[]; why?: string };
-  log?: (line: string) => void;
-}
-
-interface DeviceRecord {
-  secretHash: string;
-  computer: string;
-  household?: string;
-  name?: string;
-}
-
-interface CodeRecord {
-  deviceId: string;
-  expiresAt: number;
-  entered?: { household: string; name: string };
 }
 
 export interface LoggedRequest {
@@ -73,16 +43,6 @@ export interface LoggedRequest {
   path: string;
   body: Record<string, unknown>;
   at: number;
-}
-
-const CODE_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-
-function hashOf(secret: string): string {
-  return createHash('sha256').update(secret, 'utf8').digest('base64url');
-}
-
-function normaliseCode(code: string): string {
-  return code.toUpperCase().replace(/[^A-Z0-9]/g, '');
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
@@ -106,30 +66,6 @@ async function readBody(req: IncomingMessage): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-function listFiles(root: string, dir = root): string[] {
-  const out: string[] = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name.startsWith('.') || entry.name.endsWith('.part')) continue;
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) out.push(...listFiles(root, path));
-    else if (entry.isFile()) out.push(relative(root, path).split(sep).join('/'));
-  }
-  return out.sort();
-}
-
-/** A file inside `root` named by a URL path's percent-encoded segments, or null. */
-function fileUnder(root: string, urlPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = urlPath.split('/').map(decodeURIComponent).join('/');
-  } catch {
-    return null;
-  }
-  const path = resolve(root, decoded);
-  if (!path.startsWith(resolve(root) + sep)) return null;
-  return existsSync(path) && statSync(path).isFile() ? path : null;
-}
-
 export class Website {
   readonly url: string;
   readonly apiUrl: string;
@@ -140,11 +76,8 @@ export class Website {
   /** Called at the start of every request, before it is answered. */
   onRequest: ((request: LoggedRequest) => void) | null = null;
   modelsVersion: unknown;
-  readonly #devices = new Map<string, DeviceRecord>();
-  readonly #codes = new Map<string, CodeRecord>();
+  readonly api: DeviceApi;
   readonly #faults = new Map<string, Fault>();
-  readonly #households = new Map<string, Record<string, unknown>>();
-  readonly #shared = new Map<string, StandinAccount[]>();
   readonly #digests = new Map<string, { key: string; sha256: string }>();
   readonly #opts: WebsiteOptions;
   readonly #now: () => number;
@@ -155,6 +88,7 @@ export class Website {
   ) {
     this.#opts = options;
     this.#now = options.now ?? Date.now;
+    this.api = new DeviceApi(options);
     this.modelsVersion = options.modelsVersion ?? '1';
     const { port } = server.address() as AddressInfo;
     this.url = `http://127.0.0.1:${port}`;
@@ -185,10 +119,6 @@ export class Website {
     return new Promise((ok) => this.server.close(() => ok()));
   }
 
-  #log(line: string): void {
-    this.#opts.log?.(`website: ${line}`);
-  }
-
   /** Sets (or with null clears) a fault for one path such as "/api/device/poll". */
   fault(path: string, fault: Fault | null): void {
     if (fault) this.#faults.set(path, { ...fault });
@@ -197,62 +127,30 @@ export class Website {
 
   /** Cloud settings for one household, over the shared ones. */
   setCloud(household: string, settings: Record<string, unknown>): void {
-    this.#households.set(household, { ...this.#households.get(household), ...settings });
+    this.api.setCloud(household, settings);
   }
 
-  /** The codes handed out so far and still unexpired, newest last. */
+  /** The codes handed out and still unexpired, oldest first. */
   liveCodes(): string[] {
-    const now = this.#now();
-    return [...this.#codes].filter(([, c]) => c.expiresAt > now).map(([code]) => code);
+    return this.api.liveCodes();
   }
 
   lastCode(): string | undefined {
-    return [...this.#codes.keys()].at(-1);
+    return this.api.lastCode();
   }
 
   /** What a family admin does on the pairing page. False for an unknown or expired code. */
-  enterCode(code: string, household = 'hh-test', name = 'Living room'): boolean {
-    const record = this.#codes.get(normaliseCode(code));
-    if (!record || record.expiresAt <= this.#now() || record.entered) return false;
-    record.entered = { household, name };
-    this.#log(`code ${normaliseCode(code)} entered for household ${household} as "${name}"`);
-    return true;
+  enterCode(code: string, household?: string, name?: string): boolean {
+    return this.api.enterCode(code, household, name);
   }
 
-  /** The family unpaired this laptop: its credentials requests are refused from now on. */
+  /** The family unpaired this laptop: its requests are refused from now on. */
   forget(deviceId: string): void {
-    this.#devices.delete(deviceId);
+    this.api.forget(deviceId);
   }
 
-  pairedHousehold(deviceId: string): string | undefined {
-    return this.#devices.get(deviceId)?.household;
-  }
-
-  /** The account list of a household, as the credentials answer carries it. */
   accounts(household: string): StandinAccount[] {
-    const own = (this.#cloudFor(household).googleAccounts as StandinAccount[] | undefined) ?? [];
-    return [...own, ...(this.#shared.get(household) ?? [])];
-  }
-
-  #cloudFor(household: string): Record<string, unknown> {
-    return {
-      region: 'ap-southeast-2',
-      table: 'orbo-mailbox',
-      bucket: 'orbo-web',
-      filesBucket: 'orbo-files',
-      houseBucket: 'orbo-house',
-      faceCollection: `orbo-${household}`,
-      bedrockRoleArn: '',
-      googleClient: {
-        installed: {
-          client_id: 'stand-in.apps.googleusercontent.com',
-          client_secret: 'stand-in-client-secret',
-          redirect_uris: ['http://127.0.0.1'],
-        },
-      },
-      ...this.#opts.cloud,
-      ...this.#households.get(household),
-    };
+    return this.api.accounts(household);
   }
 
   #takeFault(path: string): Fault | undefined {
@@ -299,7 +197,8 @@ export class Website {
       if (badJson || typeof body !== 'object' || body === null) {
         return sendJson(res, 400, { error: 'the request is not JSON' });
       }
-      return this.#api(path.slice('/api'.length), body, res);
+      const reply = this.api.answer(path.slice('/api'.length), body);
+      return sendJson(res, reply.status, reply.body);
     }
     if (path === '/downloads/models/manifest.json' && this.#opts.modelsDir) {
       return sendJson(res, 200, this.manifest());
@@ -363,121 +262,6 @@ export class Website {
       return;
     }
     createReadStream(file).pipe(res);
-  }
-
-  #auth(body: Record<string, unknown>): (DeviceRecord & { household: string }) | null {
-    const device = this.#devices.get(String(body.deviceId));
-    if (!device?.household || typeof body.secret !== 'string') return null;
-    if (hashOf(body.secret) !== device.secretHash) return null;
-    return device as DeviceRecord & { household: string };
-  }
-
-  #api(route: string, body: Record<string, unknown>, res: ServerResponse): void {
-    const now = this.#now();
-    if (route === '/device/start') {
-      const { deviceId, secretHash, computer } = body;
-      if (typeof deviceId !== 'string' || typeof secretHash !== 'string') {
-        return sendJson(res, 400, { error: 'deviceId and secretHash are needed' });
-      }
-      // A fresh secret (after unpairing) replaces the kept hash and any old pairing.
-      this.#devices.set(deviceId, { secretHash, computer: String(computer ?? '') });
-      const newCode = () =>
-        Array.from(randomBytes(6), (b) => CODE_LETTERS[b % CODE_LETTERS.length]).join('');
-      let code = newCode();
-      while (this.#codes.has(code)) code = newCode();
-      const expiresAt = now + (this.#opts.codeTtlMs ?? 15 * 60_000);
-      this.#codes.set(code, { deviceId, expiresAt });
-      this.#log(`pairing code ${code.slice(0, 3)}-${code.slice(3)} for "${String(computer)}"`);
-      return sendJson(res, 200, { code, expiresAt });
-    }
-    if (route === '/device/poll') {
-      const record = this.#codes.get(String(body.code));
-      const device = this.#devices.get(String(body.deviceId));
-      if (
-        !record ||
-        !device ||
-        record.deviceId !== body.deviceId ||
-        typeof body.secret !== 'string' ||
-        hashOf(body.secret) !== device.secretHash
-      ) {
-        return sendJson(res, 401, { error: 'unknown code or device' });
-      }
-      if (!record.entered) return sendJson(res, 200, {});
-      device.household = record.entered.household;
-      device.name = record.entered.name;
-      this.#codes.delete(String(body.code));
-      this.#log(`laptop paired with household ${device.household}`);
-      return sendJson(res, 200, { household: device.household, name: device.name });
-    }
-    const routes = [
-      '/device/credentials',
-      '/device/google-token',
-      '/device/google-share',
-      '/device/travel',
-      '/device/videos',
-    ];
-    if (!routes.includes(route)) return sendJson(res, 404, { error: 'not found' });
-    const device = this.#auth(body);
-    if (!device) return sendJson(res, 401, { error: "this laptop isn't paired" });
-    const household = device.household;
-    switch (route) {
-      case '/device/credentials': {
-        const keys = this.#opts.awsKeys ?? STANDIN_AWS_KEYS;
-        return sendJson(res, 200, {
-          credentials: { ...keys, sessionToken: `standin-${randomBytes(12).toString('hex')}` },
-          expiration: now + (this.#opts.leaseMs ?? 3_600_000),
-          config: { ...this.#cloudFor(household), googleAccounts: this.accounts(household) },
-        });
-      }
-      case '/device/google-token': {
-        const account = String(body.account ?? '').toLowerCase();
-        if (!this.accounts(household).some((a) => a.email.toLowerCase() === account)) {
-          return sendJson(res, 400, { error: `${account} isn't connected on the family website` });
-        }
-        return sendJson(res, 200, {
-          access_token: `standin-google-${randomBytes(8).toString('hex')}`,
-          expires_at: now + 3_600_000,
-        });
-      }
-      case '/device/google-share': {
-        const { email, refresh_token: token } = body;
-        if (typeof email !== 'string' || typeof token !== 'string' || !email || !token) {
-          return sendJson(res, 400, { error: 'email and refresh_token are needed' });
-        }
-        const shared = this.#shared.get(household) ?? [];
-        if (!this.accounts(household).some((a) => a.email === email)) {
-          shared.push({ email, owner: email, visibility: 'owner', primary: false });
-        }
-        this.#shared.set(household, shared);
-        return sendJson(res, 200, { ok: true });
-      }
-      case '/device/travel': {
-        const destination = String(body.destination ?? '');
-        const result = this.#opts.travel
-          ? this.#opts.travel(destination)
-          : { minutes: 18, delayMinutes: 2 };
-        return sendJson(res, 200, { result });
-      }
-      case '/device/videos': {
-        const query = String(body.query ?? '');
-        if (this.#opts.videos) return sendJson(res, 200, this.#opts.videos(query));
-        return sendJson(res, 200, {
-          videos: [
-            {
-              id: 'standin01',
-              title: `How to: ${query}`,
-              channel: 'Stand-in Channel',
-              duration: 240,
-              chapters: [
-                { at: 0, title: 'What you need' },
-                { at: 45, title: 'Getting started' },
-                { at: 120, title: 'Finishing off' },
-              ],
-            },
-          ],
-        });
-      }
-    }
   }
 }
 

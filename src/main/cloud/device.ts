@@ -18,9 +18,22 @@ import {
   websiteHost,
   type Answer,
 } from './device-api.js';
+import type {
+  AwsCredentialSource,
+  AwsKeys,
+  CloudSettings,
+  CredentialLease,
+  GoogleAccount,
+  GoogleToken,
+  ShowCode,
+  TravelResult,
+  Video,
+  VideoSearch,
+} from './device-types.js';
 import { loadIdentity, newSecret, saveIdentity, secretHash, type Identity } from './identity.js';
 
 export { DeviceApiError, NotDeployed } from './device-api.js';
+export type * from './device-types.js';
 
 /** The family website's video player page. */
 export const PLAYER_URL = playerUrl(apiBase());
@@ -29,77 +42,6 @@ export const PLAYER_URL = playerUrl(apiBase());
 export const LEASE_MARGIN_MS = 5 * 60_000;
 export const POLL_INTERVAL_MS = 3_000;
 export const BEDROCK_SESSION_SECONDS = 3600;
-
-export interface AwsKeys {
-  accessKeyId: string;
-  secretAccessKey: string;
-  sessionToken: string;
-}
-
-/** A household member's Google account connected on the family website. */
-export interface GoogleAccount {
-  email: string;
-  owner: string;
-  visibility: 'family' | 'owner';
-  primary: boolean;
-}
-
-/** The household's cloud settings, as the credentials answer carries them. */
-export interface CloudSettings {
-  region?: string;
-  table?: string;
-  bucket?: string;
-  filesBucket?: string;
-  houseBucket?: string;
-  faceCollection?: string;
-  bedrockRoleArn?: string | null;
-  googleClient?: Record<string, unknown>;
-  googleAccounts?: GoogleAccount[];
-  [key: string]: unknown;
-}
-
-export interface CredentialLease {
-  credentials: AwsKeys;
-  /** Milliseconds since the epoch. */
-  expiration: number;
-  config: CloudSettings;
-}
-
-/** What an AWS client takes as `credentials`. */
-export type AwsCredentialSource = () => Promise<{
-  accessKeyId: string;
-  secretAccessKey: string;
-  sessionToken?: string;
-  expiration?: Date;
-}>;
-
-export interface GoogleToken {
-  access_token: string;
-  /** Milliseconds since the epoch. */
-  expires_at: number;
-}
-
-export interface TravelResult {
-  minutes: number;
-  delayMinutes: number;
-}
-
-export interface VideoChapter {
-  at: number;
-  title: string;
-}
-
-export interface Video {
-  chapters: VideoChapter[];
-  [field: string]: unknown;
-}
-
-export interface VideoSearch {
-  videos: Video[];
-  why?: string;
-}
-
-export type ShowCode = (code: string, expiresAt: number) => void;
 
 export interface DeviceOptions {
   /** The data folder holding device.json and google-client.json. */
