@@ -59,7 +59,7 @@ export class Meter {
 
   /** Counts anything else, e.g. `{ 'polly:chars': text.length }`. */
   add(tally: Tally): void {
-    addCounts(this.pending, tally);
+    if (tally && typeof tally === 'object') addCounts(this.pending, tally);
   }
 
   /** A copy of what has been counted and not yet written. */
