@@ -313,6 +313,12 @@ describe('the credential lease', () => {
     expect(lines).toContain(
       `device: ${new URL(site.url).host} no longer knows this laptop (unpaired?); it needs pairing again`,
     );
+
+    // Further requests for credentials neither reach the website nor restart the program again.
+    const sent = site.requests.length;
+    await expect(device.lease()).rejects.toThrow("this laptop isn't paired with a household");
+    expect(site.requests).toHaveLength(sent);
+    expect(events).toEqual(['orbo:unpaired']);
   });
 
   it('passes other failures on and leaves the pairing alone', async () => {

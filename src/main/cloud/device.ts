@@ -201,6 +201,8 @@ export class Device {
   /** The credential lease, renewed when it has 5 minutes or less to run. */
   async lease(): Promise<CredentialLease> {
     if (this.#lease && this.#lease.expiration - this.#now() > LEASE_MARGIN_MS) return this.#lease;
+    // Unpaired, the website would answer 401, which would unpair and restart us all over again.
+    if (!this.isPaired()) throw new Error("this laptop isn't paired with a household");
     let answer: Answer;
     try {
       answer = await this.#signed('/device/credentials', {
