@@ -1,0 +1,156 @@
+// The household's connected Google accounts ("inboxes"), who may use each, and the two
+// operations that span several of them: a merged mail search and a merged calendar.
+import type { GoogleAccount } from '../cloud/device.js';
+import { googleAuth, type GoogleAuth } from './auth.js';
+import { Calendar, type CalendarEvent, type ListEventsQuery } from './calendar.js';
+import { DEFAULT_SEARCH_MAX, Gmail, type EmailSummary } from './gmail.js';
+
+export interface ConnectedAccount extends GoogleAccount {
+  /** True for the laptop's main account. */
+  local: boolean;
+}
+
+export type InboxResult = ({ account: string } & EmailSummary) | { account: string; error: string };
+
+export interface EventRange {
+  from: string;
+  to: string;
+  query?: string;
+}
+
+export type AccountEvent = CalendarEvent & { account: string };
+
+export interface InboxesOptions {
+  /** The process-wide sign-in, as it stands at each call, when absent. */
+  auth?: Pick<GoogleAuth, 'googleAccount' | 'connectedAccounts'>;
+  gmail?: Pick<Gmail, 'searchEmail'>;
+  calendar?: Pick<Calendar, 'listEvents'>;
+  warn?: (line: string) => void;
+}
+
+const lower = (email: string) => email.trim().toLowerCase();
+
+/** The accounts one person may use: the family's, plus that person's own. */
+export function visibleTo<A extends GoogleAccount>(list: A[], person?: string | null): A[] {
+  const who = person ? person.toLowerCase() : null;
+  return list.filter(
+    (a) => a.visibility === 'family' || (who !== null && a.owner.toLowerCase() === who),
+  );
+}
+
+/** What Gmail and Calendar calls take: nothing for the main account, else the email. */
+export function arg(list: ConnectedAccount[], email?: string | null): string | undefined {
+  if (!email || !email.trim()) return undefined;
+  if (list.some((a) => a.local && lower(a.email) === lower(email))) return undefined;
+  return email;
+}
+
+const dateOf = (entry: InboxResult): number => {
+  const t = 'date' in entry ? Date.parse(entry.date) : NaN;
+  return Number.isNaN(t) ? -Infinity : t;
+};
+
+export class Inboxes {
+  readonly #opts: InboxesOptions;
+  readonly #gmail: Pick<Gmail, 'searchEmail'>;
+  readonly #calendar: Pick<Calendar, 'listEvents'>;
+  readonly #warn: (line: string) => void;
+
+  constructor(options: InboxesOptions = {}) {
+    this.#opts = options;
+    this.#gmail = options.gmail ?? new Gmail();
+    this.#calendar = options.calendar ?? new Calendar();
+    this.#warn = options.warn ?? ((line) => console.warn(line));
+  }
+
+  get #auth() {
+    return this.#opts.auth ?? googleAuth();
+  }
+
+  /** The connected accounts, the main account first and marked `local`. */
+  async accounts(): Promise<ConnectedAccount[]> {
+    const main = await this.#auth.googleAccount().catch(() => null);
+    const listed = (await this.#auth.connectedAccounts().catch(() => [] as GoogleAccount[]))
+      // Entries in brackets stand for accounts not connected yet.
+      .filter((a) => !a.email.startsWith('('))
+      .map((a): ConnectedAccount => ({ ...a, local: false }));
+    if (!main) return listed;
+    const at = listed.findIndex((a) => lower(a.email) === lower(main));
+    if (at < 0) {
+      return [
+        { email: main, owner: 'family', visibility: 'family', primary: true, local: true },
+        ...listed,
+      ];
+    }
+    const local = { ...listed[at], local: true };
+    return [local, ...listed.slice(0, at), ...listed.slice(at + 1)];
+  }
+
+  /** Newest first across the inboxes; a failed inbox gives one error entry. */
+  async searchAcross(
+    list: ConnectedAccount[],
+    query: string,
+    max = DEFAULT_SEARCH_MAX,
+  ): Promise<InboxResult[]> {
+    let failed = 0;
+    const perInbox = await Promise.all(
+      list.map(async (a): Promise<InboxResult[]> => {
+        try {
+          const found = await this.#gmail.searchEmail(query, max, a.local ? undefined : a.email);
+          return found.map((m) => ({ account: a.email, ...m }));
+        } catch (err) {
+          failed += 1;
+          return [
+            { account: a.email, error: `Couldn't search this inbox: ${(err as Error).message}` },
+          ];
+        }
+      }),
+    );
+    const merged = perInbox.flat().sort((a, b) => dateOf(b) - dateOf(a));
+    return merged.slice(0, max + failed);
+  }
+
+  /** Every account's events in the range, repeats of one invitation listed once. */
+  async eventsAcross(
+    list: ConnectedAccount[],
+    range: EventRange,
+    calendarIds: string[] = ['primary'],
+  ): Promise<AccountEvent[]> {
+    const perAccount = await Promise.all(
+      list.map(async (a): Promise<AccountEvent[]> => {
+        const q: ListEventsQuery = {
+          calendarIds: a.local ? calendarIds : ['primary'],
+          from: range.from,
+          to: range.to,
+          ...(range.query ? { query: range.query } : {}),
+          ...(a.local ? {} : { account: a.email }),
+        };
+        try {
+          const events = await this.#calendar.listEvents(q);
+          return events.map((e) => ({ ...e, account: a.email }));
+        } catch (err) {
+          this.#warn(`calendar ${a.email}: ${(err as Error).message}`);
+          return [];
+        }
+      }),
+    );
+    const seen = new Set<string>();
+    const kept: AccountEvent[] = [];
+    for (const event of perAccount.flat()) {
+      const key = `${event.uid || event.id}\n${event.start}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      kept.push(event);
+    }
+    return kept.sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0));
+  }
+}
+
+// The process-wide inboxes, on the process-wide sign-in, Gmail and calendar.
+const shared = new Inboxes();
+
+export const accounts = () => shared.accounts();
+export const searchAcross = (list: ConnectedAccount[], query: string, max?: number) =>
+  shared.searchAcross(list, query, max);
+export const eventsAcross = (list: ConnectedAccount[], range: EventRange, calendarIds?: string[]) =>
+  shared.eventsAcross(list, range, calendarIds);
