@@ -19,7 +19,7 @@ export interface FtpStandIn {
   listings: string[];
   /** Writes a file into the served folder (path as the client names it). */
   put(path: string, bytes: Uint8Array | string): void;
-  /** Removes a served file. */
+  /** Removes a served file or folder. */
   remove(path: string): void;
   /** Forgets the recorded downloads and listings. */
   reset(): void;
@@ -103,7 +103,7 @@ export async function startFtp(): Promise<FtpStandIn> {
       writeFileSync(file, bytes);
     },
     remove(path) {
-      rmSync(local(path), { force: true });
+      rmSync(local(path), { recursive: true, force: true });
     },
     reset() {
       downloads.length = 0;
