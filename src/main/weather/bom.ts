@@ -167,6 +167,17 @@ export class Bom {
     }, this.ftp);
 
     this.deleteStale(new Set(frames));
+    return { frames, home, analysis: this.analyseSaved(frames, fresh) };
+  }
+
+  /**
+   * Decodes and reads the given frames from the radar folder (or from `fresh`, those just
+   * downloaded) and analyses them, oldest first. Nothing is kept between calls.
+   */
+  analyseSaved(frames: string[], fresh: ReadonlyMap<string, RgbaImage> = new Map()): RadarAnalysis {
+    const w = this.config.weather;
+    const home = this.homePixel;
+    if (!home) return { status: 'unknown' };
     const settings: FrameSettings = {
       kmPerPx: w.radarKmPerPx ?? 0.25,
       minRainLevel: w.minRainLevel ?? 3,
@@ -177,7 +188,7 @@ export class Bom {
       const image = fresh.get(name) ?? decodePng(readFileSync(join(this.radarDir, name)), name);
       return readFrame(image, frameTime(name), home, settings);
     });
-    return { frames, home, analysis: analyse(series, w.alertMinutes ?? 30) };
+    return analyse(series, w.alertMinutes ?? 30);
   }
 
   private held(name: string): boolean {
