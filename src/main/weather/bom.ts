@@ -8,7 +8,7 @@ import { PNG } from 'pngjs';
 import type { LatLon } from '../config.js';
 import { dataPath } from '../paths.js';
 import { writeFileAtomic } from '../state-file.js';
-import { BOM_FTP, download, withFtp, type FtpEndpoint } from './ftp.js';
+import { BOM_FTP, download, listNames, withFtp, type FtpEndpoint } from './ftp.js';
 import {
   parseProduct,
   readForecast,
@@ -27,7 +27,7 @@ import {
   type RgbaImage,
 } from './rain.js';
 
-export { BOM_FTP, FTP_TIMEOUT_MS, download, withFtp, type FtpEndpoint } from './ftp.js';
+export { BOM_FTP, FTP_TIMEOUT_MS, download, listNames, withFtp, type FtpEndpoint } from './ftp.js';
 export {
   levelOf,
   type FrameReading,
@@ -150,10 +150,7 @@ export class Bom {
     const framePattern = new RegExp(`^${escapeRegExp(radar)}\\.T\\.\\d{12}\\.png$`);
     const fresh = new Map<string, RgbaImage>();
     const frames = await withFtp(async (client) => {
-      const names = (await client.list(RADAR))
-        .map((f) => f.name)
-        .filter((n) => framePattern.test(n))
-        .sort();
+      const names = (await listNames(client, RADAR)).filter((n) => framePattern.test(n)).sort();
       const kept = keepCount > 0 ? names.slice(-keepCount) : [];
       for (const name of kept) {
         if (this.held(name)) continue;

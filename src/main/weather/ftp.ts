@@ -50,3 +50,12 @@ export async function download(client: Client, remotePath: string): Promise<Buff
   }
   return Buffer.concat(chunks);
 }
+
+/** The names in a remote folder. */
+export async function listNames(client: Client, remotePath: string): Promise<string[]> {
+  try {
+    return (await client.list(remotePath)).map((f) => f.name);
+  } catch (err) {
+    throw new Error(`listing of ${remotePath} failed: ${(err as Error).message}`, { cause: err });
+  }
+}

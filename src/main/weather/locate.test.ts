@@ -188,6 +188,6 @@ describe('locate', () => {
 
   it('fails when the radar folder cannot be listed', async () => {
     ftp.remove('/anon/gen/radar');
-    await expect(locate(KEW, options())).rejects.toThrow();
+    await expect(locate(KEW, options())).rejects.toThrow(/listing of \/anon\/gen\/radar failed/);
   });
 });

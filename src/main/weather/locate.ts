@@ -1,7 +1,7 @@
 // Which Bureau products serve a home: the nearest précis town and its state's products, the
 // capital's metropolitan forecast when close, and the nearest public radar at the right zoom.
 import type { LatLon } from '../config.js';
-import { withFtp } from './ftp.js';
+import { listNames, withFtp } from './ftp.js';
 import {
   CITIES,
   STATES,
@@ -123,7 +123,7 @@ export async function locate(home: LatLon, options: PlacesOptions = {}): Promise
   if (!picked.radar || picked.radarKmPerPx === null) return picked;
 
   const published = await withFtp(async (client) => {
-    const names = (await client.list(RADAR_LISTING)).map((f) => f.name);
+    const names = await listNames(client, RADAR_LISTING);
     return new Set(names.map((n) => n.split('.')[0]));
   }, options.ftp);
   if (published.has(picked.radar)) return picked;
