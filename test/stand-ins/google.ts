@@ -185,6 +185,13 @@ export class GoogleStandIn {
     return { access_token: token, expires_at: expiresAt };
   }
 
+  /** A refresh token for an account, as a finished consent would have given. */
+  issueRefreshToken(email: string): string {
+    const refresh = `1//standin-${randomBytes(16).toString('hex')}`;
+    this.#refresh.set(refresh, email);
+    return refresh;
+  }
+
   /** Accepts a token minted elsewhere (the website stand-in's) as one for `email`. */
   trustToken(token: string, email: string, expiresAt: number): void {
     this.#access.set(token, { email, expiresAt });
@@ -340,8 +347,7 @@ export class GoogleStandIn {
             : verifier;
         if (grant.challenge && expected !== grant.challenge)
           return invalid('Invalid code verifier.');
-        const refresh = `1//standin-${randomBytes(16).toString('hex')}`;
-        this.#refresh.set(refresh, grant.email);
+        const refresh = this.issueRefreshToken(grant.email);
         const { access_token } = this.issueToken(grant.email, ttl);
         return sendJson(res, 200, {
           access_token,
