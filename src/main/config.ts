@@ -104,7 +104,10 @@ export interface OrboConfig {
     alertMinutes: number;
     checkMinutes: number;
     cityProduct?: string | null;
-    radarKmPerPx?: number;
+    /** Kilometres per radar image pixel; 0.25 when absent, null when no radar is near. */
+    radarKmPerPx?: number | null;
+    /** How many of the nearest rain pixels count as ground clutter; 20 when absent. */
+    clutterPixels?: number;
     locatedFor?: string;
   };
   whatsapp: { enabled: boolean; groups: string[]; consent?: unknown };
