@@ -38,10 +38,7 @@ beforeAll(async () => {
   // A page of another origin: it tries the binding directly and asks for the microphone.
   other = createServer((_req, res) => {
     res.setHeader('content-type', 'text/html');
-    res.end(
-      '<script>window.hasOrbo = typeof orbo;' +
-        "globalThis.__playwright__binding__controller__?.callBinding('__orboSend', 'mic:ptt', true);</script>",
-    );
+    res.end('<script>window.hasOrbo = typeof orbo + "," + typeof __orboSend;</script>');
   });
   await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
   otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}/`;
@@ -140,15 +137,16 @@ describe('bytes across the bridge', () => {
     expect(byId.r2).toEqual([]);
   });
 
-  it('drops a binding call with a channel outside the catalogue', async () => {
+  it('drops messages on names outside the catalogue and from any other origin', async () => {
     ptt.length = 0;
-    await win.tv.evaluate(`(async () => {
-      const c = globalThis.__playwright__binding__controller__;
-      await c.callBinding('__orboSend', 'os:install', { disk: '/dev/sda' });
-      await c.callBinding('__orboSend', 'mic:ptt', true);
-    })()`);
+    win.tv.receive('http://orbo.localhost', 'os:install', { disk: '/dev/sda' });
+    win.tv.receive('http://127.0.0.1:9', 'mic:ptt', true);
+    win.tv.receive('http://orbo.localhost:8080', 'mic:ptt', true);
+    win.tv.receive('http://orbo.localhost', 'faces:crop', { trackId: 1, jpeg: 42 });
+    await win.tv.evaluate('orbo.pushToTalk(false)');
     await until(() => ptt.length === 1, 5000, 'the push-to-talk message');
-    expect(ptt).toEqual([true]);
+    expect(ptt).toEqual([false]);
+    expect(crops).toHaveLength(1);
   });
 });
 
@@ -219,7 +217,6 @@ describe('permissions', () => {
 
   // Last in the file: it takes the window to the other origin.
   it('refuses media to any other origin, which also has no bridge to call', async () => {
-    ptt.length = 0;
     await win.tv.evaluate(`location.href = ${JSON.stringify(otherUrl)}`).catch(() => {});
     const onOther = await pollPage<string>('location.origin', (o) =>
       o.startsWith('http://127.0.0.1'),
@@ -229,9 +226,7 @@ describe('permissions', () => {
       bridge: window.hasOrbo,
       media: await navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e) => e.name),
     }))()`);
-    expect(got).toEqual({ bridge: 'undefined', media: 'NotAllowedError' });
-    await new Promise((r) => setTimeout(r, 300));
-    expect(ptt).toEqual([]);
+    expect(got).toEqual({ bridge: 'undefined,undefined', media: 'NotAllowedError' });
   });
 });
 

@@ -4,7 +4,6 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
 import { appRoots, type AppRootDirs } from '../../src/main/shell/app-origin.js';
 import { findBrowser } from '../../src/main/shell/browser.js';
 import { Shell } from '../../src/main/shell/shell.js';
@@ -18,13 +17,20 @@ export function scratch(): { dir: string; remove(): void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** Builds the screen's page (src/renderer) into `outDir`. */
+/**
+ * Builds the screen's page (src/renderer) into `outDir`. The build runs in a process of its
+ * own: the bundler leaves threads behind that would cloud the CPU figures of the benchmark.
+ */
 export async function buildRenderer(outDir: string): Promise<string> {
-  await build({
-    configFile: join(repoRoot, 'vite.config.ts'),
-    logLevel: 'silent',
-    build: { outDir, emptyOutDir: true },
-  });
+  const vite = join(repoRoot, 'node_modules', 'vite', 'bin', 'vite.js');
+  execFileSync(
+    process.execPath,
+    [vite, 'build', '--outDir', outDir, '--emptyOutDir', '--bypass-lock', '--logLevel', 'warn'],
+    {
+      cwd: repoRoot,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
   return outDir;
 }
 

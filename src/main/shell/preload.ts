@@ -4,7 +4,7 @@
 // as it stands, without a bundler.
 import { APP_ORIGIN, SCREEN_CHANNELS } from '../../shared/channels.js';
 
-/** The binding that carries page-to-main messages: (channel, wire payload). */
+/** The binding that carries page-to-main messages, as the JSON text of [channel, payload]. */
 export const SEND_BINDING = '__orboSend';
 /** The page's dispatcher that delivers main-to-page messages. */
 export const DELIVER_FUNCTION = '__orboDeliver';
@@ -18,7 +18,7 @@ export function bridgeScript(): string {
   const handlers = new Map();
   const post = (channel, payload) => {
     try {
-      Promise.resolve(binding(channel, payload)).catch(() => {});
+      binding(JSON.stringify([channel, payload === undefined ? null : payload]));
     } catch {}
   };
   const toBase64 = (bytes) => {

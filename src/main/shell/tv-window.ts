@@ -79,14 +79,6 @@ export function decodeInput(channel: ScreenInput, wire: unknown): unknown {
   }
 }
 
-function isAppFrameUrl(url: string): boolean {
-  try {
-    return new URL(url).origin === APP_ORIGIN;
-  } catch {
-    return false;
-  }
-}
-
 export class TvWindow {
   readonly url: string;
   #context: BrowserContext;
@@ -130,13 +122,9 @@ export class TvWindow {
         });
       },
     );
-    let win: TvWindow | null = null;
-    await context.exposeBinding(SEND_BINDING, (source, channel: unknown, wire: unknown) => {
-      win?.receive(source.frame.url(), channel, wire);
-    });
     await context.addInitScript({ content: bridgeScript() });
     const page = await context.newPage();
-    win = new TvWindow(context, page, opts);
+    const win = new TvWindow(context, page, opts);
     await win.#preparePage(page, true);
     win.#loaded = win.#load(page);
     win.#startHeartbeat();
@@ -164,9 +152,9 @@ export class TvWindow {
     this.#handlers.set(channel, list);
   }
 
-  /** Called by the binding for every page-to-main message. */
-  receive(frameUrl: string, channel: unknown, wire: unknown): void {
-    if (!isAppFrameUrl(frameUrl)) return;
+  /** Every page-to-main message, with the origin of the frame that sent it. */
+  receive(origin: string, channel: unknown, wire: unknown): void {
+    if (origin !== APP_ORIGIN) return;
     if (typeof channel !== 'string' || !allowedIn.has(channel)) return;
     const name = channel as ScreenInput;
     const payload = decodeInput(name, wire);
@@ -249,12 +237,39 @@ export class TvWindow {
       if (page === this.#page && !this.#closing && !this.#recovering) this.#destroy();
     });
     const session = await this.#context.newCDPSession(page);
+    await this.#attachBinding(page, session);
     await session
       .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 5, g: 7, b: 10, a: 1 } })
       .catch(() => {});
     if (first) await this.#denyPermissions(session);
     if (!this.#opts.headless) await this.#place(session);
-    await session.detach().catch(() => {});
+  }
+
+  /**
+   * The page-to-main binding, straight on the DevTools protocol: a quarter of the CPU of
+   * Playwright's own bindings, which answer every call. The session stays with its page; each
+   * call is checked against the origin of the script context that made it.
+   */
+  async #attachBinding(page: Page, session: CDPSession): Promise<void> {
+    const origins = new Map<number, string>();
+    session.on('Runtime.executionContextCreated', (e) =>
+      origins.set(e.context.id, e.context.origin),
+    );
+    session.on('Runtime.executionContextDestroyed', (e) => origins.delete(e.executionContextId));
+    session.on('Runtime.executionContextsCleared', () => origins.clear());
+    session.on('Runtime.bindingCalled', (e) => {
+      if (e.name !== SEND_BINDING || page !== this.#page) return;
+      let message: unknown;
+      try {
+        message = JSON.parse(e.payload);
+      } catch {
+        return;
+      }
+      if (!Array.isArray(message) || message.length !== 2) return;
+      this.receive(origins.get(e.executionContextId) ?? '', message[0], message[1]);
+    });
+    await session.send('Runtime.enable');
+    await session.send('Runtime.addBinding', { name: SEND_BINDING });
   }
 
   /** Every permission refused for every origin; media granted to the app origin alone. */

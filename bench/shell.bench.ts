@@ -1,0 +1,141 @@
+// The shell's two figures: microphone chunks from the page to the main process (1 600 samples
+// at 10 a second for 60 s, captured from Chromium's fake microphone through an audio worklet),
+// and the time from process start to the page's first message.
+//   npm run bench -- shell          (ORBO_BENCH_SECONDS shortens the microphone run)
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { openTestWindow, repoRoot, scratch, buildRenderer } from '../test/e2e/shell-fixture.js';
+import { floatsFromBytes } from '../src/main/startup/screen-input.js';
+
+const SECONDS = Number(process.env.ORBO_BENCH_SECONDS ?? 60);
+const CHUNK = 1600;
+
+const WORKLET = `
+class Chunker extends AudioWorkletProcessor {
+  constructor() { super(); this.buf = new Float32Array(${CHUNK}); this.n = 0; }
+  process(inputs) {
+    const ch = inputs[0] && inputs[0][0];
+    if (!ch) return true;
+    for (let i = 0; i < ch.length; i++) {
+      this.buf[this.n++] = ch[i];
+      if (this.n === ${CHUNK}) { this.port.postMessage(this.buf); this.buf = new Float32Array(${CHUNK}); this.n = 0; }
+    }
+    return true;
+  }
+}
+registerProcessor('chunker', Chunker);`;
+
+function pct(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function micBench(): Promise<void> {
+  const box = scratch();
+  // Heartbeats off the table: the figure is the chunks' own cost.
+  const win = await openTestWindow(box.dir);
+  const got: Array<{ index: number; at: number; length: number }> = [];
+  win.tv.on('mic:audio', (bytes) => {
+    const at = performance.timeOrigin + performance.now();
+    const samples = floatsFromBytes(bytes);
+    got.push({ index: samples[0], at, length: samples.length });
+  });
+  await win.tv.evaluate(`(async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    const ctx = new AudioContext({ sampleRate: 16000 });
+    const url = URL.createObjectURL(new Blob([${JSON.stringify(WORKLET)}], { type: 'text/javascript' }));
+    await ctx.audioWorklet.addModule(url);
+    const node = new AudioWorkletNode(ctx, 'chunker');
+    const src = ctx.createMediaStreamSource(stream);
+    src.connect(node);
+    window.sentAt = [];
+    window.sending = false;
+    node.port.onmessage = (e) => {
+      if (!window.sending) return;
+      const s = e.data;
+      s[0] = window.sentAt.length;
+      window.sentAt.push(performance.timeOrigin + performance.now());
+      orbo.audio(s);
+    };
+    window.benchNode = node;
+  })()`);
+  // The window's own idle cost (heartbeats) over 10 s, to tell apart from the chunks' cost.
+  const idle0 = process.cpuUsage();
+  await new Promise((r) => setTimeout(r, 10_000));
+  const idle = process.cpuUsage(idle0);
+  const idleMsPerSec = (idle.user + idle.system) / 1000 / 10;
+  await win.tv.evaluate('window.sending = true; window.sentAt = []');
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  await new Promise((r) => setTimeout(r, SECONDS * 1000));
+  await win.tv.evaluate('window.sending = false');
+  const wallMs = performance.now() - t0;
+  const cpu = process.cpuUsage(cpu0);
+  await new Promise((r) => setTimeout(r, 500));
+  const sentAt = await win.tv.evaluate<number[]>('window.sentAt');
+  await win.shell.close();
+  box.remove();
+
+  const inOrder = got.every((g, i) => g.index === i && g.length === CHUNK);
+  const delays = got.map((g) => g.at - sentAt[g.index]).sort((a, b) => a - b);
+  const cpuMs = (cpu.user + cpu.system) / 1000;
+  console.log(`microphone chunks over ${(wallMs / 1000).toFixed(1)} s:`);
+  console.log(`  sent ${sentAt.length}, arrived ${got.length}, in order and whole: ${inOrder}`);
+  console.log(`  rate ${(sentAt.length / (wallMs / 1000)).toFixed(2)} chunks/s`);
+  const chunkCpu = cpuMs - idleMsPerSec * (wallMs / 1000);
+  console.log(
+    `  main-side CPU ${cpuMs.toFixed(0)} ms in all, ${(cpuMs / Math.max(1, got.length)).toFixed(3)} ms per chunk; ` +
+      `less the idle window's ${idleMsPerSec.toFixed(2)} ms/s: ${(chunkCpu / Math.max(1, got.length)).toFixed(3)} ms per chunk`,
+  );
+  console.log(
+    `  one-way delay ms: median ${pct(delays, 50).toFixed(2)}, p95 ${pct(delays, 95).toFixed(2)}, ` +
+      `p99 ${pct(delays, 99).toFixed(2)}, max ${delays[delays.length - 1].toFixed(2)}`,
+  );
+  if (got.length !== sentAt.length || !inOrder) {
+    console.log('  FAILED: not every chunk arrived whole and in order');
+    process.exitCode = 1;
+  }
+}
+
+async function startBench(): Promise<void> {
+  if (!existsSync(join(repoRoot, 'dist', 'renderer', 'index.html')))
+    await buildRenderer(join(repoRoot, 'dist', 'renderer'));
+  const runs: Array<{ logStart: number; firstMessage: number }> = [];
+  for (let i = 0; i < 3; i++) {
+    const box = scratch();
+    const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...env } = process.env;
+    const t0 = performance.now();
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(repoRoot, 'src', 'main', 'index.ts')],
+      { env: { ...env, ORBO_DATA_DIR: box.dir }, stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const marks = await new Promise<{ logStart: number; firstMessage: number }>(
+      (resolve, reject) => {
+        let logStart = NaN;
+        const timer = setTimeout(() => reject(new Error('no page message within 30 s')), 30_000);
+        createInterface({ input: child.stdout! }).on('line', (line) => {
+          if (line.startsWith('---- Orbo starting')) logStart = performance.now() - t0;
+          if (line.startsWith('[renderer] ')) {
+            clearTimeout(timer);
+            resolve({ logStart, firstMessage: performance.now() - t0 });
+          }
+        });
+      },
+    );
+    const exited = new Promise((r) => child.on('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+    box.remove();
+    runs.push(marks);
+  }
+  console.log("process start to the page's first message (from source through tsx, headless):");
+  for (const [i, r] of runs.entries())
+    console.log(
+      `  run ${i + 1}: log open at ${r.logStart.toFixed(0)} ms, first page message at ${r.firstMessage.toFixed(0)} ms`,
+    );
+}
+
+await micBench();
+await startBench();
