@@ -1,0 +1,36 @@
+// What the local voice adds after synthesis: encoding 10 s of speech at the Piper voice's
+// 22,050 Hz as a WAV file, and the base64 text that goes to the screen. This runs on the main
+// process's event loop, so it must stay far below a 100 ms microphone chunk.
+import { performance } from 'node:perf_hooks';
+import { encodeWav } from '../src/main/voice/wav.js';
+
+const RATE = 22050;
+const RUNS = 200;
+const samples = new Float32Array(10 * RATE);
+for (let i = 0; i < samples.length; i++) {
+  // A voice-like mix with some peaks past full scale, so clamping is exercised too.
+  samples[i] = 1.1 * Math.sin(i / 7) * Math.sin(i / 2300) + 0.05 * Math.sin(i / 1.3);
+}
+
+function summary(name: string, ms: number[]): void {
+  const sorted = [...ms].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+  console.log(
+    `${name}: median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms, ` +
+      `max ${sorted[sorted.length - 1].toFixed(2)} ms (n=${sorted.length})`,
+  );
+}
+
+const wav: number[] = [];
+const clip: number[] = [];
+for (let run = 0; run < RUNS; run++) {
+  const t0 = performance.now();
+  const file = encodeWav(samples, RATE);
+  const t1 = performance.now();
+  file.toString('base64');
+  const t2 = performance.now();
+  wav.push(t1 - t0);
+  clip.push(t2 - t0);
+}
+summary('10 s WAV at 22050 Hz, encode', wav);
+summary('10 s WAV at 22050 Hz, encode + base64', clip);

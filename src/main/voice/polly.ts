@@ -1,0 +1,112 @@
+// The cloud voice: Amazon Polly speaks the sentence and, in a second request sent alongside,
+// gives the viseme marks that move the face's mouth in step with the words.
+import {
+  PollyClient,
+  SynthesizeSpeechCommand,
+  type Engine,
+  type SynthesizeSpeechCommandInput,
+  type VoiceId,
+} from '@aws-sdk/client-polly';
+import type { Viseme } from '../../shared/channels.js';
+import type { AwsCredentialSource } from '../cloud/device-types.js';
+import { awsCredentials } from '../cloud/device.js';
+import { meter as processMeter, type Meter } from '../cloud/meter.js';
+import type { OrboConfig } from '../config.js';
+import { health as processHealth } from '../health.js';
+import type { SpeechClip, SpeechVoice } from './speech.js';
+
+export interface VoiceOptions {
+  /** Credentials for Polly; by default the device's AWS source, made on first use. */
+  credentials?: AwsCredentialSource;
+  /** Where Polly is reached (the stand-in in tests and development). */
+  endpoint?: string;
+  meter?: Pick<Meter, 'add'>;
+  health?: Pick<typeof processHealth, 'ok' | 'fail'>;
+}
+
+/** Polly's viseme stream: one JSON object per line; blank lines carry nothing. */
+export function parseMarks(bytes: Uint8Array): Viseme[] {
+  const marks: Viseme[] = [];
+  for (const line of Buffer.from(bytes).toString('utf8').split('\n')) {
+    if (line.trim() === '') continue;
+    let mark: unknown;
+    try {
+      mark = JSON.parse(line);
+    } catch {
+      throw new Error(`Polly sent a viseme mark that is not JSON: ${line.slice(0, 60)}`);
+    }
+    const { time, value } = (mark ?? {}) as { time?: unknown; value?: unknown };
+    if (
+      typeof mark !== 'object' ||
+      Array.isArray(mark) ||
+      typeof time !== 'number' ||
+      typeof value !== 'string'
+    ) {
+      throw new Error(`Polly sent an unreadable viseme mark: ${line.slice(0, 60)}`);
+    }
+    marks.push({ time, value });
+  }
+  return marks;
+}
+
+export class Voice implements SpeechVoice {
+  private readonly client: PollyClient;
+  private readonly meter: Pick<Meter, 'add'>;
+  private readonly health: Pick<typeof processHealth, 'ok' | 'fail'>;
+
+  constructor(
+    private readonly config: OrboConfig,
+    options: VoiceOptions = {},
+  ) {
+    this.meter = options.meter ?? processMeter;
+    this.health = options.health ?? processHealth;
+    // The device's source is made on first use, after start-up has applied the cloud settings.
+    let deviceSource: AwsCredentialSource | undefined;
+    const credentials: AwsCredentialSource =
+      options.credentials ?? (() => (deviceSource ??= awsCredentials(config))());
+    this.client = new PollyClient({
+      region: config.aws.region,
+      credentials,
+      endpoint: options.endpoint,
+      // A failed sentence is skipped by the speech queue; a retry would only delay the rest.
+      maxAttempts: 1,
+    });
+  }
+
+  async speak(text: string): Promise<SpeechClip> {
+    // Counted before asking, so a synthesis that fails is still paid for.
+    this.meter.add({ 'polly:chars': text.length });
+    try {
+      const [audio, marks] = await Promise.all([
+        this.synthesize(text, { OutputFormat: 'mp3' }),
+        this.synthesize(text, { OutputFormat: 'json', SpeechMarkTypes: ['viseme'] }),
+      ]);
+      const clip: SpeechClip = {
+        audio: Buffer.from(audio).toString('base64'),
+        mime: 'audio/mpeg',
+        visemes: parseMarks(marks),
+      };
+      this.health.ok('polly');
+      return clip;
+    } catch (err) {
+      this.health.fail('polly', err);
+      throw err;
+    }
+  }
+
+  private async synthesize(
+    text: string,
+    format: Pick<SynthesizeSpeechCommandInput, 'OutputFormat' | 'SpeechMarkTypes'>,
+  ): Promise<Uint8Array> {
+    const answer = await this.client.send(
+      new SynthesizeSpeechCommand({
+        Text: text,
+        VoiceId: this.config.voice.pollyVoice as VoiceId,
+        Engine: this.config.voice.pollyEngine as Engine,
+        ...format,
+      }),
+    );
+    if (!answer.AudioStream) throw new Error('Polly sent no audio stream');
+    return answer.AudioStream.transformToByteArray();
+  }
+}
