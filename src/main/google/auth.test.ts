@@ -367,6 +367,7 @@ describe('reconnectGoogle', () => {
   it('forgets the local login and signs in again, as whoever consents now', async () => {
     const ctx = await googleSetup({ signedInAs: MAIN });
     expect(await ctx.auth.googleAccount()).toBe(MAIN);
+    const oldClient = await ctx.auth.getGoogleAuth();
     const old = readJson(ctx.tokenPath).refresh_token;
     ctx.google.consent = { email: 'new@example.com' };
     const client = await ctx.auth.reconnectGoogle();
@@ -374,6 +375,12 @@ describe('reconnectGoogle', () => {
     expect(readJson(ctx.tokenPath).refresh_token).not.toBe(old);
     expect(await ctx.auth.getGoogleAuth()).toBe(client);
     expect(await ctx.auth.googleAccount()).toBe('new@example.com');
+
+    // The old login's client refreshing later leaves the new login's file alone.
+    const file = readFileSync(ctx.tokenPath, 'utf8');
+    oldClient.setCredentials({ ...oldClient.credentials, expiry_date: Date.now() - 1000 });
+    expect(await profileOf(oldClient, ctx.google.rootUrl)).toBe(MAIN);
+    expect(readFileSync(ctx.tokenPath, 'utf8')).toBe(file);
   });
 
   it('refuses on a paired laptop that is not Windows, keeping the login', async () => {

@@ -185,6 +185,7 @@ export class GoogleAuth implements GoogleSource {
   }
 
   async #localClient(): Promise<GoogleClient> {
+    const generation = this.#generation;
     const { client_id, client_secret } = this.#readClient();
     let tokens = this.#readTokens();
     if (typeof tokens?.refresh_token !== 'string' || tokens.refresh_token === '') {
@@ -204,7 +205,10 @@ export class GoogleAuth implements GoogleSource {
       ...(this.#endpoints ? { endpoints: this.#endpoints } : {}),
     });
     client.setCredentials(tokens);
-    client.on('tokens', (fresh: Credentials) => this.#mergeTokens(fresh));
+    // A client from before a reconnect must not write its tokens over the new login's.
+    client.on('tokens', (fresh: Credentials) => {
+      if (generation === this.#generation) this.#mergeTokens(fresh);
+    });
     return client;
   }
 
