@@ -1,5 +1,12 @@
 // Speaker recognition against the family's enrolled voices. `VoicePrints` is what the rest of
 // the program uses; `VoiceBook` is the implementation kept in voices.json.
+//
+// Voices are compared after taking away what every voice heard in this room shares (the room,
+// the microphone, the TV): a running mean of all embeddings heard is subtracted first. The
+// match threshold is re-derived from the family's own clips after every enrolment, counting a
+// wrong name as worse than "not sure".
+import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { writeJsonAtomic } from '../state-file.js';
 
 /** A speaker embedding: the fixed-length list of floats the speaker model gives for one segment. */
 export type Embedding = Float32Array;
@@ -7,6 +14,19 @@ export type Embedding = Float32Array;
 export interface RankedVoice {
   name: string;
   score: number;
+}
+
+/** The outcome of the last calibration, over the family's own samples. */
+export interface Calibration {
+  threshold: number;
+  right: number;
+  wrong: number;
+  unsure: number;
+  strangersAccepted: number;
+  strangers: number;
+  cost: number;
+  /** When it was made, ISO 8601. */
+  at: string;
 }
 
 export interface VoicePrints {
@@ -23,6 +43,294 @@ export interface VoicePrints {
   /** Removes the person, recalibrates and saves; false if there was no such person. */
   forget(name: string): boolean;
   readonly threshold: number;
-  /** The result of the last calibration, for the enrolment's log line. */
-  readonly calibration: unknown;
+  /** The result of the last calibration, for the enrolment's log line; null when none was possible. */
+  readonly calibration: Calibration | null;
+}
+
+export const MARGIN = 0.05;
+export const ROOM_WINDOW = 500;
+export const ROOM_READY = 50;
+export const AGREEMENT = 0.1;
+export const SAVE_EVERY = 25;
+export const INITIAL_THRESHOLD = 0.25;
+/** 0.100, 0.125, ... 0.600: the thresholds a calibration tries. */
+export const THRESHOLDS = Array.from({ length: 21 }, (_, i) => (100 + 25 * i) / 1000);
+// Scores are sums of float products; a margin or threshold met exactly must not miss by 1e-17.
+const EPSILON = 1e-9;
+
+type Vector = Float64Array;
+export type People = Record<string, Embedding[]>;
+
+export interface VoiceBookOptions {
+  now?: () => Date;
+  warn?: (line: string) => void;
+}
+
+function normalise(v: ArrayLike<number>): Vector {
+  let sum = 0;
+  for (let i = 0; i < v.length; i++) sum += v[i] * v[i];
+  const out = Float64Array.from(v);
+  if (sum === 0) return out;
+  const len = Math.sqrt(sum);
+  for (let i = 0; i < out.length; i++) out[i] /= len;
+  return out;
+}
+
+function dot(a: Vector, b: Vector): number {
+  let s = 0;
+  for (let i = 0; i < a.length; i++) s += a[i] * b[i];
+  return s;
+}
+
+/** The plain average of the vectors, or null for none. */
+function average(vs: Vector[]): Vector | null {
+  if (vs.length === 0) return null;
+  const out = new Float64Array(vs[0].length);
+  for (const v of vs) for (let i = 0; i < out.length; i++) out[i] += v[i];
+  for (let i = 0; i < out.length; i++) out[i] /= vs.length;
+  return out;
+}
+
+/** Normalises, takes the room away, normalises again. */
+function fix(e: ArrayLike<number>, room: Vector | null): Vector {
+  const v = normalise(e);
+  if (!room) return v;
+  for (let i = 0; i < v.length; i++) v[i] -= room[i];
+  return normalise(v);
+}
+
+function rankFixed(voice: Vector, people: Record<string, Vector[]>): RankedVoice[] {
+  const ranked: RankedVoice[] = [];
+  for (const [name, samples] of Object.entries(people)) {
+    if (samples.length === 0) continue;
+    ranked.push({ name, score: dot(voice, normalise(average(samples)!)) });
+  }
+  return ranked.sort((a, b) => b.score - a.score);
+}
+
+/** The best name if it reaches the threshold and leads the runner-up by the margin. */
+export function decide(ranking: RankedVoice[], threshold: number): string | null {
+  const [best, second] = ranking;
+  if (!best || best.score < threshold - EPSILON) return null;
+  return best.score - (second?.score ?? -1) >= MARGIN - EPSILON ? best.name : null;
+}
+
+/** The lowest cost wins; among tied thresholds (in rising order) the middle one, the upper of two. */
+export function chooseThreshold<T extends { threshold: number; cost: number }>(results: T[]): T {
+  const lowest = Math.min(...results.map((r) => r.cost));
+  const tied = results.filter((r) => r.cost === lowest).sort((a, b) => a.threshold - b.threshold);
+  return tied[Math.floor(tied.length / 2)];
+}
+
+function sameName(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+function readSamples(v: unknown, name: string): Embedding[] {
+  if (!Array.isArray(v)) throw new Error(`the samples of ${name} are not a list`);
+  return v.map((s) => {
+    if (!Array.isArray(s) || !s.every((x) => typeof x === 'number')) {
+      throw new Error(`a sample of ${name} is not a list of numbers`);
+    }
+    return Float32Array.from(s as number[]);
+  });
+}
+
+function readPeople(v: unknown): People {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new Error('no people');
+  const people: People = {};
+  for (const [name, samples] of Object.entries(v)) people[name] = readSamples(samples, name);
+  return people;
+}
+
+function timeStamp(d: Date): string {
+  return d.toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
+}
+
+export class VoiceBook implements VoicePrints {
+  threshold = INITIAL_THRESHOLD;
+  calibration: Calibration | null = null;
+  private people: People = {};
+  private room: { n: number; mean: Vector | null } = { n: 0, mean: null };
+  private heardSinceSave = 0;
+  private readonly now: () => Date;
+  private readonly warn: (line: string) => void;
+
+  constructor(
+    readonly file: string,
+    options: VoiceBookOptions = {},
+  ) {
+    this.now = options.now ?? (() => new Date());
+    this.warn = options.warn ?? ((line) => console.warn(line));
+    if (existsSync(file)) this.load();
+  }
+
+  private load(): void {
+    try {
+      const data = JSON.parse(readFileSync(this.file, 'utf8')) as Record<string, unknown>;
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+        throw new Error('not an object');
+      }
+      if (!('version' in data)) {
+        // The first form: names to sample lists. Calibrated now; written anew at the next save.
+        this.people = readPeople(data);
+        this.calibrate();
+        return;
+      }
+      if (data.version !== 2) throw new Error(`unknown version ${String(data.version)}`);
+      const people = readPeople(data.people);
+      const room = (data.room ?? {}) as { n?: unknown; mean?: unknown };
+      const mean = Array.isArray(room.mean) ? Float64Array.from(room.mean as number[]) : null;
+      this.people = people;
+      this.room = { n: typeof room.n === 'number' ? room.n : 0, mean };
+      if (typeof data.threshold === 'number') this.threshold = data.threshold;
+      this.calibration = (data.calibration as Calibration | null | undefined) ?? null;
+    } catch (err) {
+      // A damaged file must not keep the program from starting, nor be overwritten unseen.
+      this.people = {};
+      this.room = { n: 0, mean: null };
+      this.threshold = INITIAL_THRESHOLD;
+      this.calibration = null;
+      const aside = `${this.file}.damaged-${timeStamp(this.now())}`;
+      try {
+        renameSync(this.file, aside);
+        this.warn(
+          `voices: ${this.file} could not be read (${(err as Error).message}); moved to ${aside}, starting with no voices`,
+        );
+      } catch (renameErr) {
+        this.warn(
+          `voices: ${this.file} could not be read (${(err as Error).message}) nor moved aside (${(renameErr as Error).message}); starting with no voices`,
+        );
+      }
+    }
+  }
+
+  names(): string[] {
+    return Object.keys(this.people);
+  }
+
+  /** What is taken away before comparing: the room once trusted, else the enrolled voices' mean. */
+  private fixing(): Vector | null {
+    if (this.room.n >= ROOM_READY && this.room.mean) return this.room.mean;
+    return average(Object.values(this.people).flat().map(normalise));
+  }
+
+  hear(embedding: Embedding): void {
+    const v = normalise(embedding);
+    const mean = this.room.mean;
+    if (!mean) {
+      this.room.mean = v;
+    } else {
+      const k = Math.min(this.room.n + 1, ROOM_WINDOW);
+      for (let i = 0; i < mean.length; i++) mean[i] += (v[i] - mean[i]) / k;
+    }
+    this.room.n += 1;
+    this.heardSinceSave += 1;
+    if (this.heardSinceSave >= SAVE_EVERY) this.save();
+  }
+
+  /** Everyone in `people` with a sample, best first, with the voice and samples fixed by `room`. */
+  rank(embedding: Embedding, people: People = this.people, room = this.fixing()): RankedVoice[] {
+    const fixed: Record<string, Vector[]> = {};
+    for (const [name, samples] of Object.entries(people)) {
+      fixed[name] = samples.map((s) => fix(s, room));
+    }
+    return rankFixed(fix(embedding, room), fixed);
+  }
+
+  identify(embedding: Embedding): string | null {
+    return decide(this.rank(embedding), this.threshold);
+  }
+
+  soundsLike(embedding: Embedding, name: string): string | null {
+    if (this.room.n < ROOM_READY) return null;
+    const others = Object.fromEntries(
+      Object.entries(this.people).filter(([other]) => !sameName(other, name)),
+    );
+    return decide(this.rank(embedding, others), this.threshold);
+  }
+
+  consistent(clips: Embedding[]): Embedding[] {
+    if (clips.length < 3) return [...clips];
+    const room = this.fixing();
+    const fixed = clips.map((c) => fix(c, room));
+    return clips.filter((_, i) => {
+      const others = normalise(average(fixed.filter((_, j) => j !== i))!);
+      return dot(fixed[i], others) >= AGREEMENT - EPSILON;
+    });
+  }
+
+  set(name: string, clips: Embedding[]): void {
+    const stored = this.names().find((n) => sameName(n, name)) ?? name;
+    this.people[stored] = clips.map((c) => Float32Array.from(c));
+    this.calibrate();
+    this.save();
+  }
+
+  forget(name: string): boolean {
+    const stored = this.names().find((n) => sameName(n, name));
+    if (stored === undefined) return false;
+    delete this.people[stored];
+    this.calibrate();
+    this.save();
+    return true;
+  }
+
+  /** Tries every threshold on each sample, once as its owner and once as a stranger. */
+  calibrate(): void {
+    const candidates = this.names().filter((n) => this.people[n].length >= 2);
+    if (candidates.length < 2) {
+      this.calibration = null;
+      return;
+    }
+    const room = this.fixing();
+    const fixed: Record<string, Vector[]> = {};
+    for (const [name, samples] of Object.entries(this.people)) {
+      fixed[name] = samples.map((s) => fix(s, room));
+    }
+    const trials: { ranking: RankedVoice[]; rightful: string | null }[] = [];
+    for (const c of candidates) {
+      const own = fixed[c];
+      own.forEach((sample, i) => {
+        const rest = { ...fixed, [c]: own.filter((_, j) => j !== i) };
+        trials.push({ ranking: rankFixed(sample, rest), rightful: c });
+      });
+      const strangers = { ...fixed };
+      delete strangers[c];
+      for (const sample of own)
+        trials.push({ ranking: rankFixed(sample, strangers), rightful: null });
+    }
+    const results = THRESHOLDS.map((threshold) => {
+      const r = { threshold, right: 0, wrong: 0, unsure: 0, strangersAccepted: 0, strangers: 0 };
+      for (const trial of trials) {
+        const answer = decide(trial.ranking, threshold);
+        if (trial.rightful === null) {
+          r.strangers += 1;
+          if (answer !== null) r.strangersAccepted += 1;
+        } else if (answer === trial.rightful) r.right += 1;
+        else if (answer === null) r.unsure += 1;
+        else r.wrong += 1;
+      }
+      return { ...r, cost: 3 * r.wrong + 2 * r.strangersAccepted + r.unsure };
+    });
+    const best = chooseThreshold(results);
+    this.threshold = Math.round(best.threshold * 1000) / 1000;
+    this.calibration = { ...best, threshold: this.threshold, at: this.now().toISOString() };
+  }
+
+  /** Writes the whole file; a failure goes to the caller. */
+  save(): void {
+    const people: Record<string, number[][]> = {};
+    for (const [name, samples] of Object.entries(this.people)) {
+      people[name] = samples.map((s) => Array.from(s));
+    }
+    writeJsonAtomic(this.file, {
+      version: 2,
+      people,
+      room: { n: this.room.n, mean: this.room.mean ? Array.from(this.room.mean) : null },
+      threshold: this.threshold,
+      calibration: this.calibration,
+    });
+    this.heardSinceSave = 0;
+  }
 }
