@@ -64,7 +64,9 @@ describe('npm start on a machine without a display', () => {
     const log = logOf(data);
     expect(log).toMatch(/LOG {3}screen: no display found, running the TV window headless\n/);
     expect(log).toMatch(/LOG {3}\[renderer\] screen: page loaded\n/);
-    expect(log).toMatch(/LOG {3}\[renderer\] screen: timezone \{"timeZone":"Australia\/Sydney"\}\n/);
+    expect(log).toMatch(
+      /LOG {3}\[renderer\] screen: timezone \{"timeZone":"Australia\/Sydney"\}\n/,
+    );
 
     const png = PNG.sync.read(readFileSync(shot));
     expect([png.width, png.height]).toEqual([1920, 1080]);
