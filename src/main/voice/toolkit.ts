@@ -108,6 +108,8 @@ export interface VoiceActivityDetector {
   /** The segment must be copied out (`false`) before `pop`, which frees its memory. */
   front(enableExternalBuffer?: boolean): VadSegment;
   pop(): void;
+  /** Ends the utterance in progress, making it a segment at once. */
+  flush(): void;
   clear(): void;
   reset(): void;
 }

@@ -1,0 +1,73 @@
+// Spoken test audio, made on the spot: espeak-ng says the words and sox turns them into 16 kHz
+// mono float samples, the form the screen's microphone sends.
+import { execFileSync } from 'node:child_process';
+
+const RATE = 16000;
+const made = new Map<string, Float32Array>();
+
+function toFloats(raw: Buffer): Float32Array {
+  const out = new Float32Array(raw.length / 4);
+  for (let i = 0; i < out.length; i++) out[i] = raw.readFloatLE(i * 4);
+  return out;
+}
+
+/** The words as spoken by espeak-ng (British English, `wpm` words a minute), at 16 kHz. */
+export function speech(text: string, wpm = 160): Float32Array {
+  const key = `${wpm}:${text}`;
+  const cached = made.get(key);
+  if (cached) return cached;
+  const wav = execFileSync('espeak-ng', ['-v', 'en-gb', '-s', String(wpm), '--stdout', text], {
+    maxBuffer: 64 << 20,
+  });
+  const raw = execFileSync(
+    'sox',
+    [
+      '-t',
+      'wav',
+      '-',
+      '-t',
+      'raw',
+      '-r',
+      String(RATE),
+      '-c',
+      '1',
+      '-e',
+      'floating-point',
+      '-b',
+      '32',
+      '-L',
+      '-',
+    ],
+    { input: wav, maxBuffer: 64 << 20 },
+  );
+  const samples = toFloats(raw);
+  made.set(key, samples);
+  return samples;
+}
+
+export function silence(seconds: number): Float32Array {
+  return new Float32Array(Math.round(seconds * RATE));
+}
+
+export function concat(...parts: Float32Array[]): Float32Array {
+  const out = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** The audio in chunks of `size` samples, as the microphone sends them; the last padded with silence. */
+export function chunks(samples: Float32Array, size = 1600): Float32Array[] {
+  const out: Float32Array[] = [];
+  for (let at = 0; at < samples.length; at += size) {
+    const chunk = new Float32Array(size);
+    chunk.set(samples.subarray(at, Math.min(at + size, samples.length)));
+    out.push(chunk);
+  }
+  return out;
+}
+
+export const seconds = (samples: Float32Array): number => samples.length / RATE;
