@@ -4,6 +4,13 @@
 import { loadConfig, type OrboConfig } from './config.js';
 import { configPath, dataPath } from './paths.js';
 import { stats } from './stats.js';
+import { health } from './health.js';
+import { setUp, type SetupResult } from './cloud/setup.js';
+import { meter, METER_FLUSH_MS } from './cloud/meter.js';
+import { mailboxClient } from './cloud/mailbox.js';
+import { googleConfigured, getGoogleAuth } from './google/auth.js';
+import { AdminList, HouseList, Memory } from './household/store.js';
+import { BillList } from './household/bills.js';
 import type { Send } from '../shared/channels.js';
 import {
   Shell,
@@ -43,6 +50,8 @@ export interface StartOptions {
   exit?: (code: number) => void;
   /** Ctrl-C and SIGTERM end the program cleanly (off in tests that run start-up in-process). */
   handleSignals?: boolean;
+  /** First-start setup; tests that are not about pairing pass their own. */
+  cloudSetup?: (config: OrboConfig, send: Send) => Promise<SetupResult>;
 }
 
 /** What a finished start-up holds for the rest of the run. */
@@ -169,8 +178,16 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   // 15. Wait for the page.
   await tv.loaded();
 
-  // 16. First-start setup (`setUp(config, send)`: model download and pairing): wired in by the
-  //     first-start setup issue, with its log line for a paired laptop or a developer profile.
+  // 16. First-start setup: the model download and the pairing, which may wait for a family admin.
+  const cloudSetup =
+    opts.cloudSetup ?? ((c: OrboConfig, s: Send) => setUp(c, s, { wifi: os.isOrboOs() }));
+  const cloud = await cloudSetup(config, send);
+  console.log(
+    cloud === 'device'
+      ? `cloud: paired laptop, household "${config.web.household}"`
+      : "cloud: developer machine's AWS profile",
+  );
+  meter.connect(mailboxClient(config), config);
 
   // 17. A laptop the family website no longer knows starts again at the pairing screen.
   process.on('orbo:unpaired', () => {
@@ -181,8 +198,20 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
 
   // 18. The update check in an installed program: wired in by the updates issue.
 
-  // 19. The services, in this order, each wired in by its issue: Agenda; Memory, AdminList,
-  //     BillList, HouseList (and `admin` on every to-do change); the Orchestrator (then
+  // 19.2 The four household lists.
+  const memory = new Memory(dataPath('memory.json'));
+  const admin = new AdminList(dataPath('admin.json'));
+  const bills = new BillList(dataPath('bills.json'));
+  const house = new HouseList(dataPath('house.json'));
+  // 19.3 The screen's to-do list follows every change.
+  const sendTodos = (): void => send('admin', admin.open());
+  admin.onChange(sendTodos);
+  void memory;
+  void bills;
+  void house;
+
+  // 19. The rest of the services, in this order, each wired in by its issue: Agenda (before the
+  //     lists); the Orchestrator (then
   //     `micReport.handTo(orchestrator)`); the sound report; Weather; Routines;
   //     WhatsAppWatcher; Control; Remote.
 
@@ -194,18 +223,35 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   // 22. Screen ready: now, and again every time the page finishes loading later.
   const screenReady = (): void => {
     send('vision', { enabled: config.vision.enabled && !demo, model: config.vision.detectorModel });
-    // `admin` with the open to-do items: wired in with the household lists.
+    sendTodos();
   };
   screenReady();
   tv.onLoad(screenReady);
 
-  // 23. The services' timers: wired in with the services.
+  // 23. The services' timers (each further service adds its own `start()` here).
+  if (config.web.enabled) {
+    const flush = timers.setInterval(() => void meter.flush(), METER_FLUSH_MS);
+    stopping.push(() => timers.clearInterval(flush));
+  }
 
   // 24. Dev aids: ORBO_SHOW_RADAR (with the Weather service) and the demo states.
   if (env.ORBO_DEMO) scheduleDemo(env.ORBO_DEMO, send, {}, timers);
 
-  // 25. Google sign-in, and 26. the greeting or the introduction: wired in by the Google and
-  //     Orchestrator issues.
+  // 25. Google sign-in. The consent in the browser has no time limit, so it is not awaited.
+  const systemCaption = (text: string): void => send('caption', { who: 'system', text });
+  if (!googleConfigured()) {
+    systemCaption('Gmail and Calendar are not connected yet. See README: Google setup.');
+  } else {
+    getGoogleAuth().then(
+      () => health.ok('google'),
+      (err: Error) => {
+        health.fail('google', err);
+        systemCaption(`Google sign-in failed: ${err.message}`);
+      },
+    );
+  }
+
+  // 26. The greeting or the introduction: wired in by the Orchestrator issue.
 
   return { config, shell, tv, send, demo, micReport, quit };
 }

@@ -130,7 +130,8 @@ export type VideoCommand =
 
 export type SetupPayload =
   | {
-      pair: null | { code: string; expiresAt: string; url: string } | { error: string };
+      /** `expiresAt` is milliseconds since the epoch. */
+      pair: null | { code: string; expiresAt: number; url: string } | { error: string };
       models: null | { done: number; total: number; error?: string };
       wifi: boolean;
     }

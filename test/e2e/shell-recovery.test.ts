@@ -59,6 +59,7 @@ describe('a killed renderer', () => {
       env: { PATH: process.env.PATH, ORBO_DATA_DIR: process.env.ORBO_DATA_DIR },
       exit,
       handleSignals: false,
+      cloudSetup: async () => 'profile',
       browserArgs: fakeMediaArgs(spokenWav(box.dir)),
       roots: appRoots({
         visionWasm: join(repoRoot, 'node_modules', '@mediapipe', 'tasks-vision', 'wasm'),

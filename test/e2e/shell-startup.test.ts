@@ -2,28 +2,45 @@
 // the TV window runs headless, the page's messages reach the log, ORBO_SCREENSHOT writes a
 // PNG, and SIGTERM ends the run cleanly.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRenderer, repoRoot, scratch, until } from './shell-fixture.js';
+import { Website } from '../stand-ins/website.js';
 
 const entry = join(repoRoot, 'src', 'main', 'index.ts');
 let box: ReturnType<typeof scratch>;
+let website: Website;
+// A developer machine: the family website has no pairing for it yet, and the machine has its
+// own AWS profile, so first-start setup goes straight on with that profile.
+const developer: Record<string, string> = {};
 
 beforeAll(async () => {
   box = scratch();
+  website = await Website.start();
+  website.fault('/api/device/start', { status: 403 });
+  const home = join(box.dir, 'home');
+  mkdirSync(join(home, '.aws'), { recursive: true });
+  writeFileSync(
+    join(home, '.aws', 'credentials'),
+    '[orbo]\naws_access_key_id = AKIDEXAMPLE\naws_secret_access_key = example\n',
+  );
+  Object.assign(developer, { HOME: home, ORBO_API: website.apiUrl });
   // The program serves the page from dist/renderer; a fresh clone may not have built it yet.
   if (!existsSync(join(repoRoot, 'dist', 'renderer', 'index.html')))
     await buildRenderer(join(repoRoot, 'dist', 'renderer'));
 }, 60_000);
 
-afterAll(() => box?.remove());
+afterAll(async () => {
+  await website?.close();
+  box?.remove();
+});
 
 function run(env: Record<string, string>): { child: ChildProcess; exited: Promise<number | null> } {
   const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ORBO_DEMO: _demo, ...rest } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    env: { ...rest, ...env },
+    env: { ...rest, ...developer, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.resume();
@@ -63,6 +80,7 @@ describe('npm start on a machine without a display', () => {
 
     const log = logOf(data);
     expect(log).toMatch(/LOG {3}screen: no display found, running the TV window headless\n/);
+    expect(log).toMatch(/LOG {3}cloud: developer machine's AWS profile\n/);
     expect(log).toMatch(/LOG {3}\[renderer\] screen: page loaded\n/);
     expect(log).toMatch(
       /LOG {3}\[renderer\] screen: timezone \{"timeZone":"Australia\/Sydney"\}\n/,

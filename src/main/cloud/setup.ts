@@ -1,6 +1,7 @@
 // First-start setup: the model download and the pairing run side by side, so a family admin
 // can enter the code while the models arrive; the TV is told the whole state at every change.
 import type { OrboConfig } from '../config.js';
+import type { SetupPayload } from '../../shared/channels.js';
 import { isInstalled, modelsDir } from '../paths.js';
 import { Device, NotDeployed, device as processDevice } from './device.js';
 import { ensureModels, hasStamp } from './models.js';
@@ -10,8 +11,8 @@ export const PAIR_RETRY_MS = 10_000;
 
 export type SetupResult = 'device' | 'profile';
 
-/** Sends one message on a screen channel. */
-export type Send = (channel: string, payload: unknown) => void;
+/** Sends the setup state on the `setup` screen channel. */
+export type Send = (channel: 'setup', payload: SetupPayload) => void;
 
 export type PairState = { code: string; expiresAt: number; url: string } | { error: string };
 

@@ -1,0 +1,14 @@
+// The household mailbox table's document client: the household's short-lived credentials on a
+// paired laptop, the developer profile otherwise.
+import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
+import { DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
+import type { OrboConfig } from '../config.js';
+import { awsCredentials } from './device.js';
+
+export function mailboxClient(config: OrboConfig): DynamoDBDocumentClient {
+  const client = new DynamoDBClient({
+    region: config.web.region,
+    credentials: awsCredentials(config),
+  });
+  return DynamoDBDocumentClient.from(client, { marshallOptions: { removeUndefinedValues: true } });
+}
