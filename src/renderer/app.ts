@@ -1,9 +1,32 @@
-// The screen's entry. It subscribes to every channel the main process may send and logs what
-// arrives (the console is copied into the main process's log); the screen's modes, face and
-// panels build on this page.
-import { SCREEN_CHANNELS, type OrboBridge, type ScreenChannel } from '../shared/channels.js';
+// The screen's shell: creates the face and the `Screen`, connects the screen channels to them,
+// plays speech, starts the microphone and turns key presses into messages for the main process.
+import type { Caption, Card, OrboBridge, ScreenChannel, ToScreen } from '../shared/channels.js';
+import { Captions } from './captions.js';
+import { Face } from './face.js';
+import { handleKeys } from './keys.js';
+import { startMic, speakerId } from './mic.js';
+import { SpeechPlayback } from './playback.js';
+import { showFacePreview } from './preview.js';
+import { Screen } from './screen.js';
+import { SetupPanel } from './setup-panel.js';
+import { VolumeDisplay } from './volume-display.js';
 
-const orbo = (globalThis as unknown as { orbo?: OrboBridge }).orbo;
+/** After the system's list of media devices changes, the microphone starts again this much later. */
+export const DEVICE_CHANGE_RESTART_MS = 1500;
+
+/** Channels whose payloads say nothing about the family, so the log may show them whole. */
+const LOGGED_WHOLE = new Set<ScreenChannel>([
+  'state',
+  'timezone',
+  'vision',
+  'presence',
+  'quiet',
+  'mic:config',
+  'spotlight',
+  'volume',
+  'conversation:end',
+  'speak:stop',
+]);
 
 /** A short, log-friendly account of a payload: big texts (speech audio) are cut to their size. */
 export function describePayload(payload: unknown): string {
@@ -14,19 +37,112 @@ export function describePayload(payload: unknown): string {
   return text.length > 400 ? `${text.slice(0, 400)}…` : text;
 }
 
-function show(channel: ScreenChannel): void {
-  const status = document.getElementById('status');
-  if (status) status.textContent = `last message: ${channel}`;
+function byId<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`screen: the page has no #${id}`);
+  return found as T;
 }
 
-if (orbo) {
-  for (const channel of SCREEN_CHANNELS) {
-    orbo.on(channel, (payload: unknown) => {
-      console.log(`screen: ${channel} ${describePayload(payload)}`.trimEnd());
-      show(channel);
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function cardList(card: Card): (body: HTMLElement) => void {
+  return (body) => {
+    const list = document.createElement('ul');
+    list.className = 'card-list';
+    for (const item of Array.isArray(card.items) ? card.items : []) {
+      const li = document.createElement('li');
+      li.textContent = String(item);
+      list.append(li);
+    }
+    body.append(list);
+  };
+}
+
+function startScreen(orbo: OrboBridge): void {
+  const face = new Face(byId<HTMLCanvasElement>('face'), { awake: false });
+  const screen = new Screen(face);
+  const captions = new Captions(byId('captions'));
+  const volume = new VolumeDisplay(byId('volume'));
+  const setup = new SetupPanel(byId('setup'), () => orbo.chooseWifi());
+  const playback = new SpeechPlayback({ face, speakerId, done: () => orbo.speechDone() });
+  // The agenda, to-do, weather and video panels join here, each given the screen.
+
+  const on = <C extends ScreenChannel>(channel: C, handler: (p: ToScreen[C]) => void): void => {
+    orbo.on(channel, (payload) => {
+      const shown = LOGGED_WHOLE.has(channel) ? describePayload(payload) : '';
+      console.log(`screen: ${channel} ${shown}`.trimEnd());
+      handler(payload);
     });
+  };
+  on('state', (state) => {
+    face.setState(state);
+    screen.setOrboState(state);
+  });
+  on('caption', (c: Caption) => captions.add(c));
+  on('card', (card) => screen.spotlight(String(card.title ?? ''), cardList(card), 45));
+  on('spotlight', (s) => {
+    if (s?.what === 'clear') screen.clearSpotlight();
+  });
+  on('alert', (a) => screen.alert(a));
+  on('alert:clear', (p) => screen.clearAlert(p.id));
+  on('quiet', (p) => screen.setQuiet(p?.until));
+  on('timezone', (p) => screen.setTimeZone(p?.timeZone));
+  on('conversation:end', () => screen.endConversation());
+  on('presence', (p) => screen.setPresence(p));
+  on('volume', (p) => volume.show(p.level, p.muted));
+  on('speak', (clip) => playback.speak(clip));
+  on('speak:stop', () => playback.stop());
+  on('setup', (p) => setup.update(p));
+  // The camera (`vision`) is wired in here by its own module.
+  on('vision', () => {});
+
+  // The microphone: automatic at first, then the name the household chose, and again after
+  // a speakerphone is plugged in or out.
+  let micMatch = '';
+  const startMicrophone = (): void => {
+    startMic((chunk) => orbo.audio(chunk), micMatch).then(
+      (info) => {
+        if (!info) return;
+        console.log(`audio: microphone ${info.input}, voice to ${info.output}`);
+        orbo.audioDevices(info);
+      },
+      (err: unknown) => {
+        captions.note(`No microphone: ${message(err)}`);
+        console.error(`audio: no microphone: ${message(err)}`);
+      },
+    );
+  };
+  on('mic:config', (p) => {
+    micMatch = typeof p?.match === 'string' ? p.match : '';
+    startMicrophone();
+  });
+  startMicrophone();
+  let deviceTimer: number | undefined;
+  navigator.mediaDevices?.addEventListener('devicechange', () => {
+    window.clearTimeout(deviceTimer);
+    deviceTimer = window.setTimeout(startMicrophone, DEVICE_CHANGE_RESTART_MS);
+  });
+
+  handleKeys(window, {
+    pushToTalk: (down) => orbo.pushToTalk(down),
+    chooseWifi: () => orbo.chooseWifi(),
+    volume: (action) => orbo.volume(action),
+    note: (text) => captions.note(text),
+    close: () => window.close(),
+  });
+
+  // Checks and screenshots reach the screen through the page.
+  Object.assign(window, { orboFace: face, orboScreen: screen });
+}
+
+const bridge = (globalThis as unknown as { orbo?: OrboBridge }).orbo;
+if (!showFacePreview(window.location.search)) {
+  if (bridge) {
+    startScreen(bridge);
+    console.log('screen: page loaded');
+  } else {
+    console.error('screen: page loaded without the bridge');
   }
-  console.log('screen: page loaded');
-} else {
-  console.error('screen: page loaded without the bridge');
 }

@@ -1,0 +1,54 @@
+// The keys: Space is push-to-talk, W opens the Wi-Fi chooser, the media volume keys go to the
+// main process, and Esc closes the window only when pressed twice within 3 s, so that a single
+// accidental press never closes the program.
+import type { VolumeAction } from '../shared/channels.js';
+import { escPress } from './screen-rules.js';
+
+export const ESC_NOTE = 'Press Esc again to close Orbo.';
+
+export interface KeyActions {
+  pushToTalk(down: boolean): void;
+  chooseWifi(): void;
+  volume(action: VolumeAction): void;
+  note(text: string): void;
+  close(): void;
+  now?: () => number;
+}
+
+const VOLUME_KEYS: Readonly<Record<string, VolumeAction>> = {
+  AudioVolumeUp: 'up',
+  AudioVolumeDown: 'down',
+  AudioVolumeMute: 'toggle-mute',
+};
+
+export function handleKeys(target: EventTarget, actions: KeyActions): void {
+  const now = actions.now ?? (() => performance.now());
+  let lastEsc: number | null = null;
+  target.addEventListener('keydown', (event) => {
+    const e = event as KeyboardEvent;
+    const volume = VOLUME_KEYS[e.key];
+    if (volume) {
+      e.preventDefault();
+      actions.volume(volume);
+      return;
+    }
+    if (e.code === 'Space' || e.key === ' ') {
+      e.preventDefault();
+      if (!e.repeat) actions.pushToTalk(true);
+      return;
+    }
+    if (e.repeat) return;
+    if ((e.key === 'w' || e.key === 'W') && !e.ctrlKey && !e.altKey && !e.metaKey) {
+      actions.chooseWifi();
+    } else if (e.key === 'Escape') {
+      const press = escPress(lastEsc, now());
+      lastEsc = press.at;
+      if (press.close) actions.close();
+      else actions.note(ESC_NOTE);
+    }
+  });
+  target.addEventListener('keyup', (event) => {
+    const e = event as KeyboardEvent;
+    if (e.code === 'Space' || e.key === ' ') actions.pushToTalk(false);
+  });
+}
