@@ -1,0 +1,96 @@
+// When Orbo may speak up on its own: quiet time, alerts, presence, and the watchdog that frees
+// an Orbo stuck busy.
+import type { SpokenAlert } from '../../shared/channels.js';
+import type { Weekday } from '../config.js';
+import { localTime, within } from '../household/clock.js';
+import type { Orchestrator } from './orchestrator.js';
+
+export const PRESENCE_MS = 15_000;
+export const WATCHDOG_MS = 15_000;
+/** Busy for longer than this means a turn has hung. */
+export const BUSY_LIMIT_MS = 3 * 60_000;
+/** The screen shows the away view once nobody was heard or spoken to for this long. */
+export const AROUND_MS = 20 * 60_000;
+/** Services speak up only when a voice was heard this recently (or a face is in view). */
+export const SOMEONE_AROUND_MS = 15 * 60_000;
+
+const weekdays = new Map<string, Intl.DateTimeFormat>();
+
+/** The household's weekday, "Mon" to "Sun". */
+export function weekday(zone: string, at: number): Weekday {
+  let f = weekdays.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', { timeZone: zone, weekday: 'short' });
+    weekdays.set(zone, f);
+  }
+  return f.format(at) as Weekday;
+}
+
+export function setQuiet(o: Orchestrator, minutes: number): number {
+  o.quietUntil = minutes > 0 ? o.now() + minutes * 60_000 : 0;
+  o.send('quiet', { until: o.quietUntil });
+  return o.quietUntil;
+}
+
+/** Manual quiet time, or a scheduled quiet block (which the screen is not told about). */
+export function isQuiet(o: Orchestrator): boolean {
+  const now = o.now();
+  if (now < o.quietUntil) return true;
+  const zone = o.config.household.timezone;
+  const time = localTime(zone, now);
+  const day = weekday(zone, now);
+  return (o.config.quiet ?? []).some(
+    (block) => (!block.days || block.days.includes(day)) && within(time, block.from, block.until),
+  );
+}
+
+/** Busy, talking, recording push-to-talk or learning a voice: Orbo cannot speak up now. */
+export function occupied(o: Orchestrator): boolean {
+  return o.busy || o.talking || o.ptt !== undefined || o.enrolling !== undefined;
+}
+
+/** Shows an alert and, where due, speaks it; false (showing nothing) when it cannot be spoken now. */
+export async function alert(o: Orchestrator, record: SpokenAlert): Promise<boolean> {
+  const muted = isQuiet(o) && record.level !== 'urgent';
+  const spoken = Boolean(record.speech) && record.level !== 'info' && !muted;
+  if (spoken && occupied(o)) return false;
+  o.send('alert', {
+    id: record.id,
+    level: record.level === 'headsup' && muted ? 'info' : record.level,
+    icon: record.icon,
+    title: record.title,
+    detail: record.detail,
+    ttlSec: record.ttlSec,
+  });
+  return spoken ? o.announce(record.speech ?? '') : true;
+}
+
+export function presence(o: Orchestrator): void {
+  const now = o.now();
+  const zone = o.config.household.timezone;
+  const { quietFrom, quietUntil } = o.config.nudges;
+  o.send('presence', {
+    around: o.inView.size > 0 || now - Math.max(o.lastHeardAt, o.lastSpokeAt) < AROUND_MS,
+    night: within(localTime(zone, now), quietFrom, quietUntil),
+  });
+}
+
+/** Orbo's own speech does not count: only faces in view and voices heard. */
+export function someoneAround(o: Orchestrator): boolean {
+  return o.inView.size > 0 || o.now() - o.lastHeardAt < SOMEONE_AROUND_MS;
+}
+
+export function watchdog(o: Orchestrator): void {
+  if (!o.busy) return;
+  const busyFor = o.now() - o.busySince;
+  if (busyFor <= BUSY_LIMIT_MS) return;
+  console.warn(
+    `watchdog: busy for ${Math.round(busyFor / 1000)} s ` +
+      `(talking=${o.talking}, enrolling=${o.enrolling !== undefined}), freeing Orbo`,
+  );
+  o.busy = false;
+  o.talking = false;
+  o.speechDone?.();
+  o.resetEars();
+  o.setState('idle');
+}

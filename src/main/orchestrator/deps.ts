@@ -1,0 +1,89 @@
+// The dependency object the Orchestrator hands to both Brains, and through them to the tools.
+import type { Card } from '../../shared/channels.js';
+import type { BrainDeps } from '../brain/brain.js';
+import type { VideoSearch } from '../cloud/device-types.js';
+import type { BillList } from '../household/bills.js';
+import type { AdminList, HouseList, Memory } from '../household/store.js';
+import type { VideoCommand } from '../video/commands.js';
+import type { Orchestrator } from './orchestrator.js';
+import type { VideoToPlay } from './video-control.js';
+
+/**
+ * What start-up gives the Orchestrator to pass on to the tools. The weather tools, the place
+ * tools and the house actions belong to services built after the Orchestrator (Weather, the
+ * Remote); until those exist start-up leaves them out and the tools that need them say so.
+ */
+export interface Household {
+  memory: Memory;
+  admin: AdminList;
+  bills: BillList;
+  house: HouseList;
+  houseActions?: unknown;
+  weather?: unknown;
+  places?: unknown;
+  /** Refreshes the agenda after a calendar change. */
+  calendarChanged?: () => void;
+}
+
+export interface ToolDoors extends BrainDeps {
+  memory: Memory;
+  admin: AdminList;
+  bills: BillList;
+  house: HouseList;
+  screen: {
+    show(what: 'agenda' | 'todo' | 'clear'): void;
+    quiet(minutes: number): number;
+  };
+  showOnScreen(card: Card): void;
+  calendarChanged(): void;
+  voices?: { forget(name: string): boolean; list(): string[] };
+  faces?: { forget(name: string): Promise<boolean>; list(): Promise<string[]> };
+  video: {
+    find(query: string): Promise<VideoSearch>;
+    play(video: VideoToPlay): void;
+    control(command: VideoCommand): string;
+    now(): Orchestrator['video'];
+  };
+}
+
+/**
+ * Learning a voice or a face and the deferred introduction (`voices.learn`, `faces.learn`,
+ * `introduce`) are added with the greetings and learning of people; until then the tools see
+ * only forgetting and listing. `voices` is absent while hearing is off, `faces` without face
+ * recognition.
+ */
+export function toolDoors(o: Orchestrator, household: Household): ToolDoors {
+  const { memory, admin, bills, house, houseActions, weather, places } = household;
+  const ears = o.ears;
+  const faces = o.faces;
+  return {
+    memory,
+    admin,
+    bills,
+    house,
+    ...(houseActions !== undefined && { houseActions }),
+    ...(weather !== undefined && { weather }),
+    ...(places !== undefined && { places }),
+    screen: {
+      show: (what) => o.send('spotlight', { what }),
+      quiet: (minutes) => o.setQuiet(minutes),
+    },
+    showOnScreen: (card) => o.send('card', card),
+    calendarChanged: () => household.calendarChanged?.(),
+    ...(ears && {
+      voices: {
+        forget: (name: string) => ears.voices.forget(name),
+        list: () => ears.voices.names(),
+      },
+    }),
+    ...(faces && {
+      faces: { forget: (name: string) => faces.forget(name), list: () => faces.names() },
+    }),
+    video: {
+      find: (query) => o.findVideos(query),
+      play: (video) => o.playVideo(video),
+      control: (command) => o.controlVideo(command),
+      now: () => o.video,
+    },
+  };
+}

@@ -1,0 +1,296 @@
+// Hearing and turns: what in the microphone stream is addressed to Orbo, and one turn from the
+// utterance to the reply (transcription, the speaker, the phrases handled here, then the model).
+import { isUserAbort } from '../brain/client.js';
+import type { InView } from '../brain/tool.js';
+import { isDismissal } from '../dismissal.js';
+import { videoCommand } from '../video/commands.js';
+import { SAMPLE_RATE } from '../voice/ears.js';
+import { volumeRequest } from '../volume-request.js';
+import { isWifiRequest } from '../wifi-request.js';
+import type { Orchestrator } from './orchestrator.js';
+import { SpeechQueue } from './speech-queue.js';
+import { sleep } from './timers.js';
+
+/** Shorter utterances are never handled. */
+export const MIN_UTTERANCE_SAMPLES = 0.4 * SAMPLE_RATE;
+/** Speaker recognition needs at least this much speech. */
+export const MIN_SPEAKER_SAMPLES = 1.0 * SAMPLE_RATE;
+/** The wake word may come this long before the utterance that follows it ends. */
+export const WAKE_SLACK_MS = 3000;
+/** A space-bar release waits this long at most for an interrupted reply to wind down. */
+export const PTT_WAIT_MS = 5000;
+export const PTT_STEP_MS = 100;
+export const SPEECH_LEVELS_KEPT = 50;
+
+const STOP_RE = /\b(?:stop|cancel|that's enough|finish)\b/i;
+const SKIP_RE = /\b(?:skip|not here|isn'?t here|next|later|move on)\b/i;
+const WAKE_START_RE = /^\W*(?:(?:hey|ok|okay|hi)\b\W*)?orbo\b/i;
+const ORBO_RE = /\borbo\b/i;
+
+export const FRIENDLY_ERRORS = {
+  aws: 'My Amazon login has expired. Someone needs to refresh my credentials.',
+  google: "I can't get into Google at the moment. My login may need renewing.",
+  other: 'Sorry, something went wrong in my head. Try me again in a moment.',
+} as const;
+
+export function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The sentence spoken after a failed turn, chosen by what the failure says. */
+export function friendlyError(err: unknown): string {
+  const message = messageOf(err).toLowerCase();
+  if (['expired', 'credential', 'security token', 'expiredtoken'].some((w) => message.includes(w)))
+    return FRIENDLY_ERRORS.aws;
+  if (message.includes('invalid_grant') || message.includes('google'))
+    return FRIENDLY_ERRORS.google;
+  return FRIENDLY_ERRORS.other;
+}
+
+/** The loudest one-second window's RMS, in whole dBFS. */
+export function loudnessDb(samples: Float32Array): number {
+  let loudest = 0;
+  for (let start = 0; start < samples.length; start += SAMPLE_RATE) {
+    const end = Math.min(samples.length, start + SAMPLE_RATE);
+    let sum = 0;
+    for (let i = start; i < end; i++) sum += samples[i] * samples[i];
+    loudest = Math.max(loudest, Math.sqrt(sum / (end - start)));
+  }
+  return Math.round(20 * Math.log10(Math.max(loudest, 0.000001)));
+}
+
+/** The follow-up window: Orbo spoke since the last dismissal, and only a few seconds ago. */
+export function followUpOpen(o: Orchestrator): boolean {
+  return (
+    o.lastSpokeAt > o.dismissedAt && o.now() - o.lastSpokeAt < o.config.voice.followUpSeconds * 1000
+  );
+}
+
+/** The in-view part of a turn's audience. */
+export function audienceInView(o: Orchestrator): InView {
+  const names = new Set<string>();
+  let strangers = 0;
+  for (const person of o.inView.values()) {
+    if (person.name) names.add(person.name);
+    else if (person.tries >= 1) strangers++;
+  }
+  return { names: [...names], strangers };
+}
+
+export function hear(o: Orchestrator, chunk: Float32Array): void {
+  if (o.ptt) {
+    o.ptt.push(chunk);
+    return;
+  }
+  const ears = o.ears;
+  if (!ears) return;
+  if (o.talking) {
+    // Orbo's own voice would reach a plain microphone: only an echo-cancelling one may stop it.
+    if (o.bargeIn && ears.spotWake(chunk) && !ORBO_RE.test(o.saying ?? '')) o.interrupt();
+    return;
+  }
+  if (o.busy) return;
+  if (o.spaceOnly && !o.enrolling && !o.welcoming) return;
+
+  const segments = ears.hear(chunk);
+  const speaking = ears.speaking;
+  if (speaking) o.lastHeardAt = o.now();
+  const addressed = o.enrolling !== undefined || followUpOpen(o);
+  if (speaking !== o.wasSpeaking) {
+    o.setState(!speaking ? 'idle' : addressed ? 'listening' : 'hearing');
+    o.wasSpeaking = speaking;
+  }
+  if (speaking && ears.lastWakeAt > o.wakeShownAt) {
+    // The name was heard mid-sentence.
+    o.wakeShownAt = ears.lastWakeAt;
+    o.setState('listening');
+  }
+  // The first segment that becomes a turn sets busy before the next is looked at.
+  for (const segment of segments) void turn(o, segment, false);
+}
+
+export function pushToTalk(o: Orchestrator, down: boolean): void {
+  if (down && !o.ptt && (o.talking || !o.busy)) {
+    if (o.talking) o.interrupt();
+    o.lastHeardAt = o.now();
+    o.ptt = [];
+    o.resetEars();
+    o.setState('listening');
+    return;
+  }
+  if (!down && o.ptt) {
+    const chunks = o.ptt;
+    o.ptt = undefined;
+    void turn(o, joinChunks(chunks), true);
+  }
+}
+
+function joinChunks(chunks: Float32Array[]): Float32Array {
+  const joined = new Float32Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    joined.set(c, at);
+    at += c.length;
+  }
+  return joined;
+}
+
+/** One utterance, from the microphone stream or the space bar. Never throws. */
+export async function turn(o: Orchestrator, samples: Float32Array, ptt: boolean): Promise<void> {
+  // Nothing before `busy = true` may wait, except the space bar's wait for an interrupted reply.
+  if (ptt) {
+    for (let waited = 0; o.busy && waited < PTT_WAIT_MS; waited += PTT_STEP_MS) {
+      await sleep(o.timers, PTT_STEP_MS);
+    }
+  }
+  const ears = o.ears;
+  if (!ears) return;
+  if (o.spaceOnly && !ptt && !o.enrolling && !o.welcoming) return;
+  if (o.busy || samples.length < MIN_UTTERANCE_SAMPLES) return;
+  o.recordLevel(loudnessDb(samples));
+  const followUp = followUpOpen(o);
+  const woke = ears.wokeWithin((samples.length / SAMPLE_RATE) * 1000 + WAKE_SLACK_MS);
+  if (woke === false && !ptt && !followUp && !o.enrolling) {
+    // Speech that was not addressed is never transcribed.
+    o.setState('idle');
+    return;
+  }
+
+  o.busy = true;
+  try {
+    const text = (await ears.transcribe(samples)).trim();
+    const speaker =
+      samples.length >= MIN_SPEAKER_SAMPLES ? ears.identify(ears.embed(samples)) : null;
+
+    if (o.welcoming) {
+      if (STOP_RE.test(text) && !o.enrolling) {
+        o.welcoming.ended = true;
+        o.welcoming.skip();
+        return;
+      }
+      if (SKIP_RE.test(text)) {
+        o.welcoming.skip();
+        return;
+      }
+    }
+    if (o.enrolling) {
+      await o.voiceClip(samples);
+      return;
+    }
+    if (o.welcoming) return;
+
+    if (WAKE_START_RE.test(text)) {
+      o.count(woke === true ? 'wake.caught' : woke === false ? 'wake.missed' : 'wake.transcript');
+    }
+    if (!text || !(ptt || followUp || woke === true || o.wakeRe.test(text))) {
+      o.setState('idle');
+      return;
+    }
+    if (await laptopPhrase(o, text)) return;
+
+    o.caption(speaker ? `${speaker}: ${text}` : text);
+    o.count('questions');
+    o.count(speaker ? 'voice.known' : 'voice.unsure');
+    if (ptt) o.count('pushToTalk');
+    await conversationStep(o, text, speaker);
+  } catch (err) {
+    console.error(`turn failed: ${messageOf(err)}`);
+    o.count('errors');
+    try {
+      await o.say(friendlyError(err));
+    } catch {
+      o.setState('error');
+    }
+  } finally {
+    o.resetEars();
+    o.wasSpeaking = false;
+    o.busy = false;
+  }
+}
+
+/** Wi-Fi and volume (on Orbo OS), a video command, a dismissal; true when one was handled. */
+async function laptopPhrase(o: Orchestrator, text: string): Promise<boolean> {
+  const orboOs = o.isOrboOs();
+  if (orboOs && isWifiRequest(text)) {
+    o.caption(text);
+    // Offline there may be no voice to say it with.
+    await o.say('Sure. Pick the Wi-Fi on the screen.').catch(() => {});
+    o.emit('orbo:choose-wifi');
+    return true;
+  }
+  const volume = orboOs ? volumeRequest(text) : undefined;
+  if (volume) {
+    o.caption(text);
+    const now = await o.setVolume(volume.action, volume.level);
+    if (now) {
+      o.send('volume', now);
+      if (!now.muted) {
+        await o.say(volume.action === 'down' ? 'How about this?' : "How's this?").catch(() => {});
+      }
+    }
+    o.setState('idle');
+    return true;
+  }
+  const command = o.video ? videoCommand(text) : undefined;
+  if (command) {
+    o.caption(text);
+    o.count('video.quick');
+    const line = o.controlVideo(command);
+    if (line) await o.say(line);
+    else o.setState('idle');
+    return true;
+  }
+  if (isDismissal(text)) {
+    o.caption(text);
+    o.endConversation();
+    return true;
+  }
+  return false;
+}
+
+/** One exchange with the model, spoken sentence by sentence as it is written. */
+export async function conversationStep(
+  o: Orchestrator,
+  text: string,
+  speaker: string | null,
+): Promise<void> {
+  o.setState('thinking');
+  const queue = new SpeechQueue(o);
+  const request = new AbortController();
+  queue.control.abort = () => request.abort();
+  const started = o.now();
+  let first = true;
+  let failure: unknown;
+  try {
+    await o.brain.ask(
+      text,
+      speaker,
+      audienceInView(o),
+      (sentence) => {
+        if (first) {
+          first = false;
+          o.time('reply.start', o.now() - started);
+        }
+        queue.add(sentence);
+      },
+      { signal: request.signal },
+    );
+    o.time('reply.total', o.now() - started);
+  } catch (err) {
+    // Stopped because Orbo was interrupted: not a failure.
+    if (!request.signal.aborted && !isUserAbort(err)) failure = err;
+  }
+  await queue.done();
+  if (failure !== undefined) throw failure;
+}
+
+export function endConversation(o: Orchestrator): void {
+  o.dismissedAt = o.now();
+  if (o.talking) o.interrupt();
+  o.resetEars();
+  o.wasSpeaking = false;
+  o.send('conversation:end');
+  o.setState('idle');
+  o.count('dismissed');
+  console.log('conversation: dismissed, listening only for "Orbo"');
+}
