@@ -195,6 +195,8 @@ export interface Rig {
   /** Spoken sentences, from the captions of Orbo. */
   spoken(): string[];
   clear(): void;
+  /** The script of the next Brain made (the remote one). */
+  nextBrain(script: FakeBrain['script']): void;
 }
 
 export function orchestratorRig(opts: RigOptions = {}): Rig {
@@ -211,6 +213,7 @@ export function orchestratorRig(opts: RigOptions = {}): Rig {
   const volumeAsked: unknown[][] = [];
   const playMs = opts.playMs === undefined ? 50 : opts.playMs;
   let o: Orchestrator | undefined = undefined;
+  let nextScript: FakeBrain['script'] | undefined;
   const send = ((channel: ScreenChannel, payload?: unknown) => {
     sent.push({ channel, payload });
     if (channel === 'speak' && playMs !== null) setTimeout(() => o?.speechFinished(), playMs);
@@ -230,6 +233,7 @@ export function orchestratorRig(opts: RigOptions = {}): Rig {
       faces: null,
       brain: (deps) => {
         const b = new FakeBrain(deps);
+        if (nextScript) b.script = nextScript;
         brains.push(b);
         return b;
       },
@@ -270,6 +274,7 @@ export function orchestratorRig(opts: RigOptions = {}): Rig {
         .on('caption')
         .filter((c) => c.who === 'orbo')
         .map((c) => c.text),
+    nextBrain: (script) => void (nextScript = script),
     clear: () => {
       sent.length = 0;
       counts.length = 0;
