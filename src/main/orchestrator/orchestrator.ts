@@ -2,10 +2,8 @@
 // the turns, the speech queue, quiet time, presence and alerts, and it is the door through which
 // the other services speak up. Each concern lives in its own module beside this one.
 import type {
-  Alert,
   AssistantState,
   AudioDevices,
-  Caption,
   Send,
   SpokenAlert,
   VideoState,
@@ -19,70 +17,26 @@ import { stats as processStats } from '../stats.js';
 import type { Video, VideoCommand } from '../video/commands.js';
 import type { Hearing } from '../voice/ears.js';
 import type { SpeechVoice } from '../voice/speech.js';
-import type { Embedding } from '../voice/voicebook.js';
 import type { FaceRecognition } from '../vision/faces.js';
 import * as attention from './attention.js';
 import { toolDoors, type Household, type ToolDoors } from './deps.js';
+import { loggedSend } from './logged-send.js';
 import { SpeechQueue, type SpeechControl, type SpeechStage } from './speech-queue.js';
 import { systemTimers, type OrchestratorTimers } from './timers.js';
 import * as turns from './turns.js';
+import type {
+  Enrolment,
+  OrchestratorOptions,
+  OrchestratorParts,
+  PersonInView,
+  SpeechLevel,
+  Welcoming,
+} from './types.js';
 import * as videos from './video-control.js';
 
 export type { Household, ToolDoors } from './deps.js';
-
-/** A person the camera follows, by track id. */
-export interface PersonInView {
-  name: string | null;
-  /** Identification attempts so far. */
-  tries: number;
-  since: number;
-}
-
-/** Voice learning in progress. */
-export interface Enrolment {
-  name: string;
-  clips: Embedding[];
-  tries: number;
-  started: number;
-}
-
-/** The introduction in progress. */
-export interface Welcoming {
-  /** Skips the person now being learned. */
-  skip(): void;
-  /** Set when someone asked to stop: the remaining people are skipped. */
-  ended: boolean;
-}
-
-export interface SpeechLevel {
-  medianDb: number;
-  quietestDb: number;
-  n: number;
-}
-
-/** The Orchestrator's own services. */
-export interface OrchestratorParts {
-  /** Hearing; null when it could not be built, and the microphone is then ignored. */
-  ears: Hearing | null;
-  voice: SpeechVoice;
-  /** Face recognition; null when there is none. */
-  faces: FaceRecognition | null;
-  /** Makes a Brain on the dependency object: the living-room one now, the remote one on first use. */
-  brain: (deps: BrainDeps) => BrainLike;
-}
-
-export interface OrchestratorOptions {
-  now?: () => number;
-  timers?: OrchestratorTimers;
-  stats?: { count(name: string): void; time(name: string, ms: number): void };
-  setVolume?: SetVolume;
-  isOrboOs?: () => boolean;
-  findVideos?: (query: string) => Promise<VideoSearch>;
-  /** The family website's player page. */
-  playerUrl?: string;
-  /** Raises a process-wide event such as "orbo:choose-wifi". */
-  emit?: (event: string) => void;
-}
+export { loggedSend } from './logged-send.js';
+export type * from './types.js';
 
 export const REMOTE_PROMPT = (from: string, text: string): string =>
   `(Typed by ${from} in the family web app on their phone, so your reply is read as text, not ` +
@@ -91,30 +45,6 @@ export const REMOTE_PROMPT = (from: string, text: string): string =>
 
 export const INTRODUCE_SENTENCE =
   'Starting the introduction as soon as you have finished speaking. Say one short line, then stop.';
-
-/** Every caption and alert the screen is told about is also written to the log. */
-export function loggedSend(send: Send): Send {
-  return ((channel, ...payload) => {
-    if (channel === 'caption') {
-      const { who, text } = payload[0] as Caption;
-      console.log(who === 'orbo' ? `said : ${text}` : `heard: ${text}`);
-    } else if (channel === 'alert') {
-      const { level, title } = payload[0] as Alert;
-      console.log(`alert: [${level}] ${title}`);
-    }
-    send(channel, ...payload);
-  }) as Send;
-}
-
-function wakePattern(words: string[]): RegExp {
-  try {
-    return new RegExp(`\\b(?:${words.join('|')})\\b`, 'i');
-  } catch {
-    console.warn(`voice: the wake words are not a valid pattern; matching them as plain words`);
-    const plain = words.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
-    return new RegExp(`\\b(?:${plain.join('|')})\\b`, 'i');
-  }
-}
 
 export class Orchestrator implements SpeechStage, videos.VideoStage {
   readonly send: Send;
@@ -215,7 +145,7 @@ export class Orchestrator implements SpeechStage, videos.VideoStage {
     const key = words.join('\n');
     if (key !== this.wakeWords) {
       this.wakeWords = key;
-      this.wakeReCache = words.length > 0 ? wakePattern(words) : /(?!)/;
+      this.wakeReCache = words.length > 0 ? turns.wakePattern(words) : /(?!)/;
     }
     return this.wakeReCache;
   }

@@ -59,6 +59,17 @@ export function loudnessDb(samples: Float32Array): number {
   return Math.round(20 * Math.log10(Math.max(loudest, 0.000001)));
 }
 
+/** Any of the wake words as a whole word; the entries are pattern alternatives as written. */
+export function wakePattern(words: string[]): RegExp {
+  try {
+    return new RegExp(`\\b(?:${words.join('|')})\\b`, 'i');
+  } catch {
+    console.warn(`voice: the wake words are not a valid pattern; matching them as plain words`);
+    const plain = words.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+    return new RegExp(`\\b(?:${plain.join('|')})\\b`, 'i');
+  }
+}
+
 /** The follow-up window: Orbo spoke since the last dismissal, and only a few seconds ago. */
 export function followUpOpen(o: Orchestrator): boolean {
   return (

@@ -1,0 +1,17 @@
+// The Orchestrator's send function: everything goes to the screen, and every caption and alert
+// is also written to the log.
+import type { Alert, Caption, Send } from '../../shared/channels.js';
+
+/** Every caption and alert the screen is told about is also written to the log. */
+export function loggedSend(send: Send): Send {
+  return ((channel, ...payload) => {
+    if (channel === 'caption') {
+      const { who, text } = payload[0] as Caption;
+      console.log(who === 'orbo' ? `said : ${text}` : `heard: ${text}`);
+    } else if (channel === 'alert') {
+      const { level, title } = payload[0] as Alert;
+      console.log(`alert: [${level}] ${title}`);
+    }
+    send(channel, ...payload);
+  }) as Send;
+}

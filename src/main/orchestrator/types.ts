@@ -1,0 +1,63 @@
+// The Orchestrator's records, its own services and its options.
+import type { BrainDeps, BrainLike } from '../brain/brain.js';
+import type { VideoSearch } from '../cloud/device.js';
+import type { SetVolume } from '../sound.js';
+import type { Hearing } from '../voice/ears.js';
+import type { SpeechVoice } from '../voice/speech.js';
+import type { Embedding } from '../voice/voicebook.js';
+import type { FaceRecognition } from '../vision/faces.js';
+import type { OrchestratorTimers } from './timers.js';
+
+/** A person the camera follows, by track id. */
+export interface PersonInView {
+  name: string | null;
+  /** Identification attempts so far. */
+  tries: number;
+  since: number;
+}
+
+/** Voice learning in progress. */
+export interface Enrolment {
+  name: string;
+  clips: Embedding[];
+  tries: number;
+  started: number;
+}
+
+/** The introduction in progress. */
+export interface Welcoming {
+  /** Skips the person now being learned. */
+  skip(): void;
+  /** Set when someone asked to stop: the remaining people are skipped. */
+  ended: boolean;
+}
+
+export interface SpeechLevel {
+  medianDb: number;
+  quietestDb: number;
+  n: number;
+}
+
+/** The Orchestrator's own services. */
+export interface OrchestratorParts {
+  /** Hearing; null when it could not be built, and the microphone is then ignored. */
+  ears: Hearing | null;
+  voice: SpeechVoice;
+  /** Face recognition; null when there is none. */
+  faces: FaceRecognition | null;
+  /** Makes a Brain on the dependency object: the living-room one now, the remote one on first use. */
+  brain: (deps: BrainDeps) => BrainLike;
+}
+
+export interface OrchestratorOptions {
+  now?: () => number;
+  timers?: OrchestratorTimers;
+  stats?: { count(name: string): void; time(name: string, ms: number): void };
+  setVolume?: SetVolume;
+  isOrboOs?: () => boolean;
+  findVideos?: (query: string) => Promise<VideoSearch>;
+  /** The family website's player page. */
+  playerUrl?: string;
+  /** Raises a process-wide event such as "orbo:choose-wifi". */
+  emit?: (event: string) => void;
+}
