@@ -330,7 +330,7 @@ describe('captions, volume and setup', () => {
 });
 
 describe('keys', () => {
-  const key = (type: 'keydown' | 'keyup', init: KeyboardEventInit) =>
+  const key = (type: 'keydown' | 'keyup', init: { key: string; code?: string; repeat?: boolean }) =>
     page(
       `window.dispatchEvent(new KeyboardEvent(${JSON.stringify(type)}, ${JSON.stringify({ ...init, cancelable: true })}))`,
     );
