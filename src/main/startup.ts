@@ -11,6 +11,9 @@ import { mailboxClient } from './cloud/mailbox.js';
 import { googleConfigured, getGoogleAuth } from './google/auth.js';
 import { AdminList, HouseList, Memory } from './household/store.js';
 import { BillList } from './household/bills.js';
+import { buildOrchestrator, greet } from './orchestrator/build.js';
+import type { Orchestrator } from './orchestrator/orchestrator.js';
+import { VoiceBook } from './voice/voicebook.js';
 import type { Send } from '../shared/channels.js';
 import {
   Shell,
@@ -26,6 +29,7 @@ import {
   type TvWindow,
 } from './shell/index.js';
 import { scheduleDemo, scheduleScreenshot, screenshotDelay } from './startup/dev-aids.js';
+import { connectScreenInputs } from './startup/screen-channels.js';
 import { MicReport } from './startup/screen-input.js';
 import {
   NOT_ORBO_OS,
@@ -63,6 +67,8 @@ export interface Running {
   send: Send;
   demo: boolean;
   micReport: MicReport;
+  /** The one object that hears, decides and speaks. */
+  orchestrator: Orchestrator;
   /** Closes the window and the browser, then ends the program with `code`. */
   quit(code?: number): Promise<void>;
 }
@@ -206,19 +212,40 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   // 19.3 The screen's to-do list follows every change.
   const sendTodos = (): void => send('admin', admin.open());
   admin.onChange(sendTodos);
-  void memory;
-  void bills;
-  void house;
+
+  // 19.4 The Orchestrator. Without the speech models it runs without hearing: the microphone is
+  //      ignored, and Orbo still speaks. The weather and place tools and the house actions
+  //      belong to services not built yet; the tools that need them say so.
+  let hearingOff: string | undefined;
+  const orchestrator = buildOrchestrator(
+    config,
+    send,
+    { memory, admin, bills, house },
+    {
+      isOrboOs: () => os.isOrboOs(),
+      hearingOff: (err) => {
+        hearingOff = (err as Error).message ?? String(err);
+        console.error(`audio: hearing is off: ${hearingOff}`);
+      },
+    },
+  );
+  stopping.push(() => orchestrator.stop());
+  // Start-up's own captions go through the Orchestrator's send, so they are logged too.
+  const systemCaption = (text: string): void =>
+    orchestrator.send('caption', { who: 'system', text });
+  if (hearingOff !== undefined) systemCaption(`Hearing is off: ${hearingOff}`);
 
   // 19. The rest of the services, in this order, each wired in by its issue: Agenda (before the
-  //     lists); the Orchestrator (then
-  //     `micReport.handTo(orchestrator)`); the sound report; Weather; Routines;
-  //     WhatsAppWatcher; Control; Remote.
+  //     lists); the sound report; Weather; Routines; WhatsAppWatcher; Control; Remote.
 
   // 20. Demo mode ignores the room: no microphone audio, no camera (see steps 21 and 22).
 
-  // 21. The remaining screen channels: `connectScreenInputs(tv, orchestrator, demo)` from
-  //     ./startup/screen-channels.js once the Orchestrator exists; `mic:config` after 3 s.
+  // 21. The remaining screen channels, the microphone report kept so far, and the microphone
+  //     choice after 3 s (the Remote's later choices are wired in with the Remote).
+  connectScreenInputs(tv, orchestrator, demo);
+  micReport.handTo(orchestrator);
+  const micMatch = config.voice.micMatch;
+  if (micMatch) timers.setTimeout(() => send('mic:config', { match: micMatch }), 3000);
 
   // 22. Screen ready: now, and again every time the page finishes loading later.
   const screenReady = (): void => {
@@ -235,10 +262,16 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   }
 
   // 24. Dev aids: ORBO_SHOW_RADAR (with the Weather service) and the demo states.
-  if (env.ORBO_DEMO) scheduleDemo(env.ORBO_DEMO, send, {}, timers);
+  if (env.ORBO_DEMO) {
+    scheduleDemo(
+      env.ORBO_DEMO,
+      send,
+      { quietFor: (minutes) => void orchestrator.setQuiet(minutes) },
+      timers,
+    );
+  }
 
   // 25. Google sign-in. The consent in the browser has no time limit, so it is not awaited.
-  const systemCaption = (text: string): void => send('caption', { who: 'system', text });
   if (!googleConfigured()) {
     systemCaption('Gmail and Calendar are not connected yet. See README: Google setup.');
   } else {
@@ -251,7 +284,13 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     );
   }
 
-  // 26. The greeting or the introduction: wired in by the Orchestrator issue.
+  // 26. The greeting or the introduction, not awaited: it ends when the screen has played it.
+  const enrolled = (orchestrator.ears?.voices ?? new VoiceBook(dataPath('voices.json'))).names();
+  greet(orchestrator, enrolled.length).catch((err: unknown) => {
+    const message = err instanceof Error ? err.message : String(err);
+    console.error(`greeting failed: ${message}`);
+    systemCaption(`Can't reach AWS: ${message}`);
+  });
 
-  return { config, shell, tv, send, demo, micReport, quit };
+  return { config, shell, tv, send, demo, micReport, orchestrator, quit };
 }

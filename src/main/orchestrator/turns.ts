@@ -121,6 +121,8 @@ export function hear(o: Orchestrator, chunk: Float32Array): void {
 }
 
 export function pushToTalk(o: Orchestrator, down: boolean): void {
+  // Without hearing there is nothing to record for.
+  if (!o.ears) return;
   if (down && !o.ptt && (o.talking || !o.busy)) {
     if (o.talking) o.interrupt();
     o.lastHeardAt = o.now();

@@ -1,0 +1,110 @@
+// Making the Orchestrator for a run with its real neighbours, and the greeting after start-up.
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Send } from '../../shared/channels.js';
+import { defaultConfig, type OrboConfig } from '../config.js';
+import { BillList } from '../household/bills.js';
+import { AdminList, HouseList, Memory } from '../household/store.js';
+import { LocalVoice } from '../voice/local-tts.js';
+import { Voice } from '../voice/polly.js';
+import { tempDir } from '../../../test/helpers/temp-dir.js';
+import {
+  HELLO_HANDS_FREE,
+  HELLO_SPACE_BAR,
+  buildOrchestrator,
+  greet,
+  isFirstStart,
+  voiceFor,
+} from './build.js';
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+function household(dir: string) {
+  return {
+    memory: new Memory(join(dir, 'memory.json')),
+    admin: new AdminList(join(dir, 'admin.json')),
+    bills: new BillList(join(dir, 'bills.json')),
+    house: new HouseList(join(dir, 'house.json')),
+  };
+}
+
+describe('building the Orchestrator', () => {
+  it('runs without hearing when the speech models are missing, and says why', () => {
+    const dir = tempDir();
+    const config = defaultConfig();
+    const reasons: unknown[] = [];
+    const o = buildOrchestrator(config, (() => {}) as Send, household(dir), {
+      ears: { modelsDir: join(dir, 'models'), dataDir: dir },
+      hearingOff: (err) => reasons.push(err),
+    });
+    o.stop();
+    expect(o.ears).toBeNull();
+    expect(String(reasons[0])).toMatch(/voice-activity detector model is missing/);
+    expect(o.voice).toBeInstanceOf(Voice);
+    // The microphone and the space bar are ignored rather than failing.
+    o.pushToTalk(true);
+    o.hear(new Float32Array(1600));
+    expect(o.ptt).toBeUndefined();
+  });
+
+  it('chooses the local voice by voice.tts, failing each sentence when it cannot load', async () => {
+    const config = defaultConfig();
+    config.voice.tts = 'local';
+    const voice = voiceFor(config);
+    expect(voice).not.toBeInstanceOf(LocalVoice);
+    await expect(voice.speak('Hello')).rejects.toThrow(/local voice .* model is missing/);
+  });
+});
+
+describe('the greeting', () => {
+  const withMembers = (c: OrboConfig) => {
+    c.household.members = [{ name: 'Mia' }];
+    return c;
+  };
+
+  it.each([
+    {
+      what: 'members, never welcomed, no voices',
+      config: withMembers(defaultConfig()),
+      voices: 0,
+      first: true,
+    },
+    { what: 'one voice enrolled', config: withMembers(defaultConfig()), voices: 1, first: false },
+    { what: 'no members', config: defaultConfig(), voices: 0, first: false },
+    {
+      what: 'welcomed before',
+      config: Object.assign(withMembers(defaultConfig()), { welcomeDone: '2026-01-01T00:00:00Z' }),
+      voices: 0,
+      first: false,
+    },
+  ])('$what: first start $first', ({ config, voices, first }) => {
+    expect(isFirstStart(config, voices)).toBe(first);
+  });
+
+  it.each([
+    { handsFree: false, hello: HELLO_SPACE_BAR },
+    { handsFree: true, hello: HELLO_HANDS_FREE },
+  ])('hands-free $handsFree says "$hello", and fails when no voice is reachable', async (c) => {
+    const dir = tempDir();
+    const config = defaultConfig();
+    config.voice.handsFree = c.handsFree;
+    config.voice.tts = 'local';
+    const o = buildOrchestrator(config, (() => {}) as Send, household(dir), {
+      ears: { modelsDir: dir, dataDir: dir },
+    });
+    const asked: string[] = [];
+    const speak = o.voice.speak.bind(o.voice);
+    vi.spyOn(o.voice, 'speak').mockImplementation((text) => {
+      asked.push(text);
+      return speak(text);
+    });
+    await expect(greet(o, 0)).rejects.toThrow(/model is missing/);
+    o.stop();
+    expect(asked).toEqual([c.hello]);
+    expect(o.busy).toBe(false);
+  });
+});

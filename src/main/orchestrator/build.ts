@@ -1,0 +1,91 @@
+// Making the Orchestrator for a run: its voice, its hearing and its Brains, and the greeting
+// that follows start-up.
+import type { Send } from '../../shared/channels.js';
+import { Brain, type BrainOptions } from '../brain/brain.js';
+import type { OrboConfig } from '../config.js';
+import { Ears, type EarsOptions } from '../voice/ears.js';
+import { LocalVoice } from '../voice/local-tts.js';
+import { Voice } from '../voice/polly.js';
+import type { SpeechVoice } from '../voice/speech.js';
+import type { FaceRecognition } from '../vision/faces.js';
+import type { Household } from './deps.js';
+import { Orchestrator } from './orchestrator.js';
+import type { OrchestratorOptions } from './types.js';
+import { messageOf } from './turns.js';
+
+export const HELLO_SPACE_BAR = "Hello! I'm Orbo. Hold the space bar when you need me.";
+export const HELLO_HANDS_FREE = "Hello! I'm Orbo. Say my name when you need me.";
+
+/** A voice that could not be made: every sentence fails with the reason, and nothing is said. */
+class NoVoice implements SpeechVoice {
+  constructor(private readonly reason: Error) {}
+  async speak(): Promise<never> {
+    throw this.reason;
+  }
+}
+
+/** The offline voice when `voice.tts` is "local", else the cloud voice. */
+export function voiceFor(config: OrboConfig): SpeechVoice {
+  if (config.voice.tts !== 'local') return new Voice(config);
+  try {
+    return new LocalVoice(config);
+  } catch (err) {
+    console.error(`voices: ${messageOf(err)}`);
+    return new NoVoice(err instanceof Error ? err : new Error(messageOf(err)));
+  }
+}
+
+export interface BuildOptions extends OrchestratorOptions {
+  /** The Brains' options (the tool catalogue among them). */
+  brain?: BrainOptions;
+  ears?: EarsOptions;
+  faces?: FaceRecognition | null;
+  /** Called with the reason when hearing cannot be built; Orbo then runs without it. */
+  hearingOff?: (err: unknown) => void;
+}
+
+/** The Orchestrator with the real voice, hearing and Brains. */
+export function buildOrchestrator(
+  config: OrboConfig,
+  send: Send,
+  household: Household,
+  options: BuildOptions = {},
+): Orchestrator {
+  const { brain: brainOptions, ears: earsOptions, faces, hearingOff, ...rest } = options;
+  let ears: Ears | null = null;
+  try {
+    ears = new Ears(config, earsOptions);
+  } catch (err) {
+    hearingOff?.(err);
+  }
+  return new Orchestrator(
+    config,
+    send,
+    household,
+    {
+      ears,
+      voice: voiceFor(config),
+      faces: faces ?? null,
+      brain: (deps) => new Brain(config, deps, brainOptions),
+    },
+    rest,
+  );
+}
+
+/** A new household's first start: members known, never welcomed, and no voice learned yet. */
+export function isFirstStart(config: OrboConfig, enrolledVoices: number): boolean {
+  return !config.welcomeDone && config.household.members.length > 0 && enrolledVoices === 0;
+}
+
+/**
+ * The introduction at a first start, else the hello. A greeting that cannot be said fails,
+ * for start-up to show why.
+ */
+export async function greet(o: Orchestrator, enrolledVoices: number): Promise<void> {
+  if (isFirstStart(o.config, enrolledVoices)) {
+    await o.welcome();
+    return;
+  }
+  const said = await o.announce(o.spaceOnly ? HELLO_SPACE_BAR : HELLO_HANDS_FREE);
+  if (!said) console.log('greeting: Orbo was busy, no hello this time');
+}
