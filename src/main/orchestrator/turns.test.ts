@@ -299,6 +299,35 @@ describe('push-to-talk', () => {
   });
 });
 
+describe('during the introduction', () => {
+  it.each([
+    { text: 'Stop, that is plenty', learning: false, skips: 1, ended: true, clips: 0 },
+    { text: "That's enough", learning: false, skips: 1, ended: true, clips: 0 },
+    { text: "Sam isn't here", learning: false, skips: 1, ended: false, clips: 0 },
+    { text: 'we can do that later', learning: true, skips: 1, ended: false, clips: 0 },
+    { text: 'please stop', learning: true, skips: 0, ended: false, clips: 1 },
+    { text: 'I like trains', learning: true, skips: 0, ended: false, clips: 1 },
+    { text: 'what is on today', learning: false, skips: 0, ended: false, clips: 0 },
+  ])(
+    '"$text" (learning a voice: $learning) skips $skips, ends $ended, clips $clips',
+    async ({ text, learning, skips, ended, clips }) => {
+      const rig = orchestratorRig();
+      const skip = vi.fn();
+      const clip = vi.spyOn(rig.o, 'voiceClip');
+      rig.o.welcoming = { skip, ended: false };
+      if (learning) rig.o.enrolling = { name: 'Sam', clips: [], tries: 0, started: Date.now() };
+      rig.ears.woke = null;
+      rig.ears.text = text;
+      await utter(rig, 3);
+      expect(skip).toHaveBeenCalledTimes(skips);
+      expect(rig.o.welcoming.ended).toBe(ended);
+      expect(clip).toHaveBeenCalledTimes(clips);
+      // Other chat waits until the introduction is over.
+      expect(rig.brain.calls).toEqual([]);
+    },
+  );
+});
+
 describe('wake statistics', () => {
   it.each([
     { woke: true, text: 'Hey Orbo, what is on?', counted: 'wake.caught' },
