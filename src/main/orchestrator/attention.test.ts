@@ -248,4 +248,32 @@ describe('the busy watchdog', () => {
     rig.o.pushToTalk(true);
     expect(rig.o.ptt).toEqual([]);
   });
+
+  it('a turn it gave up on does not free the turn that runs after it', async () => {
+    const rig = orchestratorRig();
+    let finishHung: (text: string) => void = () => {};
+    rig.brains[0].script = (say) =>
+      new Promise((resolve) => {
+        finishHung = (text) => {
+          say(text);
+          resolve(text);
+        };
+      });
+    rig.o.pushToTalk(true);
+    rig.o.hear(speech(1));
+    rig.o.pushToTalk(false);
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(rig.o.busy).toBe(false);
+
+    // A new turn is thinking when the old one finally finishes.
+    const hung = finishHung;
+    rig.brains[0].script = () => new Promise(() => {});
+    rig.o.pushToTalk(true);
+    rig.o.hear(speech(1));
+    rig.o.pushToTalk(false);
+    await vi.advanceTimersByTimeAsync(10);
+    hung('Late, sorry.');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.o.busy).toBe(true);
+  });
 });

@@ -84,6 +84,8 @@ export class Orchestrator implements SpeechStage, videos.VideoStage {
   speechDone: (() => void) | undefined;
 
   private isBusy = false;
+  /** How often busy was taken, so a late finisher can tell whether it is still its own. */
+  private busyTimes = 0;
   private wakeWords = '';
   private wakeReCache = /(?!)/;
   private readonly makeBrain: (deps: BrainDeps) => BrainLike;
@@ -130,8 +132,25 @@ export class Orchestrator implements SpeechStage, videos.VideoStage {
   }
 
   set busy(value: boolean) {
-    if (value) this.busySince = this.now();
+    if (value) {
+      this.busySince = this.now();
+      this.busyTimes++;
+    }
     this.isBusy = value;
+  }
+
+  /** Takes the busy flag; the answer is given back to `free`. */
+  hold(): number {
+    this.busy = true;
+    return this.busyTimes;
+  }
+
+  /**
+   * Clears the busy flag, unless it was taken again since `held`: a turn the watchdog gave up
+   * on must not free whatever runs after it.
+   */
+  free(held: number): void {
+    if (this.busyTimes === held) this.busy = false;
   }
 
   /** True when Orbo listens only while the space bar is held. */
@@ -257,11 +276,11 @@ export class Orchestrator implements SpeechStage, videos.VideoStage {
   /** Speaks a fixed text; false at once when Orbo is occupied. */
   async announce(text: string): Promise<boolean> {
     if (attention.occupied(this)) return false;
-    this.busy = true;
+    const held = this.hold();
     try {
       await this.say(text);
     } finally {
-      this.busy = false;
+      this.free(held);
     }
     return true;
   }
@@ -277,7 +296,7 @@ export class Orchestrator implements SpeechStage, videos.VideoStage {
   /** A model turn Orbo starts itself; false when it cannot run now or failed. Never throws. */
   async proactive(prompt: string): Promise<boolean> {
     if (attention.occupied(this) || this.isQuiet()) return false;
-    this.busy = true;
+    const held = this.hold();
     try {
       await turns.conversationStep(this, prompt, null);
       return true;
@@ -286,7 +305,7 @@ export class Orchestrator implements SpeechStage, videos.VideoStage {
       this.setState('idle');
       return false;
     } finally {
-      this.busy = false;
+      this.free(held);
     }
   }
 

@@ -150,7 +150,7 @@ function joinChunks(chunks: Float32Array[]): Float32Array {
 
 /** One utterance, from the microphone stream or the space bar. Never throws. */
 export async function turn(o: Orchestrator, samples: Float32Array, ptt: boolean): Promise<void> {
-  // Nothing before `busy = true` may wait, except the space bar's wait for an interrupted reply.
+  // Nothing before busy is taken may wait, except the space bar's wait for an interrupted reply.
   if (ptt) {
     for (let waited = 0; o.busy && waited < PTT_WAIT_MS; waited += PTT_STEP_MS) {
       await sleep(o.timers, PTT_STEP_MS);
@@ -169,7 +169,7 @@ export async function turn(o: Orchestrator, samples: Float32Array, ptt: boolean)
     return;
   }
 
-  o.busy = true;
+  const held = o.hold();
   try {
     const text = (await ears.transcribe(samples)).trim();
     const speaker =
@@ -217,7 +217,7 @@ export async function turn(o: Orchestrator, samples: Float32Array, ptt: boolean)
   } finally {
     o.resetEars();
     o.wasSpeaking = false;
-    o.busy = false;
+    o.free(held);
   }
 }
 
