@@ -1,0 +1,134 @@
+// Pictures of the TV screen in each of its states, for looking at the layout: the page is built,
+// opened in the real shell at 1920×1080 (headless), shown one state per fresh window, and
+// captured as screen-{state}.png.
+//
+//   npx tsx scripts/screen-shots.ts [OUT_DIR]        (default: ./shots)
+//   npx tsx scripts/screen-shots.ts OUT_DIR urgent setup   (only those states)
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Send } from '../src/shared/channels.js';
+import { appRoots, findBrowser, Shell } from '../src/main/shell/index.js';
+
+const root = resolve(import.meta.dirname, '..');
+const MIN = 60_000;
+
+/** Each state as the main process would bring it about, with what its picture should show. */
+const STATES: Record<string, (send: Send) => void> = {
+  overview: () => {},
+  headsup: (send) =>
+    send('alert', {
+      id: 'demo',
+      level: 'headsup',
+      icon: '🚗',
+      title: 'Tilda: Leave in 5 min for Jazz + Lyrical',
+      detail: '14 min drive · starts 6pm · heavy traffic',
+      ttlSec: 300,
+    }),
+  urgent: (send) =>
+    send('alert', {
+      id: 'demo',
+      level: 'urgent',
+      icon: '🚗',
+      title: 'Tilda: leave now for Jazz',
+      detail: '14 min drive · starts 6pm',
+      ttlSec: 300,
+    }),
+  agenda: (send) => send('spotlight', { what: 'agenda' }),
+  todo: (send) => send('spotlight', { what: 'todo' }),
+  card: (send) =>
+    send('card', {
+      title: 'Shopping list',
+      items: ['Milk', 'Bread', 'Eggs', 'Dishwasher tablets', 'Bananas', 'Coffee'],
+    }),
+  quiet: (send) => send('quiet', { until: Date.now() + 60 * MIN }),
+  night: (send) => send('presence', { around: false, night: true }),
+  conversation: (send) => {
+    send('state', 'listening');
+    send('caption', { who: 'user', text: 'Orbo, what’s on this afternoon?' });
+    send('caption', { who: 'orbo', text: 'Tilda has jazz at six, and the bins go out tonight.' });
+  },
+  chips: (send) => {
+    send('alert', { id: 'bins', level: 'info', icon: '🗑️', title: 'Bins out tonight' });
+    send('alert', { id: 'rain', level: 'info', icon: '☔', title: 'Rain from 4 pm' });
+  },
+  volume: (send) => send('volume', { level: 0.45, muted: false }),
+  setup: (send) =>
+    send('setup', {
+      pair: { code: 'K7Q2MX', expiresAt: Date.now() + 10 * MIN, url: 'orbo.family/pair' },
+      models: { done: 318_767_104, total: 786_432_000 },
+      wifi: false,
+    } as never),
+  'setup-error': (send) =>
+    send('setup', {
+      pair: { error: 'Can’t reach orbo.family. Check the Wi-Fi; I’ll keep trying.' },
+      models: null,
+      wifi: true,
+    }),
+};
+
+async function main(): Promise<void> {
+  const [outArg, ...only] = process.argv.slice(2);
+  const out = resolve(outArg ?? 'shots');
+  mkdirSync(out, { recursive: true });
+  const work = mkdtempSync(join(tmpdir(), 'orbo-shots-'));
+  try {
+    const renderer = join(work, 'renderer');
+    execFileSync(
+      process.execPath,
+      [
+        join(root, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--outDir',
+        renderer,
+        '--emptyOutDir',
+        '--bypass-lock',
+        '--logLevel',
+        'warn',
+      ],
+      { cwd: root, stdio: 'inherit' },
+    );
+    const executablePath = findBrowser();
+    if (!executablePath) throw new Error('no Chromium found');
+    const names = only.length ? only : Object.keys(STATES);
+    for (const name of names) {
+      const show = STATES[name];
+      if (!show)
+        throw new Error(`no state named ${name}; known: ${Object.keys(STATES).join(', ')}`);
+      const shell = await Shell.launch({
+        executablePath,
+        headless: true,
+        display: { name: 'shots', x: 0, y: 0, width: 1920, height: 1080, primary: true },
+        fullscreen: true,
+        extraArgs: ['--use-fake-device-for-media-stream'],
+      });
+      try {
+        const tv = await shell.openTvWindow({
+          roots: appRoots({
+            renderer,
+            visionWasm: join(root, 'node_modules/@mediapipe/tasks-vision/wasm'),
+            models: join(work, 'models'),
+            radar: join(work, 'radar'),
+          }),
+        });
+        await tv.loaded();
+        tv.send('timezone', { timeZone: 'Australia/Sydney' });
+        await new Promise((r) => setTimeout(r, 500));
+        show(tv.send);
+        // Fades take 0.8 s, dimming 1.5 s, the face's wake or rest under 1 s; the volume
+        // display hides again after 2.5 s.
+        await new Promise((r) => setTimeout(r, name === 'volume' ? 1200 : 2500));
+        const file = join(out, `screen-${name}.png`);
+        writeFileSync(file, await tv.capture());
+        console.log(`wrote ${file}`);
+      } finally {
+        await shell.close();
+      }
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
