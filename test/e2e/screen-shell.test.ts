@@ -217,6 +217,21 @@ describe('modes and alerts', () => {
     expect(await bodyClass()).not.toContain('has-banner');
   });
 
+  it('ends the conversation linger for a heads-up alert but not for an info alert', async () => {
+    win.tv.send('state', 'thinking');
+    win.tv.send('state', 'idle');
+    await sleep(200);
+    expect(await bodyClass()).toContain('mode-conversation');
+    win.tv.send('alert', { id: 'i', level: 'info', title: 'Bin night' });
+    await sleep(200);
+    expect(await bodyClass()).toContain('mode-conversation');
+    win.tv.send('alert', { id: 'h', level: 'headsup', title: 'Leave soon' });
+    await sleep(200);
+    expect(await bodyClass()).toContain('mode-overview');
+    win.tv.send('alert:clear', { id: 'i' });
+    win.tv.send('alert:clear', { id: 'h' });
+  });
+
   it('draws info alerts and other sources as chips', async () => {
     win.tv.send('alert', { id: 'i', level: 'info', icon: '🗑️', title: 'Bin night' });
     await sleep(200);
