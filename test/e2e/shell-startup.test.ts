@@ -60,6 +60,9 @@ const logOf = (dir: string) => {
 describe('npm start on a machine without a display', () => {
   it('opens the window headless, logs the page, writes the screenshot and stops on SIGTERM', async () => {
     const data = join(box.dir, 'run');
+    // The local voice keeps the greeting on this machine (it fails without its model files).
+    mkdirSync(data, { recursive: true });
+    writeFileSync(join(data, 'config.json'), JSON.stringify({ voice: { tts: 'local' } }));
     const shot = join(box.dir, 'shots', 'tv.png');
     const { child, exited } = run({
       ORBO_DATA_DIR: data,
