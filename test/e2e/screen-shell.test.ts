@@ -373,7 +373,6 @@ describe('keys', () => {
   });
 
   it('closes the window only on a second Esc within 3 s', async () => {
-    // The window closes once the shell lets the page close it; the count shows the page asked.
     await page(`window.closeCalls = 0;
       const close = window.close.bind(window);
       window.close = () => { window.closeCalls++; close(); }`);
@@ -392,7 +391,6 @@ describe('keys', () => {
     await key('keydown', { key: 'Escape', repeat: true });
     expect(await page('window.closeCalls')).toBe(0);
     await key('keydown', { key: 'Escape' }).catch(() => {});
-    const asked = win.tv.isDestroyed() ? 1 : await page('window.closeCalls').catch(() => 1);
-    expect(asked).toBe(1);
+    await until(() => win.tv.isDestroyed(), 5000, 'the window closing');
   });
 });

@@ -316,6 +316,11 @@ export class TvWindow {
   async #load(page: Page): Promise<void> {
     try {
       await page.goto(this.url, { waitUntil: 'load', timeout: 60_000 });
+      // The browser lets a page close its own window only when the page has no history behind
+      // it; the screen's double Esc relies on that.
+      const cdp = await this.#context.newCDPSession(page);
+      await cdp.send('Page.resetNavigationHistory').catch(() => {});
+      await cdp.detach().catch(() => {});
     } catch (err) {
       if (!this.#destroyed)
         console.error(`screen: loading ${this.url} failed: ${(err as Error).message}`);
