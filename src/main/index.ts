@@ -10,6 +10,9 @@ try {
   process.exit(1);
 }
 
+// The cloud SDK's notice about future Node versions would otherwise fill the log at every start.
+process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
+
 const { start } = await import('./startup.js');
 try {
   await start();
