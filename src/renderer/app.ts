@@ -97,6 +97,8 @@ function startScreen(orbo: OrboBridge): void {
   on('setup', (p) => setup.update(p));
   // The camera (`vision`) is wired in here by its own module.
   on('vision', () => {});
+  // The open to-dos, for the board and the to-do spotlight once their panels join.
+  on('admin', () => {});
 
   // The microphone: automatic at first, then the name the household chose, and again after
   // a speakerphone is plugged in or out.
