@@ -1,5 +1,6 @@
 // Words that only end the conversation ("Orbo, go to sleep", "thanks, that's all"). They are
 // recognised on the laptop, so ending a conversation needs no network and no model call.
+import { anyOfWords, normaliser, wholeWords } from './phrase-words.js';
 
 /** Wake words and greetings, removed first ("hey orbo" before a bare "orbo"). */
 const ADDRESS = ['hey orbo', 'ok orbo', 'okay orbo', 'hi orbo', 'orbo'];
@@ -83,31 +84,13 @@ export const TRAILING_COURTESY = ['thanks', 'thank you', 'cheers', 'mate'];
 
 const MAX_STRIPS = 3;
 
-/** A phrase as a pattern: its words apart by any run of blanks. */
-const words = (phrase: string) => phrase.split(' ').join('\\s+');
-const anyOf = (phrases: readonly string[]) => phrases.map(words).join('|');
-
-// A word here may hold an apostrophe ("that's"), so it is never split by a removal.
-const EDGE_BEFORE = "(?<![\\p{L}\\p{N}_'])";
-const EDGE_AFTER = "(?![\\p{L}\\p{N}_'])";
-const wholeWords = (phrases: readonly string[]) =>
-  new RegExp(`${EDGE_BEFORE}(?:${anyOf(phrases)})${EDGE_AFTER}`, 'gu');
-
-const ADDRESS_RE = wholeWords(ADDRESS);
-const FILLER_RE = wholeWords(FILLER);
-const LEADING_RE = new RegExp(`^(?:${anyOf(LEADING_COURTESY)})\\s+`, 'u');
-const TRAILING_RE = new RegExp(`\\s+(?:${anyOf(TRAILING_COURTESY)})$`, 'u');
+const normalise = normaliser({ strip: [wholeWords(ADDRESS), wholeWords(FILLER)] });
+const LEADING_RE = new RegExp(`^(?:${anyOfWords(LEADING_COURTESY)})\\s+`, 'u');
+const TRAILING_RE = new RegExp(`\\s+(?:${anyOfWords(TRAILING_COURTESY)})$`, 'u');
 const PHRASES = new Set(DISMISSAL_PHRASES);
 
 export function normaliseDismissal(text: string): string {
-  return text
-    .toLowerCase()
-    .replace(/[‘’`]/g, "'")
-    .replace(/[^\p{L}\p{N}_\s']/gu, ' ')
-    .replace(ADDRESS_RE, ' ')
-    .replace(FILLER_RE, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+  return normalise(text);
 }
 
 /** True when the words only end the conversation. */

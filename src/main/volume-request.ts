@@ -1,5 +1,6 @@
 // Spoken requests for the speaker volume ("louder", "volume 70", "mute"), handled on the laptop
 // on Orbo OS, where the program owns the speaker.
+import { anyOf, normaliser, wholeWords, wordEdges } from './phrase-words.js';
 
 export type VolumeAction = 'set' | 'up' | 'down' | 'mute' | 'unmute';
 
@@ -82,26 +83,19 @@ export const VOLUME_PHRASES: readonly [VolumeAction, readonly string[]][] = [
   ],
 ];
 
-const words = (phrase: string) => phrase.split(' ').join('\\s+');
-const EDGE_BEFORE = '(?<![\\p{L}\\p{N}_])';
-const EDGE_AFTER = '(?![\\p{L}\\p{N}_])';
-
-const FILLER_RE = new RegExp(`${EDGE_BEFORE}(?:${FILLER.map(words).join('|')})${EDGE_AFTER}`, 'gu');
+// Apostrophes are punctuation here ("can't" is "can t"), so they do not join words.
+const EDGES = wordEdges(false);
+const normalise = normaliser({ keep: '%', strip: [wholeWords(FILLER, EDGES)] });
 const LEVEL_RE = new RegExp(
-  `${EDGE_BEFORE}(?:volume|sound)(?: to| at)? ` +
-    `(?:(\\d{1,3})(?:%| %| percent)?|(${Object.keys(VOLUME_WORDS).join('|')}))` +
+  `${EDGES.before}(?:volume|sound)(?: to| at)? ` +
+    `(?:(\\d{1,3})(?:%| %| percent)?|(${anyOf(Object.keys(VOLUME_WORDS))}))` +
     // a "%" ends the number by itself; otherwise the word must end here
-    `(?:(?<=%)|${EDGE_AFTER})`,
+    `(?:(?<=%)|${EDGES.after})`,
   'u',
 );
 
 export function normaliseVolume(text: string): string {
-  return text
-    .toLowerCase()
-    .replace(/[^\p{L}\p{N}_\s%]/gu, ' ')
-    .replace(FILLER_RE, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+  return normalise(text);
 }
 
 /** A volume request, or undefined when the text is something else. */

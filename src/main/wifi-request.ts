@@ -1,5 +1,6 @@
 // Spoken requests to change the Wi-Fi ("Orbo, change the Wi-Fi"), handled on the laptop on
 // Orbo OS. Questions about the Wi-Fi ("what's the wifi password?") are left to the model.
+import { anyOf } from './phrase-words.js';
 
 /** Words that ask for a change... */
 export const WIFI_VERBS = [
@@ -31,9 +32,6 @@ export const QUESTION_WORDS = ['what', 'where', 'who'];
 
 /** How much may come between the verb and the noun. */
 export const WIFI_GAP = 25;
-
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const anyOf = (list: readonly string[]) => list.map(escape).join('|');
 
 const REQUEST_RE = new RegExp(
   `\\b(?:${anyOf(WIFI_VERBS)})\\b.{0,${WIFI_GAP}}\\b(?:${anyOf(WIFI_NOUNS)})\\b` +

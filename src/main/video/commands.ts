@@ -1,6 +1,7 @@
 // Short spoken commands for a how-to video on the TV ("pause", "back ten seconds", "next
 // step"), and where each one puts the video. Anything longer or unknown is left to the model.
 import type { VideoStep } from '../../shared/channels.js';
+import { anyOf, normaliser, wholeWords } from '../phrase-words.js';
 
 export type { VideoStep };
 
@@ -161,8 +162,6 @@ export const VIDEO_PHRASES: Readonly<Partial<Record<VideoAction, readonly string
   ],
 };
 
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const anyOf = (list: readonly string[]) => list.map(escape).join('|');
 // Longest first, so "a couple of" wins over "a".
 const byLength = (list: readonly string[]) => [...list].sort((x, y) => y.length - x.length);
 const NUM = `(\\d+|${anyOf(byLength(Object.keys(NUMBER_WORDS)))})`;
@@ -179,15 +178,7 @@ const FORWARD_RE = new RegExp(
 const SKIP_RE = new RegExp(`^(?:skip|go back|rewind|jump) ${AMOUNT}(?: back)?$`);
 const STEP_RE = new RegExp(`^(?:(?:go to|skip to|jump to|show me) )?step(?: number)? ${NUM}$`);
 
-const EDGE_BEFORE = "(?<![\\p{L}\\p{N}_'])";
-const EDGE_AFTER = "(?![\\p{L}\\p{N}_'])";
-const wholeWords = (list: readonly string[]) =>
-  new RegExp(
-    `${EDGE_BEFORE}(?:${list.map((p) => escape(p).split(' ').join('\\s+')).join('|')})${EDGE_AFTER}`,
-    'gu',
-  );
-const ADDRESS_RE = wholeWords(ADDRESS);
-const FILLER_RE = wholeWords(FILLER);
+const normalise = normaliser({ strip: [wholeWords(ADDRESS), wholeWords(FILLER)] });
 
 function number(text: string): number {
   return /^\d+$/.test(text) ? Number(text) : (NUMBER_WORDS[text] ?? 0);
@@ -241,14 +232,7 @@ const RULES: Rule[] = [
 ];
 
 export function normaliseVideo(text: string): string {
-  return text
-    .toLowerCase()
-    .replace(/[‘’`]/g, "'")
-    .replace(/[^\p{L}\p{N}_\s']/gu, ' ')
-    .replace(ADDRESS_RE, ' ')
-    .replace(FILLER_RE, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+  return normalise(text);
 }
 
 /** A video command, or undefined for anything else (a question for the model). */

@@ -1,0 +1,56 @@
+// Small pieces for recognising short spoken phrases on the laptop: phrase lists turned into
+// regular expressions, and the clean-up a transcript gets before it is compared with them.
+// The phrase lists themselves stay with the recognisers that use them.
+
+/** Text as a pattern that matches it literally. */
+export const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** Any one of the texts, literally. */
+export const anyOf = (list: readonly string[]) => list.map(escapeRegExp).join('|');
+
+/** A phrase as a pattern: its words apart by any run of blanks. */
+export const words = (phrase: string) => escapeRegExp(phrase).split(' ').join('\\s+');
+
+/** Any one of the phrases, each with its words apart by any run of blanks. */
+export const anyOfWords = (phrases: readonly string[]) => phrases.map(words).join('|');
+
+export interface WordEdges {
+  before: string;
+  after: string;
+}
+
+/**
+ * Where a word starts and ends: no letter, digit or underscore beside it. By default an
+ * apostrophe counts as part of a word ("that's"), so a removal never splits one.
+ */
+export function wordEdges(apostropheInWord = true): WordEdges {
+  const inWord = apostropheInWord ? "\\p{L}\\p{N}_'" : '\\p{L}\\p{N}_';
+  return { before: `(?<![${inWord}])`, after: `(?![${inWord}])` };
+}
+
+export const { before: EDGE_BEFORE, after: EDGE_AFTER } = wordEdges();
+
+/** Every whole-word occurrence of any of the phrases (flags "gu", for `replace`). */
+export const wholeWords = (phrases: readonly string[], edges: WordEdges = wordEdges()) =>
+  new RegExp(`${edges.before}(?:${anyOfWords(phrases)})${edges.after}`, 'gu');
+
+export interface NormaliserOptions {
+  /** Punctuation kept as it stands (the rest becomes blanks); an apostrophe unless told. */
+  keep?: string;
+  /** Removed in this order, after the punctuation: address words, filler and the like. */
+  strip?: readonly RegExp[];
+}
+
+/**
+ * A transcript's clean-up: lower case, curly apostrophes and backticks straightened,
+ * punctuation to blanks, the `strip` patterns removed, blanks folded to single spaces.
+ */
+export function normaliser(options: NormaliserOptions = {}): (text: string) => string {
+  const { keep = "'", strip = [] } = options;
+  const punctuation = new RegExp(`[^\\p{L}\\p{N}_\\s${keep}]`, 'gu');
+  return (text) => {
+    let t = text.toLowerCase().replace(/[‘’`]/g, "'").replace(punctuation, ' ');
+    for (const pattern of strip) t = t.replace(pattern, ' ');
+    return t.replace(/\s+/g, ' ').trim();
+  };
+}
