@@ -31,14 +31,8 @@ import {
 import { scheduleDemo, scheduleScreenshot, screenshotDelay } from './startup/dev-aids.js';
 import { connectScreenInputs } from './startup/screen-channels.js';
 import { MicReport } from './startup/screen-input.js';
-import {
-  NOT_ORBO_OS,
-  OfflineWatch,
-  TimezoneWatch,
-  realTimers,
-  type OsHooks,
-  type Timers,
-} from './startup/watches.js';
+import { NOT_ORBO_OS, OfflineWatch, TimezoneWatch, type OsHooks } from './startup/watches.js';
+import { systemTimers, type Timers } from './orchestrator/timers.js';
 
 export interface StartOptions {
   argv?: string[];
@@ -77,7 +71,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   const argv = opts.argv ?? process.argv.slice(2);
   const env = opts.env ?? process.env;
   const os = opts.os ?? NOT_ORBO_OS;
-  const timers = opts.timers ?? realTimers;
+  const timers = opts.timers ?? systemTimers;
   const exit = opts.exit ?? ((code: number) => process.exit(code));
   const stopping: Array<() => void> = [];
   let shell: Shell | undefined;

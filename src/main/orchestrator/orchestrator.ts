@@ -22,7 +22,7 @@ import * as attention from './attention.js';
 import { toolDoors, type Household, type ToolDoors } from './deps.js';
 import { loggedSend } from './logged-send.js';
 import { SpeechQueue, type SpeechControl, type SpeechStage } from './speech-queue.js';
-import { systemTimers, type OrchestratorTimers } from './timers.js';
+import { systemTimers, type Timers } from './timers.js';
 import * as turns from './turns.js';
 import type {
   Enrolment,
@@ -55,7 +55,7 @@ export class Orchestrator implements SpeechStage, videos.VideoStage {
   remoteBrain: BrainLike | undefined;
   readonly deps: ToolDoors;
   readonly now: () => number;
-  readonly timers: OrchestratorTimers;
+  readonly timers: Timers;
   readonly playerUrl: string;
 
   /** When busy was last set. */

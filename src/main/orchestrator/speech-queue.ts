@@ -3,7 +3,7 @@
 // drops the rest of the reply.
 import type { AssistantState, Send, SpeechClip } from '../../shared/channels.js';
 import type { SpeechVoice } from '../voice/speech.js';
-import type { OrchestratorTimers } from './timers.js';
+import type { Timers } from './timers.js';
 
 /** Shared between a queue and whoever may stop it. */
 export interface SpeechControl {
@@ -16,7 +16,7 @@ export interface SpeechControl {
 export interface SpeechStage {
   readonly voice: SpeechVoice;
   readonly send: Send;
-  readonly timers: OrchestratorTimers;
+  readonly timers: Timers;
   now(): number;
   setState(state: AssistantState): void;
   /** Drops anything half-heard once Orbo stops talking. */

@@ -6,7 +6,7 @@ import type { Hearing } from '../voice/ears.js';
 import type { SpeechVoice } from '../voice/speech.js';
 import type { Embedding } from '../voice/voicebook.js';
 import type { FaceRecognition } from '../vision/faces.js';
-import type { OrchestratorTimers } from './timers.js';
+import type { Timers } from './timers.js';
 
 /** A person the camera follows, by track id. */
 export interface PersonInView {
@@ -51,7 +51,7 @@ export interface OrchestratorParts {
 
 export interface OrchestratorOptions {
   now?: () => number;
-  timers?: OrchestratorTimers;
+  timers?: Timers;
   stats?: { count(name: string): void; time(name: string, ms: number): void };
   setVolume?: SetVolume;
   isOrboOs?: () => boolean;

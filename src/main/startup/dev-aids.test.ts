@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Send } from '../../shared/channels.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { DEMO_DELAY_MS, scheduleDemo, scheduleScreenshot, screenshotDelay } from './dev-aids.js';
-import { realTimers } from './watches.js';
+import { systemTimers } from '../orchestrator/timers.js';
 import { floatsFromBytes } from './screen-input.js';
 
 beforeEach(() => vi.useFakeTimers());
@@ -45,7 +45,7 @@ describe('demo states', () => {
     ['conversation', ['state', 'listening']],
   ])('%s shows its state after 9 seconds', (value, want) => {
     const sent: unknown[] = [];
-    scheduleDemo(value, ((c: string, p: unknown) => sent.push([c, p])) as Send, {}, realTimers);
+    scheduleDemo(value, ((c: string, p: unknown) => sent.push([c, p])) as Send, {}, systemTimers);
     vi.advanceTimersByTime(DEMO_DELAY_MS - 1);
     expect(sent).toEqual([]);
     vi.advanceTimersByTime(1);
@@ -55,13 +55,13 @@ describe('demo states', () => {
   it('repeats the night presence every 500 ms, and hands radar and quiet to their services', () => {
     const sent: unknown[] = [];
     const send = ((c: string, p: unknown) => sent.push([c, p])) as Send;
-    scheduleDemo('night', send, {}, realTimers);
+    scheduleDemo('night', send, {}, systemTimers);
     vi.advanceTimersByTime(DEMO_DELAY_MS + 1500);
     expect(sent).toEqual(Array(3).fill(['presence', { around: false, night: true }]));
     const services = { showRadar: vi.fn(), quietFor: vi.fn() };
-    scheduleDemo('radar', send, services, realTimers);
-    scheduleDemo('quiet', send, services, realTimers);
-    expect(scheduleDemo('anything', send, services, realTimers)).toBe(false);
+    scheduleDemo('radar', send, services, systemTimers);
+    scheduleDemo('quiet', send, services, systemTimers);
+    expect(scheduleDemo('anything', send, services, systemTimers)).toBe(false);
     vi.advanceTimersByTime(DEMO_DELAY_MS);
     expect(services.showRadar).toHaveBeenCalledOnce();
     expect(services.quietFor).toHaveBeenCalledWith(60);
@@ -83,7 +83,7 @@ describe('the screenshot aid', () => {
   it('writes the capture after the delay, into a folder it makes', async () => {
     const file = join(tempDir(), 'shots', 'tv.png');
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    scheduleScreenshot(file, 100, async () => Buffer.from('png!'), realTimers);
+    scheduleScreenshot(file, 100, async () => Buffer.from('png!'), systemTimers);
     await vi.advanceTimersByTimeAsync(99);
     expect(existsSync(file)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);

@@ -1,18 +1,7 @@
 // Start-up's own timers: the household's time zone for the screen, and, on Orbo OS, the
 // offline watch that raises the "offline" alert.
 import type { Alert, Send } from '../../shared/channels.js';
-
-export interface Timers {
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  setTimeout(fn: () => void, ms: number): unknown;
-}
-
-export const realTimers: Timers = {
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-};
+import { systemTimers, type Timers } from '../orchestrator/timers.js';
 
 /** What start-up needs of the appliance OS. Off Orbo OS every answer is "nothing to do". */
 export interface OsHooks {
@@ -54,7 +43,7 @@ export class TimezoneWatch {
     private readonly zone: () => string,
     private readonly send: Send,
     private readonly os: OsHooks,
-    private readonly timers: Timers = realTimers,
+    private readonly timers: Timers = systemTimers,
   ) {}
 
   /** Sets the zone and tells the screen, whatever came of setting it; then checks every 10 minutes. */
@@ -93,7 +82,7 @@ export class OfflineWatch {
   constructor(
     private readonly send: Send,
     private readonly os: OsHooks,
-    private readonly timers: Timers = realTimers,
+    private readonly timers: Timers = systemTimers,
   ) {}
 
   start(): void {
