@@ -8,7 +8,8 @@ import { PNG } from 'pngjs';
 import type { LatLon } from '../config.js';
 import { dataPath } from '../paths.js';
 import { writeFileAtomic } from '../state-file.js';
-import { BOM_FTP, download, listNames, withFtp, type FtpEndpoint } from './ftp.js';
+import { escapeRegExp } from '../phrase-words.js';
+import { BOM_FTP, RADAR_FOLDER, download, listNames, withFtp, type FtpEndpoint } from './ftp.js';
 import {
   parseProduct,
   readForecast,
@@ -72,7 +73,6 @@ export interface RadarResult {
 export const RADAR_LAYERS = ['background', 'topography', 'locations', 'range'] as const;
 
 const PRODUCTS = '/anon/gen/fwo';
-const RADAR = '/anon/gen/radar';
 const LAYERS = '/anon/gen/radar_transparencies';
 
 function decodePng(bytes: Buffer, name: string): RgbaImage {
@@ -83,10 +83,6 @@ function decodePng(bytes: Buffer, name: string): RgbaImage {
       cause: err,
     });
   }
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 export class Bom {
@@ -150,11 +146,13 @@ export class Bom {
     const framePattern = new RegExp(`^${escapeRegExp(radar)}\\.T\\.\\d{12}\\.png$`);
     const fresh = new Map<string, RgbaImage>();
     const frames = await withFtp(async (client) => {
-      const names = (await listNames(client, RADAR)).filter((n) => framePattern.test(n)).sort();
+      const names = (await listNames(client, RADAR_FOLDER))
+        .filter((n) => framePattern.test(n))
+        .sort();
       const kept = keepCount > 0 ? names.slice(-keepCount) : [];
       for (const name of kept) {
         if (this.held(name)) continue;
-        fresh.set(name, await this.fetchImage(client, `${RADAR}/${name}`, name));
+        fresh.set(name, await this.fetchImage(client, `${RADAR_FOLDER}/${name}`, name));
       }
       for (const layer of RADAR_LAYERS) {
         const name = `${radar}.${layer}.png`;

@@ -10,6 +10,9 @@ export interface FtpEndpoint {
 
 export const BOM_FTP: FtpEndpoint = { host: 'ftp.bom.gov.au', port: 21 };
 
+/** The Bureau's folder of radar frames, every radar's together. */
+export const RADAR_FOLDER = '/anon/gen/radar';
+
 /** A connection that goes quiet for this long fails. */
 export const FTP_TIMEOUT_MS = 20_000;
 

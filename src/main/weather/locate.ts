@@ -1,7 +1,7 @@
 // Which Bureau products serve a home: the nearest précis town and its state's products, the
 // capital's metropolitan forecast when close, and the nearest public radar at the right zoom.
 import type { LatLon } from '../config.js';
-import { listNames, withFtp } from './ftp.js';
+import { RADAR_FOLDER, listNames, withFtp } from './ftp.js';
 import {
   CITIES,
   STATES,
@@ -48,8 +48,6 @@ const WIDER: readonly Zoom[] = [
   { suffix: 2, kmPerPx: 1 },
   { suffix: 1, kmPerPx: 2 },
 ];
-
-export const RADAR_LISTING = '/anon/gen/radar';
 
 export function radarImageId(siteId: number, suffix: number): string {
   return `IDR${String(siteId).padStart(2, '0')}${suffix}`;
@@ -123,7 +121,7 @@ export async function locate(home: LatLon, options: PlacesOptions = {}): Promise
   if (!picked.radar || picked.radarKmPerPx === null) return picked;
 
   const published = await withFtp(async (client) => {
-    const names = await listNames(client, RADAR_LISTING);
+    const names = await listNames(client, RADAR_FOLDER);
     return new Set(names.map((n) => n.split('.')[0]));
   }, options.ftp);
   if (published.has(picked.radar)) return picked;
