@@ -92,6 +92,15 @@ async function setup(
   };
 }
 
+/** The family admin entering every code the website hands out, until stopped. */
+function enterCodes(site: Website): () => void {
+  const timer = setInterval(() => {
+    const code = site.liveCodes()[0];
+    if (code) site.enterCode(code);
+  }, 5);
+  return () => clearInterval(timer);
+}
+
 function addProfile(home: string) {
   mkdirSync(join(home, '.aws'), { recursive: true });
   writeFileSync(join(home, '.aws', 'credentials'), '[orbo]\naws_access_key_id = AKID\n');
@@ -166,12 +175,9 @@ describe('setUp', () => {
     const ctx = await setup();
     ctx.site.fault('/api/device/start', { status: 404, times: 2 });
     const result = ctx.run({ installed: false });
-    const enter = setInterval(() => {
-      const code = ctx.site.liveCodes()[0];
-      if (code) ctx.site.enterCode(code);
-    }, 5);
+    const stop = enterCodes(ctx.site);
     await expect(result).resolves.toBe('device');
-    clearInterval(enter);
+    stop();
     const errors = ctx.states().filter((s) => s.pair && 'error' in s.pair);
     expect(errors.map((s) => s.pair)).toEqual([
       { error: `/device/start isn't on ${ctx.host} yet` },
@@ -242,12 +248,9 @@ describe('setUp', () => {
       ctx.site.fault('/api/device/start', { delayMs: 400, times: 1 });
     }
     const result = ctx.run({ installed: field === 'models' });
-    const enter = setInterval(() => {
-      const code = ctx.site.liveCodes()[0];
-      if (code) ctx.site.enterCode(code);
-    }, 5);
+    const stop = enterCodes(ctx.site);
     await expect(result).resolves.toBe('device');
-    clearInterval(enter);
+    stop();
     const wifi = `Can't reach ${ctx.host}. Check the Wi-Fi; I'll keep trying.`;
     const errors = ctx.states().flatMap((s) => {
       const part = s[field] as { error?: string } | null;

@@ -48,7 +48,7 @@ const NETWORK_WORDS = ['fetch failed', 'enotfound', 'econnreset', 'timeout', 'ab
 
 /** A network failure in words for the family; anything else by its own message. */
 export function friendlyError(err: unknown, website: string): string {
-  const message = err instanceof Error ? err.message : String(err);
+  const message = messageOf(err);
   const lower = message.toLowerCase();
   if (NETWORK_WORDS.some((w) => lower.includes(w))) {
     return `Can't reach ${website}. Check the Wi-Fi; I'll keep trying.`;
