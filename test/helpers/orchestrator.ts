@@ -2,7 +2,7 @@
 // household lists in a temporary folder, and every screen message recorded. Use it under
 // vitest's fake timers.
 import { join } from 'node:path';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type {
   AssistantState,
   ScreenChannel,
@@ -281,6 +281,24 @@ export function orchestratorRig(opts: RigOptions = {}): Rig {
     },
   };
   return rig;
+}
+
+/**
+ * Fake timers and a quiet console around each test of the calling file; `at` fixes the clock
+ * at the start of each test.
+ */
+export function useRigClock(at?: Date): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    if (at) vi.setSystemTime(at);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 }
 
 /** Lets every pending promise and due timer run, `ms` of fake time at most. */

@@ -1,20 +1,16 @@
 // When Orbo may speak up by itself: alerts, quiet time, proactive turns, presence, the watchdog.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SpokenAlert } from '../../shared/channels.js';
-import { orchestratorRig, settle, speech, type Rig } from '../../../test/helpers/orchestrator.js';
+import {
+  orchestratorRig,
+  settle,
+  speech,
+  useRigClock,
+  type Rig,
+} from '../../../test/helpers/orchestrator.js';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  // Wednesday 23 December 2026, 10:00 in Sydney.
-  vi.setSystemTime(new Date('2026-12-22T23:00:00Z'));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+// Wednesday 23 December 2026, 10:00 in Sydney.
+useRigClock(new Date('2026-12-22T23:00:00Z'));
 
 const RAIN: SpokenAlert = {
   id: 'rain',

@@ -1,20 +1,17 @@
 // The Orchestrator's other doors: remote questions, video control, the microphone report, the
 // log of captions and alerts, the dependency object for the Brains and the speech level.
 import type { Send } from '../../shared/channels.js';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { orchestratorRig, settle, speech, type Rig } from '../../../test/helpers/orchestrator.js';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  orchestratorRig,
+  settle,
+  speech,
+  useRigClock,
+  type Rig,
+} from '../../../test/helpers/orchestrator.js';
 import { INTRODUCE_SENTENCE, REMOTE_PROMPT, loggedSend } from './orchestrator.js';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useRigClock();
 
 async function ptt(rig: Rig, text: string): Promise<void> {
   rig.ears.text = text;

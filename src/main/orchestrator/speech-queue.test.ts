@@ -1,19 +1,10 @@
 // The speech queue: parallel synthesis, ordered playback, interruption and the playback bound.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SpeechClip } from '../../shared/channels.js';
-import { orchestratorRig } from '../../../test/helpers/orchestrator.js';
+import { orchestratorRig, useRigClock } from '../../../test/helpers/orchestrator.js';
 import { SpeechQueue, maxSpeechMs } from './speech-queue.js';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useRigClock();
 
 describe('a reply of several sentences', () => {
   it('synthesises them side by side and plays them in the order added', async () => {

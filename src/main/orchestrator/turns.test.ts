@@ -1,24 +1,16 @@
 // Hearing and turns: what is addressed to Orbo, and what a turn does with it.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   CHUNK,
   orchestratorRig,
   settle,
   speech,
+  useRigClock,
   type Rig,
 } from '../../../test/helpers/orchestrator.js';
 import { FRIENDLY_ERRORS, friendlyError } from './turns.js';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useRigClock();
 
 /** A hands-free rig in the given wake mode. */
 function handsFree(mode: 'keyword' | 'transcript' = 'keyword'): Rig {
