@@ -63,6 +63,19 @@ export interface GoogleSource {
   readonly rootUrl?: string;
 }
 
+/**
+ * What a Gmail or Calendar client is built with for one account (the process-wide sign-in
+ * without a source). Nothing is retried: callers decide what a failure means.
+ */
+export async function apiOptions(source: GoogleSource | undefined, account?: string) {
+  const from = source ?? googleAuth();
+  return {
+    auth: await from.accountAuth(account),
+    retry: false,
+    ...(from.rootUrl ? { rootUrl: from.rootUrl } : {}),
+  };
+}
+
 const deviceLink: GoogleLink = { isPaired, googleAccounts, googleToken };
 
 function isRecord(v: unknown): v is Record<string, unknown> {

@@ -1,7 +1,7 @@
 // Google Calendar: events in the shape the rest of the program uses, and the changes the
 // tools and the household mailbox make. Google's errors pass through unchanged.
 import { calendar, type calendar_v3 } from '@googleapis/calendar';
-import { googleAuth, type GoogleSource } from './auth.js';
+import { apiOptions, type GoogleSource } from './auth.js';
 
 /** One occurrence of an event, as listed. */
 export interface CalendarEvent {
@@ -153,15 +153,7 @@ export class Calendar {
   }
 
   async #api(account?: string): Promise<calendar_v3.Calendar> {
-    const source = this.#source ?? googleAuth();
-    const auth = await source.accountAuth(account);
-    // Nothing is retried here: callers decide what a failure means.
-    return calendar({
-      version: 'v3',
-      auth,
-      retry: false,
-      ...(source.rootUrl ? { rootUrl: source.rootUrl } : {}),
-    });
+    return calendar({ version: 'v3', ...(await apiOptions(this.#source, account)) });
   }
 
   async listEvents(q: ListEventsQuery): Promise<CalendarEvent[]> {

@@ -3,7 +3,7 @@
 import { gmail, type gmail_v1 } from '@googleapis/gmail';
 import { attachmentParts, htmlToText } from '../household/attachments.js';
 import { rawMessage, type OutgoingAttachment } from '../household/mail.js';
-import { googleAuth, type GoogleSource } from './auth.js';
+import { apiOptions, type GoogleSource } from './auth.js';
 
 export interface EmailSummary {
   id: string;
@@ -102,15 +102,7 @@ export class Gmail {
   }
 
   async #api(account?: string): Promise<gmail_v1.Gmail> {
-    const source = this.#source ?? googleAuth();
-    const auth = await source.accountAuth(account);
-    // Nothing is retried here: callers decide what a failure means.
-    return gmail({
-      version: 'v1',
-      auth,
-      retry: false,
-      ...(source.rootUrl ? { rootUrl: source.rootUrl } : {}),
-    });
+    return gmail({ version: 'v1', ...(await apiOptions(this.#source, account)) });
   }
 
   async searchEmail(
