@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import { text as readBody } from 'node:stream/consumers';
 import { pathToFileURL } from 'node:url';
 import { ApiFailure, StandinCalendar, type StoredEvent } from './google-calendar.js';
 import { StandinMailbox, type MessageSpec } from './google-mail.js';
@@ -67,12 +68,6 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
 
 function apiError(res: ServerResponse, status: number, message: string): void {
   sendJson(res, status, { error: { code: status, message, errors: [{ message }] } });
-}
-
-async function readBody(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req as AsyncIterable<Buffer>) chunks.push(chunk);
-  return Buffer.concat(chunks).toString('utf8');
 }
 
 const LOOPBACK_REDIRECT = /^http:\/\/127\.0\.0\.1:\d+\/?$/;
