@@ -10,42 +10,44 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Send } from '../src/shared/channels.js';
 import { appRoots, findBrowser, Shell } from '../src/main/shell/index.js';
+import { scheduleDemo } from '../src/main/startup/dev-aids.js';
+import type { Timers } from '../src/main/startup/watches.js';
 
 const root = resolve(import.meta.dirname, '..');
 const MIN = 60_000;
 
+/** Timers that fire at once: each picture waits for its state itself. A repeating demo shows once. */
+const AT_ONCE: Timers = {
+  setTimeout: (fn) => fn(),
+  setInterval: (fn) => fn(),
+  clearInterval: () => {},
+};
+
+/** A demo state of ORBO_DEMO, with quiet time sent as the Orchestrator sends it. */
+const demo =
+  (name: string) =>
+  (send: Send): void => {
+    const quietFor = (minutes: number): void =>
+      send('quiet', { until: Date.now() + minutes * MIN });
+    if (!scheduleDemo(name, send, { quietFor }, AT_ONCE)) throw new Error(`no demo state ${name}`);
+  };
+
 /** Each state as the main process would bring it about, with what its picture should show. */
 const STATES: Record<string, (send: Send) => void> = {
   overview: () => {},
-  headsup: (send) =>
-    send('alert', {
-      id: 'demo',
-      level: 'headsup',
-      icon: '🚗',
-      title: 'Tilda: Leave in 5 min for Jazz + Lyrical',
-      detail: '14 min drive · starts 6pm · heavy traffic',
-      ttlSec: 300,
-    }),
-  urgent: (send) =>
-    send('alert', {
-      id: 'demo',
-      level: 'urgent',
-      icon: '🚗',
-      title: 'Tilda: leave now for Jazz',
-      detail: '14 min drive · starts 6pm',
-      ttlSec: 300,
-    }),
-  agenda: (send) => send('spotlight', { what: 'agenda' }),
-  todo: (send) => send('spotlight', { what: 'todo' }),
+  headsup: demo('headsup'),
+  urgent: demo('urgent'),
+  agenda: demo('agenda'),
+  todo: demo('todo'),
   card: (send) =>
     send('card', {
       title: 'Shopping list',
       items: ['Milk', 'Bread', 'Eggs', 'Dishwasher tablets', 'Bananas', 'Coffee'],
     }),
-  quiet: (send) => send('quiet', { until: Date.now() + 60 * MIN }),
-  night: (send) => send('presence', { around: false, night: true }),
+  quiet: demo('quiet'),
+  night: demo('night'),
   conversation: (send) => {
-    send('state', 'listening');
+    demo('conversation')(send);
     send('caption', { who: 'user', text: 'Orbo, what’s on this afternoon?' });
     send('caption', { who: 'orbo', text: 'Tilda has jazz at six, and the bins go out tonight.' });
   },
