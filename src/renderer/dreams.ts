@@ -9,6 +9,7 @@ import {
   type DreamKind,
   type Point,
 } from './dream-shapes.js';
+import { clamp, smoothstep } from './face-motion.js';
 
 export { DREAM_KINDS, NIGHT_KINDS, type DreamKind, type Point } from './dream-shapes.js';
 
@@ -34,8 +35,6 @@ export const DREAM_EASE_MS = 1800;
 const RECENT = 4;
 /** While awake, a due dream is put off to at least this far ahead. */
 const AWAKE_HOLD_MS = 8000;
-
-const smoothstep = (v: number): number => v * v * (3 - 2 * v);
 
 export function defaultSeedText(): string {
   return `${new Date().toDateString()}:${Math.random()}`;
@@ -89,7 +88,7 @@ export class Dreamer {
     if (!d) return 0;
     const e = now - d.start;
     if (e < 0 || e > d.length) return 0;
-    return smoothstep(Math.max(0, Math.min(1, e / DREAM_EASE_MS, (d.length - e) / DREAM_EASE_MS)));
+    return smoothstep(clamp(Math.min(e, d.length - e) / DREAM_EASE_MS));
   }
 
   /** The current dream's shape at s, scaled and flipped, in face units. */
@@ -106,7 +105,7 @@ export class Dreamer {
   offset(now: number): Point {
     const w = this.wander;
     if (!w) return { x: 0, y: 0 };
-    const k = smoothstep(Math.max(0, Math.min(1, (now - w.start) / w.length)));
+    const k = smoothstep(clamp((now - w.start) / w.length));
     return { x: w.from.x + (w.to.x - w.from.x) * k, y: w.from.y + (w.to.y - w.from.y) * k };
   }
 
