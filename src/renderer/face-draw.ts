@@ -1,7 +1,15 @@
 // Drawing the face on a 2D canvas: the resting line, the eyes and mouth (and every moment
 // between line and face), the sparks and the sleepy letters. A thin layer over the face's rules.
 import type { Point } from './dream-shapes.js';
-import { clamp, lerp, type Features, LINE_DROP, LINE_HALF } from './face-motion.js';
+import {
+  clamp,
+  lerp,
+  type Features,
+  LINE_DROP,
+  LINE_HALF,
+  LINE_MOUTH_HALF,
+  LINE_THICKNESS,
+} from './face-motion.js';
 
 export const BACKGROUND = '#05070a';
 
@@ -46,6 +54,9 @@ const LINE_POINTS = 120;
 const WAVE_POINTS = 40;
 /** A sans-serif lower-case z stands about this share of its font size high. */
 const X_HEIGHT = 0.52;
+/** Either side of the mouth's middle part, the line's outer parts become the eyes. */
+const EYE_PART = LINE_HALF - LINE_MOUTH_HALF;
+const EYE_PART_CENTRE = (LINE_HALF + LINE_MOUTH_HALF) / 2;
 
 export function drawFrame(ctx: CanvasRenderingContext2D, v: FrameView): void {
   const { width: W, height: H, now } = v;
@@ -96,7 +107,7 @@ function drawLine(
   const wy = v.wander.y * v.lineLife;
 
   ctx.shadowBlur = (2.5 + 1.5 * breath + 4 * sq) * u * v.ratio;
-  ctx.lineWidth = 1.2 * (1 + 0.15 * breath + 0.6 * sq) * u;
+  ctx.lineWidth = LINE_THICKNESS * (1 + 0.15 * breath + 0.6 * sq) * u;
   ctx.globalAlpha = v.sleeping
     ? 0.3 + 0.15 * breath
     : Math.min(1, 0.5 + 0.22 * breath + 0.45 * sq + 0.12 * dreaming);
@@ -135,14 +146,15 @@ function drawFace(ctx: CanvasRenderingContext2D, v: FrameView, u: number, p: Fac
   const eyeW = 15 * u * ft.scale * p.breathing;
   const eyeH = 22 * u * ft.scale * p.breathing * Math.max(0.04, ft.open * (1 - ft.squint));
   // Using f rather than g lets the eyes overshoot their size as the face springs up.
-  const w = Math.max(1.2 * u, lerp(15 * u, eyeW, f));
-  const h = Math.max(1.2 * u, lerp(1.2 * u, eyeH, f));
+  const thick = LINE_THICKNESS * u;
+  const w = Math.max(thick, lerp(EYE_PART * u, eyeW, f));
+  const h = Math.max(thick, lerp(thick, eyeH, f));
   const radius = Math.min(w, h) * lerp(0.5, 0.35, g);
   const happy = ft.happy * clamp((g - 0.5) * 2);
 
   ctx.shadowBlur = lerp(3, 4, g) * u * v.ratio;
   for (const side of [-1, 1]) {
-    const cx = lerp(p.lineX + side * 12.5 * u, p.faceX + side * 16 * u, g);
+    const cx = lerp(p.lineX + side * EYE_PART_CENTRE * u, p.faceX + side * 16 * u, g);
     const cy = lerp(p.lineY, p.faceY, g);
     eyePath(ctx, cx, cy, w, h, radius, happy);
     ctx.fill();
@@ -150,9 +162,9 @@ function drawFace(ctx: CanvasRenderingContext2D, v: FrameView, u: number, p: Fac
 
   const mx = lerp(p.lineX, p.lineX + ft.lookX * 2 * u, g);
   const my = lerp(p.lineY, p.faceY + 19 * u, g);
-  const mw = lerp(10 * u, 12 * u * (0.6 + 0.6 * ft.mouthWide), g);
+  const mw = lerp(2 * LINE_MOUTH_HALF * u, 12 * u * (0.6 + 0.6 * ft.mouthWide), g);
   const left = mx - mw / 2;
-  ctx.lineWidth = lerp(1.2, 1.4, g) * u;
+  ctx.lineWidth = lerp(LINE_THICKNESS, 1.4, g) * u;
   ctx.shadowBlur = 3 * u * v.ratio;
 
   if (ft.mouthOpen > 0.06 && g > 0.95) {
