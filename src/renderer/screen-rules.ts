@@ -5,15 +5,6 @@ import type { Alert, AlertLevel, AssistantState, SetupPayload } from '../shared/
 
 export type Mode = 'video' | 'spotlight' | 'conversation' | 'night' | 'quiet' | 'overview';
 
-export const MODES: readonly Mode[] = [
-  'video',
-  'spotlight',
-  'conversation',
-  'night',
-  'quiet',
-  'overview',
-];
-
 export const CONVERSATION_LINGER_MS = 20_000;
 export const BANNER_MS = 120_000;
 export const TAKEOVER_MS = 60_000;
