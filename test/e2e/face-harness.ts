@@ -44,8 +44,9 @@ export async function startFaceStage(): Promise<FaceStage> {
     });
     const b = browser;
     const s = server;
+    const url = (query: string): string => `${base}?face=preview${query ? `&${query}` : ''}`;
     return {
-      url: (query) => `${base}?face=preview${query ? `&${query}` : ''}`,
+      url,
       async open(query, options = {}) {
         const context = await b.newContext({
           viewport: VIEWPORT,
@@ -55,7 +56,7 @@ export async function startFaceStage(): Promise<FaceStage> {
         contexts.push(context);
         const page = await context.newPage();
         if (options.clock) await page.clock.install({ time: 0 });
-        await page.goto(`${base}?face=preview${query ? `&${query}` : ''}`);
+        await page.goto(url(query));
         await page.waitForFunction('"orboFace" in window');
         return page;
       },
