@@ -4,17 +4,11 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { configPath } from './paths.js';
 import { writeJsonAtomic } from './state-file.js';
+import type { MemberInfo } from '../shared/channels.js';
 
-/** A household member, as the family website's settings or a hand edit give it. */
-export interface Member {
-  name: string;
-  aliases?: string[];
-  age?: number;
-  role?: string;
-  color?: string;
-  emails?: string[];
-  admin?: boolean;
-}
+/** A household member, as the family website's settings or a hand edit give it. The screen
+ * shows the same record, so its one definition lives with the screen channels. */
+export type Member = MemberInfo;
 
 /** A shared family sign-in on the family website. */
 export interface SharedAccount {
