@@ -1,15 +1,14 @@
 // The whole program started as `npm start` would start it, on a machine with no display:
 // the TV window runs headless, the page's messages reach the log, ORBO_SCREENSHOT writes a
 // PNG, and SIGTERM ends the run cleanly.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildRenderer, repoRoot, scratch, until } from './shell-fixture.js';
+import { developerHome, ensureBuiltPage, programLog as logOf, runProgram } from './program-run.js';
+import { scratch, until } from './shell-fixture.js';
 import { Website } from '../stand-ins/website.js';
 
-const entry = join(repoRoot, 'src', 'main', 'index.ts');
 let box: ReturnType<typeof scratch>;
 let website: Website;
 // A developer machine: the family website has no pairing for it yet, and the machine has its
@@ -20,16 +19,8 @@ beforeAll(async () => {
   box = scratch();
   website = await Website.start();
   website.fault('/api/device/start', { status: 403 });
-  const home = join(box.dir, 'home');
-  mkdirSync(join(home, '.aws'), { recursive: true });
-  writeFileSync(
-    join(home, '.aws', 'credentials'),
-    '[orbo]\naws_access_key_id = AKIDEXAMPLE\naws_secret_access_key = example\n',
-  );
-  Object.assign(developer, { HOME: home, ORBO_API: website.apiUrl });
-  // The program serves the page from dist/renderer; a fresh clone may not have built it yet.
-  if (!existsSync(join(repoRoot, 'dist', 'renderer', 'index.html')))
-    await buildRenderer(join(repoRoot, 'dist', 'renderer'));
+  Object.assign(developer, { HOME: developerHome(box.dir), ORBO_API: website.apiUrl });
+  await ensureBuiltPage();
 }, 60_000);
 
 afterAll(async () => {
@@ -37,25 +28,7 @@ afterAll(async () => {
   box?.remove();
 });
 
-function run(env: Record<string, string>): { child: ChildProcess; exited: Promise<number | null> } {
-  const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ORBO_DEMO: _demo, ...rest } = process.env;
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    env: { ...rest, ...developer, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.resume();
-  child.stderr?.resume();
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, exited };
-}
-
-const logOf = (dir: string) => {
-  try {
-    return readFileSync(join(dir, 'logs', 'orbo.log'), 'utf8');
-  } catch {
-    return '';
-  }
-};
+const run = (env: Record<string, string>) => runProgram({ ...developer, ...env });
 
 describe('npm start on a machine without a display', () => {
   it('opens the window headless, logs the page, writes the screenshot and stops on SIGTERM', async () => {
