@@ -3,14 +3,15 @@
 // and the time from process start to the page's first message.
 //   npm run bench -- shell          (ORBO_BENCH_SECONDS shortens the microphone run)
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { openTestWindow, repoRoot, scratch, buildRenderer } from '../test/e2e/shell-fixture.js';
+import { PROGRAM_ENTRY, ensureBuiltPage } from '../test/e2e/program-run.js';
+import { openTestWindow, scratch } from '../test/e2e/shell-fixture.js';
 import { floatsFromBytes } from '../src/main/startup/screen-input.js';
 
 const SECONDS = Number(process.env.ORBO_BENCH_SECONDS ?? 60);
 const CHUNK = 1600;
+/** Marks the bench's own chunks apart from the screen's microphone, which sends on the same channel. */
+const MARK = 7;
 
 const WORKLET = `
 class Chunker extends AudioWorkletProcessor {
@@ -39,6 +40,7 @@ async function micBench(): Promise<void> {
   win.tv.on('mic:audio', (bytes) => {
     const at = performance.timeOrigin + performance.now();
     const samples = floatsFromBytes(bytes);
+    if (samples[1] !== MARK) return;
     got.push({ index: samples[0], at, length: samples.length });
   });
   await win.tv.evaluate(`(async () => {
@@ -55,6 +57,7 @@ async function micBench(): Promise<void> {
       if (!window.sending) return;
       const s = e.data;
       s[0] = window.sentAt.length;
+      s[1] = ${MARK};
       window.sentAt.push(performance.timeOrigin + performance.now());
       orbo.audio(s);
     };
@@ -99,18 +102,16 @@ async function micBench(): Promise<void> {
 }
 
 async function startBench(): Promise<void> {
-  if (!existsSync(join(repoRoot, 'dist', 'renderer', 'index.html')))
-    await buildRenderer(join(repoRoot, 'dist', 'renderer'));
+  await ensureBuiltPage();
   const runs: Array<{ logStart: number; firstMessage: number }> = [];
   for (let i = 0; i < 3; i++) {
     const box = scratch();
     const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...env } = process.env;
     const t0 = performance.now();
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join(repoRoot, 'src', 'main', 'index.ts')],
-      { env: { ...env, ORBO_DATA_DIR: box.dir }, stdio: ['ignore', 'pipe', 'inherit'] },
-    );
+    const child = spawn(process.execPath, ['--import', 'tsx', PROGRAM_ENTRY], {
+      env: { ...env, ORBO_DATA_DIR: box.dir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     const marks = await new Promise<{ logStart: number; firstMessage: number }>(
       (resolve, reject) => {
         let logStart = NaN;
