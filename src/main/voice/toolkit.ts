@@ -33,15 +33,18 @@ export interface TransducerFiles {
   joiner: string;
 }
 
+/** The model part of the spotter's and the recogniser's configurations. */
+export interface TransducerModelConfig {
+  transducer: TransducerFiles;
+  tokens: string;
+  numThreads: number;
+  provider: 'cpu';
+  debug: 0 | 1;
+}
+
 export interface KeywordSpotterConfig {
   featConfig: FeatureConfig;
-  modelConfig: {
-    transducer: TransducerFiles;
-    tokens: string;
-    numThreads: number;
-    provider: 'cpu';
-    debug: 0 | 1;
-  };
+  modelConfig: TransducerModelConfig;
   maxActivePaths: number;
   numTrailingBlanks: number;
   keywordsScore: number;
@@ -51,14 +54,7 @@ export interface KeywordSpotterConfig {
 
 export interface RecognizerConfig {
   featConfig: FeatureConfig;
-  modelConfig: {
-    transducer: TransducerFiles;
-    tokens: string;
-    numThreads: number;
-    provider: 'cpu';
-    debug: 0 | 1;
-    modelType: 'nemo_transducer';
-  };
+  modelConfig: TransducerModelConfig & { modelType: 'nemo_transducer' };
   decodingMethod: 'greedy_search';
 }
 
