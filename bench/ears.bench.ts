@@ -10,7 +10,7 @@ import { defaultConfig } from '../src/main/config.js';
 import { modelsDir } from '../src/main/paths.js';
 import { Ears, hearingModels } from '../src/main/voice/ears.js';
 import { sherpa } from '../src/main/voice/toolkit.js';
-import { chunks, concat, silence, speech } from '../test/helpers/speech.js';
+import { chunks, concat, modelsThatHearNothing, silence, speech } from '../test/helpers/speech.js';
 
 const config = defaultConfig();
 const root = mkdtempSync(join(tmpdir(), 'orbo-ears-bench-'));
@@ -31,26 +31,7 @@ writeFileSync(
 const ears = new Ears(config, {
   modelsDir: models,
   dataDir: root,
-  toolkit: {
-    ...sherpa,
-    keywordSpotter: () => ({
-      createStream: () => ({ acceptWaveform: () => {}, inputFinished: () => {} }),
-      isReady: () => false,
-      decode: () => {},
-      reset: () => {},
-      getResult: () => ({ keyword: '' }),
-    }),
-    recognizer: () => ({
-      createStream: () => ({ acceptWaveform: () => {} }),
-      decodeAsync: async () => ({ text: '' }),
-    }),
-    extractor: () => ({
-      dim: 1,
-      createStream: () => ({ acceptWaveform: () => {}, inputFinished: () => {} }),
-      isReady: () => true,
-      compute: () => new Float32Array(1),
-    }),
-  },
+  toolkit: { ...sherpa, ...modelsThatHearNothing(new Float32Array(1)) },
 });
 
 const lines = [

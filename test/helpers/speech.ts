@@ -1,6 +1,7 @@
 // Spoken test audio, made on the spot: espeak-ng says the words and sox turns them into 16 kHz
 // mono float samples, the form the screen's microphone sends.
 import { execFileSync } from 'node:child_process';
+import type { SpeechToolkit } from '../../src/main/voice/toolkit.js';
 
 const RATE = 16000;
 const made = new Map<string, Float32Array>();
@@ -71,3 +72,30 @@ export function chunks(samples: Float32Array, size = 1600): Float32Array[] {
 }
 
 export const seconds = (samples: Float32Array): number => samples.length / RATE;
+
+/**
+ * Stand-ins for the three speech models that cannot be had here, laid over the real toolkit:
+ * the spotter takes each chunk and spots nothing, the recogniser hears no words, and every
+ * voice gives `embedding`.
+ */
+export function modelsThatHearNothing(embedding: Float32Array): Partial<SpeechToolkit> {
+  return {
+    keywordSpotter: () => ({
+      createStream: () => ({ acceptWaveform: () => {}, inputFinished: () => {} }),
+      isReady: () => false,
+      decode: () => {},
+      reset: () => {},
+      getResult: () => ({ keyword: '' }),
+    }),
+    recognizer: () => ({
+      createStream: () => ({ acceptWaveform: () => {} }),
+      decodeAsync: async () => ({ text: '' }),
+    }),
+    extractor: () => ({
+      dim: embedding.length,
+      createStream: () => ({ acceptWaveform: () => {}, inputFinished: () => {} }),
+      isReady: () => true,
+      compute: () => embedding.slice(),
+    }),
+  };
+}

@@ -4,7 +4,14 @@ import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
-import { chunks, concat, seconds, silence, speech } from '../../../test/helpers/speech.js';
+import {
+  chunks,
+  concat,
+  modelsThatHearNothing,
+  seconds,
+  silence,
+  speech,
+} from '../../../test/helpers/speech.js';
 import { defaultConfig, type OrboConfig } from '../config.js';
 import { modelsDir } from '../paths.js';
 import { Ears, hearingModels, NoHearing, openHearing, type EarsOptions } from './ears.js';
@@ -310,27 +317,7 @@ describe('the wake phrase', () => {
 });
 
 /** Fakes of the three models that cannot be had here, for a second Ears on the same folders. */
-function fakeModels(): Partial<SpeechToolkit> {
-  return {
-    keywordSpotter: () => ({
-      createStream: () => ({ acceptWaveform: () => {}, inputFinished: () => {} }),
-      isReady: () => false,
-      decode: () => {},
-      reset: () => {},
-      getResult: () => ({ keyword: '' }),
-    }),
-    recognizer: () => ({
-      createStream: () => ({ acceptWaveform: () => {} }),
-      decodeAsync: async () => ({ text: '' }),
-    }),
-    extractor: () => ({
-      dim: 3,
-      createStream: () => ({ acceptWaveform: () => {}, inputFinished: () => {} }),
-      isReady: () => true,
-      compute: () => Float32Array.of(1, 0, 0),
-    }),
-  };
-}
+const fakeModels = () => modelsThatHearNothing(Float32Array.of(1, 0, 0));
 
 describe('transcribing and knowing the speaker', () => {
   it('transcribes a whole segment, trimmed, and rejects when the recogniser fails', async () => {
