@@ -118,7 +118,9 @@ const EMOJI_FONT = '/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf';
 function ensureEmojiFont() {
   if (process.platform !== 'linux' || existsSync(EMOJI_FONT) || !canApt()) return;
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  if (!run('apt-get', ['install', '-y', '-qq', 'fonts-noto-color-emoji'], { env, stdio: 'ignore' })) {
+  if (
+    !run('apt-get', ['install', '-y', '-qq', 'fonts-noto-color-emoji'], { env, stdio: 'ignore' })
+  ) {
     console.warn('orbo set-up: could not install fonts-noto-color-emoji; icons may show as boxes');
   }
 }
