@@ -271,5 +271,8 @@ describe('the busy watchdog', () => {
     hung('Late, sorry.');
     await vi.advanceTimersByTimeAsync(1000);
     expect(rig.o.busy).toBe(true);
+    // The reply it gave up on was stopped and never speaks.
+    expect(rig.brains[0].calls[0].signal?.aborted).toBe(true);
+    expect(rig.spoken()).not.toContain('Late, sorry.');
   });
 });

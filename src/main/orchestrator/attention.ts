@@ -88,6 +88,12 @@ export function watchdog(o: Orchestrator): void {
     `watchdog: busy for ${Math.round(busyFor / 1000)} s ` +
       `(talking=${o.talking}, enrolling=${o.enrolling !== undefined}), freeing Orbo`,
   );
+  // The hung reply is dropped as well: if it woke up later it would speak over whatever came next.
+  const speech = o.currentSpeech;
+  if (speech && !speech.cancelled) {
+    speech.cancelled = true;
+    speech.abort?.();
+  }
   o.busy = false;
   o.talking = false;
   o.speechDone?.();
