@@ -109,8 +109,10 @@ describe('bytes across the bridge', () => {
       orbo.audio(s);
       return Array.from(s);
     })()`);
-    await until(() => heard.length === 1, 5000, 'the chunk');
-    const got = heard[0];
+    // The screen's own microphone sends on the same channel; ours is the one that starts -0, 1, -1.
+    const ours = () => heard.find((c) => c[1] === 1 && c[2] === -1 && c[3] === sent[3]);
+    await until(() => ours() !== undefined, 5000, 'the chunk');
+    const got = ours()!;
     expect(got).toBeInstanceOf(Float32Array);
     expect(got.length).toBe(1600);
     expect(Array.from(got)).toEqual(sent);
