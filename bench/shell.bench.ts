@@ -3,8 +3,11 @@
 // and the time from process start to the page's first message.
 //   npm run bench -- shell          (ORBO_BENCH_SECONDS shortens the microphone run)
 import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { PROGRAM_ENTRY, ensureBuiltPage } from '../test/e2e/program-run.js';
+import { PROGRAM_ENTRY, developerHome, ensureBuiltPage } from '../test/e2e/program-run.js';
+import { Website } from '../test/stand-ins/website.js';
 import { openTestWindow, scratch } from '../test/e2e/shell-fixture.js';
 import { floatsFromBytes } from '../src/main/startup/screen-input.js';
 
@@ -103,13 +106,23 @@ async function micBench(): Promise<void> {
 
 async function startBench(): Promise<void> {
   await ensureBuiltPage();
+  // A developer machine against the website stand-in, so start-up never reaches outside.
+  const website = await Website.start();
+  website.fault('/api/device/start', { status: 403 });
   const runs: Array<{ logStart: number; firstMessage: number }> = [];
   for (let i = 0; i < 3; i++) {
     const box = scratch();
+    // The local voice keeps the greeting on this machine (it fails without its model files).
+    writeFileSync(join(box.dir, 'config.json'), JSON.stringify({ voice: { tts: 'local' } }));
     const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...env } = process.env;
     const t0 = performance.now();
     const child = spawn(process.execPath, ['--import', 'tsx', PROGRAM_ENTRY], {
-      env: { ...env, ORBO_DATA_DIR: box.dir },
+      env: {
+        ...env,
+        ORBO_DATA_DIR: box.dir,
+        HOME: developerHome(box.dir),
+        ORBO_API: website.apiUrl,
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const marks = await new Promise<{ logStart: number; firstMessage: number }>(
@@ -131,6 +144,7 @@ async function startBench(): Promise<void> {
     box.remove();
     runs.push(marks);
   }
+  await website.close();
   console.log("process start to the page's first message (from source through tsx, headless):");
   for (const [i, r] of runs.entries())
     console.log(
