@@ -10,6 +10,7 @@ import { isWifiRequest } from '../wifi-request.js';
 import type { Orchestrator } from './orchestrator.js';
 import { SpeechQueue } from './speech-queue.js';
 import { sleep } from './timers.js';
+import { escapeRegExp } from '../phrase-words.js';
 
 /** Shorter utterances are never handled. */
 export const MIN_UTTERANCE_SAMPLES = 0.4 * SAMPLE_RATE;
@@ -65,7 +66,7 @@ export function wakePattern(words: string[]): RegExp {
     return new RegExp(`\\b(?:${words.join('|')})\\b`, 'i');
   } catch {
     console.warn(`voice: the wake words are not a valid pattern; matching them as plain words`);
-    const plain = words.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+    const plain = words.map(escapeRegExp);
     return new RegExp(`\\b(?:${plain.join('|')})\\b`, 'i');
   }
 }
