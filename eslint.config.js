@@ -63,6 +63,45 @@ export default tseslint.config(
     },
   },
   {
+    // The core (paths, configuration, state files, log, health, statistics, timers) sits under
+    // every service and imports nothing above it.
+    files: ['src/main/core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'playwright-core', message: 'Only src/main/shell drives the browser.' }],
+          patterns: [
+            {
+              // Sibling folders of src/main other than core; src/shared and the test helpers are fine.
+              regex: '^\\.\\./(?!core/|\\.\\./shared/|\\.\\./\\.\\./test/)',
+              message: 'src/main/core imports only core and src/shared.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The phrase recognisers are pure text rules over the core.
+    files: ['src/main/phrases/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'playwright-core', message: 'Only src/main/shell drives the browser.' }],
+          patterns: [
+            {
+              // Sibling folders of src/main other than core; src/shared and the test helpers are fine.
+              regex: '^\\.\\./(?!core/|\\.\\./shared/|\\.\\./\\.\\./test/)',
+              message: 'src/main/phrases imports only core and src/shared.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The screen is a web page: no Node, no main-process code.
     files: ['src/renderer/**/*.ts'],
     rules: {

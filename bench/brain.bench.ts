@@ -6,8 +6,8 @@ import { performance } from 'node:perf_hooks';
 import { Brain } from '../src/main/brain/brain.js';
 import { SentenceSplitter } from '../src/main/brain/sentences.js';
 import { Meter } from '../src/main/cloud/meter.js';
-import { defaultConfig } from '../src/main/config.js';
-import { Stats } from '../src/main/stats.js';
+import { defaultConfig } from '../src/main/core/config.js';
+import { Stats } from '../src/main/core/stats.js';
 import { startBedrockStandIn } from '../test/stand-ins/bedrock.js';
 
 const TURNS = 30;

@@ -6,8 +6,8 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { defaultConfig } from '../src/main/config.js';
-import { modelsDir } from '../src/main/paths.js';
+import { defaultConfig } from '../src/main/core/config.js';
+import { modelsDir } from '../src/main/core/paths.js';
 import { Ears, hearingModels } from '../src/main/voice/ears.js';
 import { sherpa } from '../src/main/voice/toolkit.js';
 import { chunks, concat, modelsThatHearNothing, silence, speech } from '../test/helpers/speech.js';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { BrainDeps, BrainLike } from '../src/main/brain/brain.js';
-import { defaultConfig } from '../src/main/config.js';
+import { defaultConfig } from '../src/main/core/config.js';
 import { BillList } from '../src/main/household/bills.js';
 import { AdminList, HouseList, Memory } from '../src/main/household/store.js';
 import { Orchestrator } from '../src/main/orchestrator/orchestrator.js';

@@ -1,6 +1,6 @@
 // `npm run models`: fills the checkout's models folder from the model list at ORBO_MODELS_URL
 // (else the family website's), the same way an installed laptop does at first start.
-import { modelsDir } from '../src/main/paths.js';
+import { modelsDir } from '../src/main/core/paths.js';
 import { ensureModels, modelsBaseUrl } from '../src/main/cloud/models.js';
 
 const MB = 1024 * 1024;

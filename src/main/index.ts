@@ -1,7 +1,7 @@
 // The entry of the main process. The data folder is settled first (paths), then the log is
 // installed, and only then is anything else loaded.
-import './paths.js';
-import { installLog } from './log.js';
+import './core/paths.js';
+import { installLog } from './core/log.js';
 
 try {
   installLog();
@@ -13,7 +13,7 @@ try {
 // The cloud SDK's notice about future Node versions would otherwise fill the log at every start.
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
 
-const { start } = await import('./startup.js');
+const { start } = await import('./startup/startup.js');
 try {
   await start();
 } catch (err) {

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appRoots } from '../../src/main/shell/app-origin.js';
-import { start, type Running } from '../../src/main/startup.js';
+import { start, type Running } from '../../src/main/startup/startup.js';
 import {
   buildRenderer,
   fakeMediaArgs,

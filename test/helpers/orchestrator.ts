@@ -12,7 +12,7 @@ import type {
 } from '../../src/shared/channels.js';
 import type { AskOptions, BrainDeps, BrainLike } from '../../src/main/brain/brain.js';
 import type { InView } from '../../src/main/brain/tool.js';
-import { defaultConfig, type OrboConfig } from '../../src/main/config.js';
+import { defaultConfig, type OrboConfig } from '../../src/main/core/config.js';
 import { BillList } from '../../src/main/household/bills.js';
 import { AdminList, HouseList, Memory } from '../../src/main/household/store.js';
 import {

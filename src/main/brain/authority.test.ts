@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Member } from '../config.js';
+import type { Member } from '../core/config.js';
 import { adminPresent, NO_EMAIL_IN_BACKGROUND, REMOTE_NOT_ADMIN, UNSURE_WHO } from './authority.js';
 import type { Audience } from './tool.js';
 

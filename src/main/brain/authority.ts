@@ -1,6 +1,6 @@
 // Who may have Orbo send email in the family's name: a family admin, identified without doubt
 // by voice, by a sign-in on the family website, or as the only person the camera sees.
-import type { Member } from '../config.js';
+import type { Member } from '../core/config.js';
 import type { Audience } from './tool.js';
 
 export type Authority = { ok: true; who: string } | { ok: false; why: string };

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FALLBACK, MAIN, counts, useBrainRig } from '../../../test/helpers/brain.js';
-import { health } from '../health.js';
+import { health } from '../core/health.js';
 import { isPartial } from './client.js';
 import { TASK_PROMPT } from './prompts.js';
 

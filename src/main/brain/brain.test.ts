@@ -1,7 +1,7 @@
 import { APIUserAbortError } from '@anthropic-ai/sdk';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FALLBACK, MAIN, counts, useBrainRig } from '../../../test/helpers/brain.js';
-import { health } from '../health.js';
+import { health } from '../core/health.js';
 import { MEMORY_HEADING, REFUSAL_SENTENCE } from './prompts.js';
 
 const rig = useBrainRig();

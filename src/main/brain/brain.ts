@@ -4,9 +4,9 @@ import type { AnthropicBedrock } from '@anthropic-ai/bedrock-sdk';
 import type Anthropic from '@anthropic-ai/sdk';
 import { bedrockCredentials } from '../cloud/device.js';
 import { meter as processMeter, type Meter } from '../cloud/meter.js';
-import type { OrboConfig } from '../config.js';
-import { health as processHealth } from '../health.js';
-import { stats as processStats } from '../stats.js';
+import type { OrboConfig } from '../core/config.js';
+import { health as processHealth } from '../core/health.js';
+import { stats as processStats } from '../core/stats.js';
 import {
   bedrockClient,
   failureText,

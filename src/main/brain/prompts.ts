@@ -1,6 +1,6 @@
 // The texts sent to the model: the household system prompt, the context line before each
 // person's words, and the prompt and tool list of silent background jobs.
-import type { Member, OrboConfig } from '../config.js';
+import type { Member, OrboConfig } from '../core/config.js';
 import type { InView } from './tool.js';
 
 export const MEMORY_HEADING = 'What you remember about this household (ids in brackets):';

@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { STANDIN_AWS_KEYS, Website, type WebsiteOptions } from '../../../test/stand-ins/website.js';
 import { StsStandIn } from '../../../test/stand-ins/sts.js';
-import { defaultConfig, loadConfig } from '../config.js';
-import { checkAddress, playerUrl } from './device-api.js';
+import { defaultConfig, loadConfig } from '../core/config.js';
+import { checkAddress, playerUrl } from '../core/website.js';
 import { Device, DeviceApiError, NotDeployed, type DeviceOptions } from './device.js';
 import { secretHash } from './identity.js';
 

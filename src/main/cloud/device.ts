@@ -4,20 +4,18 @@ import { existsSync, readFileSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import { join } from 'node:path';
 import { fromIni, fromTemporaryCredentials } from '@aws-sdk/credential-providers';
-import { saveConfig, type OrboConfig } from '../config.js';
-import { dataDir } from '../paths.js';
-import { writeJsonAtomic } from '../state-file.js';
+import { saveConfig, type OrboConfig } from '../core/config.js';
+import { dataDir } from '../core/paths.js';
+import { writeJsonAtomic } from '../core/state-file.js';
 import {
   API_TIMEOUT_MS,
   DeviceApiError,
   NotDeployed,
-  apiBase,
-  playerUrl,
   postDeviceApi,
   programVersion,
-  websiteHost,
   type Answer,
 } from './device-api.js';
+import { apiBase, playerUrl, websiteHost } from '../core/website.js';
 import type {
   AwsCredentialSource,
   AwsKeys,

@@ -3,7 +3,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { writeJsonAtomic } from '../state-file.js';
+import { writeJsonAtomic } from '../core/state-file.js';
 
 export interface Identity {
   deviceId: string;

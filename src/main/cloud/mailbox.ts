@@ -2,7 +2,7 @@
 // paired laptop, the developer profile otherwise.
 import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
 import { DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
-import type { OrboConfig } from '../config.js';
+import type { OrboConfig } from '../core/config.js';
 import { awsCredentials } from './device.js';
 
 export function mailboxClient(config: OrboConfig): DynamoDBDocumentClient {

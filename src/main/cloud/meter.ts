@@ -9,7 +9,7 @@ import {
   usageUpdate,
   type Tally,
   type UsageBlock,
-} from '../household/usage.js';
+} from './usage.js';
 
 /** How often the household mailbox flushes the meter while the link is enabled. */
 export const METER_FLUSH_MS = 5 * 60_000;

@@ -7,9 +7,9 @@ import { rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { modelsDir } from '../paths.js';
-import { writeJsonAtomic } from '../state-file.js';
-import { apiBase, checkAddress, siteBase } from './device-api.js';
+import { modelsDir } from '../core/paths.js';
+import { writeJsonAtomic } from '../core/state-file.js';
+import { apiBase, checkAddress, siteBase } from '../core/website.js';
 
 export const MODEL_LIST_TIMEOUT_MS = 20_000;
 export const PROGRESS_EVERY_MS = 250;

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { Website, type WebsiteOptions } from '../../../test/stand-ins/website.js';
-import { defaultConfig } from '../config.js';
+import { defaultConfig } from '../core/config.js';
 import { Device, type DeviceOptions } from './device.js';
 import { STAMP_FILE } from './models.js';
 import { friendlyError, setUp, type SetupOptions, type SetupState } from './setup.js';

@@ -1,8 +1,8 @@
 // First-start setup: the model download and the pairing run side by side, so a family admin
 // can enter the code while the models arrive; the TV is told the whole state at every change.
-import type { OrboConfig } from '../config.js';
+import type { OrboConfig } from '../core/config.js';
 import type { SetupPayload } from '../../shared/channels.js';
-import { isInstalled, modelsDir } from '../paths.js';
+import { isInstalled, modelsDir } from '../core/paths.js';
 import { Device, NotDeployed, device as processDevice } from './device.js';
 import { ensureModels, hasStamp } from './models.js';
 

@@ -4,7 +4,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gmail } from '@googleapis/gmail';
 import open from 'open';
-import { apiBase, websiteHost } from '../cloud/device-api.js';
+import { apiBase, websiteHost } from '../core/website.js';
 import {
   googleAccounts,
   googleToken,
@@ -12,8 +12,8 @@ import {
   type GoogleAccount,
   type GoogleToken,
 } from '../cloud/device.js';
-import { dataDir } from '../paths.js';
-import { writeJsonAtomic } from '../state-file.js';
+import { dataDir } from '../core/paths.js';
+import { writeJsonAtomic } from '../core/state-file.js';
 import { OAuth2, type Credentials, type Endpoints, type GoogleClient } from './client.js';
 import { runConsent } from './consent.js';
 

@@ -1,8 +1,8 @@
 // Gmail, always as the signed-in user: search, read as text, fetch an attachment, draft and
 // send. It never changes labels, marks anything read or deletes. Gmail's errors pass through.
 import { gmail, type gmail_v1 } from '@googleapis/gmail';
-import { attachmentParts, htmlToText } from '../household/attachments.js';
-import { rawMessage, type OutgoingAttachment } from '../household/mail.js';
+import { attachmentParts, htmlToText } from '../email/parts.js';
+import { rawMessage, type OutgoingAttachment } from '../email/outgoing.js';
 import { apiOptions, type GoogleSource } from './auth.js';
 
 export interface EmailSummary {

@@ -6,13 +6,12 @@ import {
   PDF_LIMIT_BYTES,
   TEXT_LIMIT_CHARS,
   XLSX_TYPE,
-  attachmentParts,
   safeName,
   sniff,
   toContent,
   type ContentBlock,
-  type PayloadPart,
 } from './attachments.js';
+import { attachmentParts, type PayloadPart } from '../email/parts.js';
 
 const bytes = (...parts: (string | number[])[]) =>
   Buffer.concat(

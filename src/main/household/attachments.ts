@@ -1,6 +1,7 @@
 // Email attachments as something the language model can read: the real type from the bytes,
 // then a document or image block, the text of Word, Excel and text files, or a sentence
 // saying why the file cannot be read.
+import { htmlToText } from '../email/parts.js';
 import { docxText, xlsxText } from './office.js';
 
 export const IMAGE_LIMIT_BYTES = 3.75 * 1024 * 1024;
@@ -72,15 +73,6 @@ export function sniff(filename: string, mimeType: string | undefined, data: Uint
 
 export function isTextLike(type: string): boolean {
   return type.startsWith('text/') || type === 'application/json';
-}
-
-/** HTML as one run of text: no styles or scripts, tags as spaces, white space collapsed. */
-export function htmlToText(html: string): string {
-  return html
-    .replace(/<(style|script)\b[^>]*>[\s\S]*?<\/\1\s*>/gi, '')
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/\s+/g, ' ');
 }
 
 /** Text cut to `limit` UTF-16 units, never through the middle of a surrogate pair. */
@@ -158,23 +150,4 @@ export function safeName(name: string): string {
   let safe = (name ?? '').replace(/[^A-Za-z0-9_. -]+/g, '_').slice(0, 120);
   if (/^\.+$/.test(safe)) safe = safe.replace(/\./g, '_');
   return safe || 'attachment';
-}
-
-/** A part of a Gmail message payload, as far as attachments need it. */
-export interface PayloadPart {
-  filename?: string | null;
-  mimeType?: string | null;
-  body?: { attachmentId?: string | null; size?: number | null } | null;
-  parts?: PayloadPart[] | null;
-}
-
-/** Every part with a file name and an attachment id, depth-first in document order. */
-export function attachmentParts<P extends PayloadPart>(payload: P | null | undefined): P[] {
-  const found: P[] = [];
-  const walk = (part: P) => {
-    if (part.filename && part.body?.attachmentId) found.push(part);
-    for (const child of (part.parts ?? []) as P[]) walk(child);
-  };
-  if (payload) walk(payload);
-  return found;
 }

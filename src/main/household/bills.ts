@@ -1,7 +1,7 @@
 // Utility bills: tidying what the model read off a bill, knowing a bill already recorded, and
 // comparing use and cost per day with the bill before and the same time last year.
 import { z } from 'zod';
-import { dataPath } from '../paths.js';
+import { dataPath } from '../core/paths.js';
 import { DAY_MS, JsonList, type ListOptions } from './store.js';
 
 export const UTILITIES = ['electricity', 'gas', 'water'] as const;

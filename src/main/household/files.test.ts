@@ -4,7 +4,7 @@ import { GetObjectCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { startS3, type S3StandIn } from '../../../test/stand-ins/s3.js';
-import { defaultConfig, type OrboConfig } from '../config.js';
+import { defaultConfig, type OrboConfig } from '../core/config.js';
 import { Files, type GetAttachment } from './files.js';
 
 const BUCKET = 'family-files';

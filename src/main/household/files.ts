@@ -3,9 +3,9 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PutObjectCommand, S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
-import type { OrboConfig } from '../config.js';
-import { dataPath } from '../paths.js';
-import { writeFileAtomic, writeJsonAtomic } from '../state-file.js';
+import type { OrboConfig } from '../core/config.js';
+import { dataPath } from '../core/paths.js';
+import { writeFileAtomic, writeJsonAtomic } from '../core/state-file.js';
 import { safeName, type AttachmentFile } from './attachments.js';
 
 /** One attachment fetched from Gmail by email id and index, in the given account. */

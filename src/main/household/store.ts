@@ -3,8 +3,8 @@
 // item listeners carry each local change up, and replaceAll swaps the cloud's list back in.
 import { readFileSync, renameSync } from 'node:fs';
 import { basename } from 'node:path';
-import { dataPath } from '../paths.js';
-import { writeJsonAtomic } from '../state-file.js';
+import { dataPath } from '../core/paths.js';
+import { writeJsonAtomic } from '../core/state-file.js';
 import type { HouseRecord } from './house.js';
 
 export type ItemEvent = 'put' | 'delete';

@@ -1,7 +1,7 @@
 // When Orbo may speak up on its own: quiet time, alerts, presence, and the watchdog that frees
 // an Orbo stuck busy.
 import type { SpokenAlert } from '../../shared/channels.js';
-import type { Weekday } from '../config.js';
+import type { Weekday } from '../core/config.js';
 import { localTime, within } from '../household/clock.js';
 import type { Orchestrator } from './orchestrator.js';
 

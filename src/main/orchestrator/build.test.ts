@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Send } from '../../shared/channels.js';
-import { defaultConfig, type OrboConfig } from '../config.js';
+import { defaultConfig, type OrboConfig } from '../core/config.js';
 import { BillList } from '../household/bills.js';
 import { AdminList, HouseList, Memory } from '../household/store.js';
 import { LocalVoice } from '../voice/local-tts.js';

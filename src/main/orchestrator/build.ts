@@ -2,7 +2,7 @@
 // that follows start-up.
 import type { Send } from '../../shared/channels.js';
 import { Brain, type BrainOptions } from '../brain/brain.js';
-import type { OrboConfig } from '../config.js';
+import type { OrboConfig } from '../core/config.js';
 import { Ears, type EarsOptions } from '../voice/ears.js';
 import { LocalVoice } from '../voice/local-tts.js';
 import { Voice } from '../voice/polly.js';

@@ -4,7 +4,7 @@ import type { BrainDeps } from '../brain/brain.js';
 import type { VideoSearch } from '../cloud/device-types.js';
 import type { BillList } from '../household/bills.js';
 import type { AdminList, HouseList, Memory } from '../household/store.js';
-import type { VideoCommand } from '../video/commands.js';
+import type { VideoCommand } from '../phrases/video-commands.js';
 import type { Orchestrator } from './orchestrator.js';
 import type { VideoToPlay } from './video-control.js';
 

@@ -10,11 +10,11 @@ import type {
 } from '../../shared/channels.js';
 import type { BrainDeps, BrainLike } from '../brain/brain.js';
 import { PLAYER_URL, findVideos, type VideoSearch } from '../cloud/device.js';
-import type { OrboConfig } from '../config.js';
+import type { OrboConfig } from '../core/config.js';
 import { isOrboOs } from '../os-setup.js';
 import { setVolume, type SetVolume } from '../sound.js';
-import { stats as processStats } from '../stats.js';
-import type { Video, VideoCommand } from '../video/commands.js';
+import { stats as processStats } from '../core/stats.js';
+import type { Video, VideoCommand } from '../phrases/video-commands.js';
 import type { Hearing } from '../voice/ears.js';
 import type { SpeechVoice } from '../voice/speech.js';
 import type { FaceRecognition } from '../vision/faces.js';
@@ -22,7 +22,7 @@ import * as attention from './attention.js';
 import { toolDoors, type Household, type ToolDoors } from './deps.js';
 import { loggedSend } from './logged-send.js';
 import { SpeechQueue, type SpeechControl, type SpeechStage } from './speech-queue.js';
-import { systemTimers, type Timers } from './timers.js';
+import { systemTimers, type Timers } from '../core/timers.js';
 import * as turns from './turns.js';
 import type {
   Enrolment,

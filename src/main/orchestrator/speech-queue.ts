@@ -3,7 +3,7 @@
 // drops the rest of the reply.
 import type { AssistantState, Send, SpeechClip } from '../../shared/channels.js';
 import type { SpeechVoice } from '../voice/speech.js';
-import type { Timers } from './timers.js';
+import type { Timers } from '../core/timers.js';
 
 /** Shared between a queue and whoever may stop it. */
 export interface SpeechControl {

@@ -2,15 +2,15 @@
 // utterance to the reply (transcription, the speaker, the phrases handled here, then the model).
 import { isUserAbort } from '../brain/client.js';
 import type { InView } from '../brain/tool.js';
-import { isDismissal } from '../dismissal.js';
-import { videoCommand } from '../video/commands.js';
+import { isDismissal } from '../phrases/dismissal.js';
+import { videoCommand } from '../phrases/video-commands.js';
 import { SAMPLE_RATE } from '../voice/ears.js';
-import { volumeRequest } from '../volume-request.js';
-import { isWifiRequest } from '../wifi-request.js';
+import { volumeRequest } from '../phrases/volume-request.js';
+import { isWifiRequest } from '../phrases/wifi-request.js';
 import type { Orchestrator } from './orchestrator.js';
 import { SpeechQueue } from './speech-queue.js';
-import { sleep } from './timers.js';
-import { escapeRegExp } from '../phrase-words.js';
+import { sleep } from '../core/timers.js';
+import { escapeRegExp } from '../phrases/phrase-words.js';
 
 /** Shorter utterances are never handled. */
 export const MIN_UTTERANCE_SAMPLES = 0.4 * SAMPLE_RATE;

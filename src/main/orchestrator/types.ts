@@ -6,7 +6,7 @@ import type { Hearing } from '../voice/ears.js';
 import type { SpeechVoice } from '../voice/speech.js';
 import type { Embedding } from '../voice/voicebook.js';
 import type { FaceRecognition } from '../vision/faces.js';
-import type { Timers } from './timers.js';
+import type { Timers } from '../core/timers.js';
 
 /** A person the camera follows, by track id. */
 export interface PersonInView {

@@ -1,7 +1,7 @@
 // The how-to video on the TV: opening it, carrying out spoken and model commands, and following
 // what the screen's player reports.
 import type { Send, VideoState } from '../../shared/channels.js';
-import { videoTarget, type Video, type VideoCommand, type VideoStep } from '../video/commands.js';
+import { videoTarget, type Video, type VideoCommand, type VideoStep } from '../phrases/video-commands.js';
 
 /** A video to open: `steps` default to none, `start` to 0 seconds. */
 export interface VideoToPlay {

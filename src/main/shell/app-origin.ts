@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { VISION_WASM_PREFIX } from '../../shared/channels.js';
-import { appRoot, dataPath, modelsDir } from '../paths.js';
+import { appRoot, dataPath, modelsDir } from '../core/paths.js';
 
 export interface AppRoot {
   prefix: string;

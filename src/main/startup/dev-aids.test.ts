@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Send } from '../../shared/channels.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { DEMO_DELAY_MS, scheduleDemo, scheduleScreenshot, screenshotDelay } from './dev-aids.js';
-import { systemTimers } from '../orchestrator/timers.js';
+import { systemTimers } from '../core/timers.js';
 import { floatsFromBytes } from './screen-input.js';
 
 beforeEach(() => vi.useFakeTimers());

@@ -2,8 +2,8 @@
 import { dirname } from 'node:path';
 import { mkdirSync } from 'node:fs';
 import type { Send } from '../../shared/channels.js';
-import { writeFileAtomic } from '../state-file.js';
-import type { Timers } from '../orchestrator/timers.js';
+import { writeFileAtomic } from '../core/state-file.js';
+import type { Timers } from '../core/timers.js';
 
 export const DEMO_DELAY_MS = 9000;
 export const NIGHT_REPEAT_MS = 500;

@@ -1,7 +1,7 @@
 // Start-up's own timers: the household's time zone for the screen, and, on Orbo OS, the
 // offline watch that raises the "offline" alert.
 import type { Alert, Send } from '../../shared/channels.js';
-import { systemTimers, type Timers } from '../orchestrator/timers.js';
+import { systemTimers, type Timers } from '../core/timers.js';
 
 /** What start-up needs of the appliance OS. Off Orbo OS every answer is "nothing to do". */
 export interface OsHooks {

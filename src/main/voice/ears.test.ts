@@ -12,8 +12,8 @@ import {
   silence,
   speech,
 } from '../../../test/helpers/speech.js';
-import { defaultConfig, type OrboConfig } from '../config.js';
-import { modelsDir } from '../paths.js';
+import { defaultConfig, type OrboConfig } from '../core/config.js';
+import { modelsDir } from '../core/paths.js';
 import { Ears, hearingModels, NoHearing, openHearing, type EarsOptions } from './ears.js';
 import {
   sherpa,

@@ -3,9 +3,9 @@
 // implementation on the speech toolkit, and `NoHearing` stands in when its models are missing.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { OrboConfig } from '../config.js';
-import { dataDir as programDataDir, modelsDir as programModelsDir } from '../paths.js';
-import { writeFileAtomic } from '../state-file.js';
+import type { OrboConfig } from '../core/config.js';
+import { dataDir as programDataDir, modelsDir as programModelsDir } from '../core/paths.js';
+import { writeFileAtomic } from '../core/state-file.js';
 import {
   requireModelFiles,
   sherpa,

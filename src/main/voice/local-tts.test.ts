@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
-import { defaultConfig, type OrboConfig } from '../config.js';
+import { defaultConfig, type OrboConfig } from '../core/config.js';
 import { LocalVoice } from './local-tts.js';
 import type { SpeechToolkit, Synthesizer, TtsConfig, Waveform } from './toolkit.js';
 

@@ -1,8 +1,8 @@
 // The voice that speaks on the laptop itself: a Piper voice through the speech toolkit, offline
 // and free. It gives no viseme marks; the screen moves the mouth with the audio's loudness.
 import { join } from 'node:path';
-import type { OrboConfig } from '../config.js';
-import { modelsDir } from '../paths.js';
+import type { OrboConfig } from '../core/config.js';
+import { modelsDir } from '../core/paths.js';
 import type { SpeechClip, SpeechVoice } from './speech.js';
 import {
   requireModelFiles,

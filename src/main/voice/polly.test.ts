@@ -8,8 +8,8 @@ import {
   standInMarks,
 } from '../../../test/stand-ins/polly.js';
 import { Meter } from '../cloud/meter.js';
-import { defaultConfig } from '../config.js';
-import { health } from '../health.js';
+import { defaultConfig } from '../core/config.js';
+import { health } from '../core/health.js';
 import { parseMarks, Voice } from './polly.js';
 
 let polly: PollyStandIn;

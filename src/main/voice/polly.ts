@@ -11,8 +11,8 @@ import type { Viseme } from '../../shared/channels.js';
 import type { AwsCredentialSource } from '../cloud/device-types.js';
 import { awsCredentials } from '../cloud/device.js';
 import { meter as processMeter, type Meter } from '../cloud/meter.js';
-import type { OrboConfig } from '../config.js';
-import { health as processHealth } from '../health.js';
+import type { OrboConfig } from '../core/config.js';
+import { health as processHealth } from '../core/health.js';
 import type { SpeechClip, SpeechVoice } from './speech.js';
 
 export interface VoiceOptions {

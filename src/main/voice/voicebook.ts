@@ -6,7 +6,7 @@
 // match threshold is re-derived from the family's own clips after every enrolment, counting a
 // wrong name as worse than "not sure".
 import { existsSync, readFileSync, renameSync } from 'node:fs';
-import { writeJsonAtomic } from '../state-file.js';
+import { writeJsonAtomic } from '../core/state-file.js';
 
 /** A speaker embedding: the fixed-length list of floats the speaker model gives for one segment. */
 export type Embedding = Float32Array;

@@ -5,10 +5,10 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, unlinkSync } from 'no
 import { join } from 'node:path';
 import type { Client } from 'basic-ftp';
 import { PNG } from 'pngjs';
-import type { LatLon } from '../config.js';
-import { dataPath } from '../paths.js';
-import { writeFileAtomic } from '../state-file.js';
-import { escapeRegExp } from '../phrase-words.js';
+import type { LatLon } from '../core/config.js';
+import { dataPath } from '../core/paths.js';
+import { writeFileAtomic } from '../core/state-file.js';
+import { escapeRegExp } from '../phrases/phrase-words.js';
 import { BOM_FTP, RADAR_FOLDER, download, listNames, withFtp, type FtpEndpoint } from './ftp.js';
 import {
   parseProduct,

@@ -4,7 +4,7 @@ import { KEW, LOCATIONS, RADARS, layBureau } from '../../../test/fixtures/bureau
 import { framePng, frameName } from '../../../test/fixtures/radar.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { startFtp, type FtpStandIn } from '../../../test/stand-ins/ftp.js';
-import type { LatLon } from '../config.js';
+import type { LatLon } from '../core/config.js';
 import { locate, pickLocal } from './locate.js';
 import { distanceKm, forecastLocations, radarSites, readDbf, type RadarSite } from './places.js';
 import { locationsDbf, radarsDbf } from '../../../test/fixtures/dbf.js';

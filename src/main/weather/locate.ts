@@ -1,6 +1,6 @@
 // Which Bureau products serve a home: the nearest précis town and its state's products, the
 // capital's metropolitan forecast when close, and the nearest public radar at the right zoom.
-import type { LatLon } from '../config.js';
+import type { LatLon } from '../core/config.js';
 import { RADAR_FOLDER, listNames, withFtp } from './ftp.js';
 import {
   CITIES,

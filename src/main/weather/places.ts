@@ -1,9 +1,9 @@
 // The Bureau's place lists (forecast towns and radar sites), read from its dBase tables and
 // kept in bom-places.json for a month, with the tables of state products and capital cities.
 import { readFileSync, statSync } from 'node:fs';
-import type { LatLon } from '../config.js';
-import { dataPath } from '../paths.js';
-import { writeJsonAtomic } from '../state-file.js';
+import type { LatLon } from '../core/config.js';
+import { dataPath } from '../core/paths.js';
+import { writeJsonAtomic } from '../core/state-file.js';
 import { download, withFtp, type FtpEndpoint } from './ftp.js';
 
 export interface ForecastLocation extends LatLon {

@@ -2,7 +2,7 @@
 // and their latest levels. Attributes are read by their plain names.
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import type { WeatherDay, WeatherObs } from '../../shared/channels.js';
-import type { LatLon } from '../config.js';
+import type { LatLon } from '../core/config.js';
 import { distanceKm } from './places.js';
 
 type XmlNode = Record<string, unknown>;

@@ -1,6 +1,6 @@
 // What the rain radar says about the house: colour levels, one frame's reading, and the
 // trend over the kept frames (raining, approaching with an arrival estimate, nearby, clear).
-import type { LatLon } from '../config.js';
+import type { LatLon } from '../core/config.js';
 
 /** The Bureau's 15-step rain-rate colour scale, lightest first; a colour's level is its index + 1. */
 export const RAIN_PALETTE: readonly (readonly [number, number, number])[] = [

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { appendLogLine, LOG_LIMIT_BYTES, logLine } from './log.js';
-import { tempDir } from '../../test/helpers/temp-dir.js';
+import { tempDir } from '../../../test/helpers/temp-dir.js';
 
 describe('log lines', () => {
   it('formats the time, the padded level and the console-style arguments', () => {
@@ -35,7 +35,7 @@ describe('rotation', () => {
 });
 
 describe('the entry with ORBO_DATA_DIR', () => {
-  const entry = resolve(import.meta.dirname, 'index.ts');
+  const entry = resolve(import.meta.dirname, '..', 'index.ts');
   const run = (env: Record<string, string>) =>
     spawnSync(process.execPath, ['--import', 'tsx', entry], {
       env: { ...process.env, ...env },

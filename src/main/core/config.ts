@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { configPath } from './paths.js';
 import { writeJsonAtomic } from './state-file.js';
-import type { MemberInfo } from '../shared/channels.js';
+import type { MemberInfo } from '../../shared/channels.js';
 
 /** A household member, as the family website's settings or a hand edit give it. The screen
  * shows the same record, so its one definition lives with the screen channels. */

@@ -5,7 +5,7 @@ import {
   type Video,
   type VideoCommand,
   type VideoTarget,
-} from './commands.js';
+} from './video-commands.js';
 
 describe('videoCommand', () => {
   it.each<[string, VideoCommand | undefined]>([

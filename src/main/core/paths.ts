@@ -13,8 +13,8 @@ if (process.env.ORBO_DATA_DIR) process.env.ORBO_DATA_DIR = resolve(process.env.O
 
 /** The program's own folder: the checkout, or the unpacked package of an installed program. */
 export function appRoot(): string {
-  // This file is <root>/src/main/paths.ts in a checkout and <root>/dist/main/paths.js when built.
-  return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+  // This file is <root>/src/main/core/paths.ts in a checkout and <root>/dist/main/core/paths.js when built.
+  return resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 }
 
 /**

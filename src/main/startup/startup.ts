@@ -1,20 +1,20 @@
 // The start-up sequence. Each numbered step is one stage of start-up, in the order it must
 // run. A step whose service arrives later keeps its place here, marked "wired in by ...":
 // its issue adds the call at that point and nowhere else.
-import { loadConfig, type OrboConfig } from './config.js';
-import { configPath, dataPath } from './paths.js';
-import { stats } from './stats.js';
-import { health } from './health.js';
-import { setUp, type SetupResult } from './cloud/setup.js';
-import { meter, METER_FLUSH_MS } from './cloud/meter.js';
-import { mailboxClient } from './cloud/mailbox.js';
-import { googleConfigured, getGoogleAuth } from './google/auth.js';
-import { AdminList, HouseList, Memory } from './household/store.js';
-import { BillList } from './household/bills.js';
-import { buildOrchestrator, greet } from './orchestrator/build.js';
-import type { Orchestrator } from './orchestrator/orchestrator.js';
-import { VoiceBook } from './voice/voicebook.js';
-import type { Send } from '../shared/channels.js';
+import { loadConfig, type OrboConfig } from '../core/config.js';
+import { configPath, dataPath } from '../core/paths.js';
+import { stats } from '../core/stats.js';
+import { health } from '../core/health.js';
+import { setUp, type SetupResult } from '../cloud/setup.js';
+import { meter, METER_FLUSH_MS } from '../cloud/meter.js';
+import { mailboxClient } from '../cloud/mailbox.js';
+import { googleConfigured, getGoogleAuth } from '../google/auth.js';
+import { AdminList, HouseList, Memory } from '../household/store.js';
+import { BillList } from '../household/bills.js';
+import { buildOrchestrator, greet } from '../orchestrator/build.js';
+import type { Orchestrator } from '../orchestrator/orchestrator.js';
+import { VoiceBook } from '../voice/voicebook.js';
+import type { Send } from '../../shared/channels.js';
 import {
   Shell,
   appRoots,
@@ -27,12 +27,12 @@ import {
   relaunch,
   type AppRoot,
   type TvWindow,
-} from './shell/index.js';
-import { scheduleDemo, scheduleScreenshot, screenshotDelay } from './startup/dev-aids.js';
-import { connectScreenInputs } from './startup/screen-channels.js';
-import { MicReport } from './startup/screen-input.js';
-import { NOT_ORBO_OS, OfflineWatch, TimezoneWatch, type OsHooks } from './startup/watches.js';
-import { systemTimers, type Timers } from './orchestrator/timers.js';
+} from '../shell/index.js';
+import { scheduleDemo, scheduleScreenshot, screenshotDelay } from './dev-aids.js';
+import { connectScreenInputs } from './screen-channels.js';
+import { MicReport } from './screen-input.js';
+import { NOT_ORBO_OS, OfflineWatch, TimezoneWatch, type OsHooks } from './watches.js';
+import { systemTimers, type Timers } from '../core/timers.js';
 
 export interface StartOptions {
   argv?: string[];

@@ -1,7 +1,7 @@
 // Short spoken commands for a how-to video on the TV ("pause", "back ten seconds", "next
 // step"), and where each one puts the video. Anything longer or unknown is left to the model.
 import type { VideoStep } from '../../shared/channels.js';
-import { anyOf, normaliser, wholeWords } from '../phrase-words.js';
+import { anyOf, normaliser, wholeWords } from './phrase-words.js';
 
 export type { VideoStep };
 

@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultConfig, loadConfig, saveConfig } from './config.js';
-import { tempDir } from '../../test/helpers/temp-dir.js';
+import { tempDir } from '../../../test/helpers/temp-dir.js';
 
 function loadFrom(content: unknown) {
   const path = join(tempDir(), 'config.json');

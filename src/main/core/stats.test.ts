@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { health } from './health.js';
 import { Stats } from './stats.js';
-import { tempDir } from '../../test/helpers/temp-dir.js';
+import { tempDir } from '../../../test/helpers/temp-dir.js';
 
 const day = (d: number) => new Date(Date.UTC(2026, 0, d, 12));
 

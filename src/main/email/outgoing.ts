@@ -1,7 +1,7 @@
 // Outgoing email: the raw MIME message that Gmail takes for drafts and sends, and the small
 // rules the email tools share. Pure apart from the multipart boundary's time and randomness.
 import { randomBytes } from 'node:crypto';
-import { apiBase, websiteHost } from '../cloud/device-api.js';
+import { apiBase, websiteHost } from '../core/website.js';
 
 /** The most the attachments of one email may add up to, before encoding. */
 export const MAX_ATTACHMENT_BYTES = 15 * 1024 * 1024;

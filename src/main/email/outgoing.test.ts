@@ -6,7 +6,7 @@ import {
   validRecipients,
   withSignOff,
   type OutgoingEmail,
-} from './mail.js';
+} from './outgoing.js';
 
 interface Part {
   headers: string[];
@@ -235,7 +235,7 @@ describe('SENT_WITH_ORBO', () => {
   it("names the configured website's host", async () => {
     process.env.ORBO_API = 'https://family.example.net/api';
     vi.resetModules();
-    const mail = await import('./mail.js');
+    const mail = await import('./outgoing.js');
     expect(mail.SENT_WITH_ORBO).toBe('Sent with Orbo, our family assistant (family.example.net)');
   });
 });
