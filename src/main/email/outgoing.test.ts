@@ -95,6 +95,56 @@ describe('rawMessage headers', () => {
     expect(headers.some((h) => h.startsWith('Bcc'))).toBe(false);
   });
 
+  describe('a header longer than a line may be (998 characters)', () => {
+    /** The header block as a reader unfolds it: each continuation line joins the one before. */
+    const unfold = (raw: string) => {
+      const text = Buffer.from(raw, 'base64url').toString('utf8');
+      const block = text.slice(0, text.indexOf('\r\n\r\n'));
+      for (const line of block.split('\r\n')) expect(line.length).toBeLessThanOrEqual(998);
+      return block.replace(/\r\n(?=[ \t])/g, '').split('\r\n');
+    };
+    /** The subject's text, with adjacent encoded words joined as readers join them. */
+    const subjectOf = (raw: string) => {
+      const line = unfold(raw).find((l) => l.startsWith('Subject: '))!.slice(9);
+      if (!line.startsWith('=?')) return line;
+      const words = line.split(' ');
+      const bytes = words.map((w) => {
+        const m = /^=\?UTF-8\?B\?([A-Za-z0-9+/=]+)\?=$/.exec(w);
+        expect(m).not.toBeNull();
+        expect(w.length).toBeLessThanOrEqual(75);
+        return Buffer.from(m![1], 'base64');
+      });
+      // Each word holds whole characters, so each decodes on its own.
+      for (const b of bytes) expect(b.toString('utf8')).not.toContain('\ufffd');
+      return Buffer.concat(bytes).toString('utf8');
+    };
+
+    it.each([
+      ['plain words, folded before spaces', 'Reminder about the excursion '.repeat(60).trim()],
+      ['one unbroken run of letters', 'x'.repeat(1500)],
+      ['accented text', 'Réunion des parents à l’école, ça commence à 19 h. '.repeat(30).trim()],
+    ])('subject of %s reads back unchanged', (_, subject) => {
+      expect(subjectOf(rawMessage(email({ subject })))).toBe(subject);
+    });
+
+    it('folds a long file name at its spaces in both header lines', () => {
+      const filename = 'scan of the school form '.repeat(50).trim() + '.pdf';
+      const data = Buffer.from('%PDF');
+      const raw = rawMessage(email({ attachments: [{ filename, data }] }));
+      const text = Buffer.from(raw, 'base64url').toString('utf8');
+      for (const line of text.split('\r\n')) expect(line.length).toBeLessThanOrEqual(998);
+      const unfolded = text.replace(/\r\n(?=[ \t])/g, '');
+      expect(unfolded).toContain(`filename="${filename}"`);
+      expect(unfolded).toContain(`name="${filename}"`);
+    });
+
+    it('writes a short subject on one line, as before', () => {
+      const subject = 'y'.repeat(989); // "Subject: " makes the line exactly 998
+      const text = Buffer.from(rawMessage(email({ subject })), 'base64url').toString('utf8');
+      expect(text.split('\r\n')[1]).toBe(`Subject: ${subject}`);
+    });
+  });
+
   it('leaves out the reply headers when there is no id', () => {
     const { headers } = parse(rawMessage(email({ inReplyTo: '' })));
     expect(headers.join('\n')).not.toMatch(/In-Reply-To|References/);
@@ -168,6 +218,8 @@ describe('rawMessage with files', () => {
     ['a double quote becomes a single quote', 'the "final" form.pdf', "the 'final' form.pdf"],
     ['a line break becomes a space', 'form\r\n.pdf', 'form .pdf'],
     ['an accented name is one encoded word', 'réunion.pdf', '=?UTF-8?B?csOpdW5pb24ucGRm?='],
+    ['a backslash is escaped, so it cannot escape the closing quote', 'report\\', 'report\\\\'],
+    ['a backslash inside the name is escaped too', 'a\\b.pdf', 'a\\\\b.pdf'],
   ])('file name: %s, in both header lines', (_, filename, written) => {
     const file = { filename, mimeType: 'application/pdf', data: pdf };
     const [, part] = parse(rawMessage(email({ attachments: [file] }))).parts;
@@ -206,6 +258,11 @@ describe('validRecipients', () => {
     ['SAM@EXAMPLE.COM.AU', true],
     ['Sam Lee <sam@example.com>, Jo <jo@school.edu.au>,', true],
     ["O'Brien-Smith <ob@x.io>", true],
+    ['sam\0@example.com', false],
+    ['sam@example.com\0', false],
+    ['Sam\x1b[2J <sam@example.com>', false],
+    ['sam@exa\x7fmple.com', false],
+    ['a@x.com,\tb@x.com', true],
   ])('%j is %s', (to, ok) => {
     expect(validRecipients(to)).toBe(ok);
   });

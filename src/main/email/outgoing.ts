@@ -34,6 +34,10 @@ export interface OutgoingEmail {
 }
 
 const CRLF = '\r\n';
+/** The longest a line may be, CR LF not counted (RFC 5322). */
+export const MAX_LINE = 998;
+/** The longest an encoded word may be (RFC 2047). */
+const MAX_WORD = 75;
 
 /** Missing becomes empty, each run of line breaks one space, then trimmed. */
 function oneLine(value: string | undefined | null): string {
@@ -44,6 +48,62 @@ function oneLine(value: string | undefined | null): string {
 function encodeWord(text: string): string {
   if (!/[^\x20-\x7e]/.test(text)) return text;
   return `=?UTF-8?B?${Buffer.from(text, 'utf8').toString('base64')}?=`;
+}
+
+/**
+ * Text as encoded words of at most 75 characters, each on its own folded line. A word holds
+ * whole characters only, so each decodes on its own; readers join adjacent encoded words.
+ */
+function encodedWords(text: string): string {
+  const words: string[] = [];
+  // 45 bytes of UTF-8 make 60 base64 characters, which with "=?UTF-8?B?" and "?=" is 72.
+  let chunk: number[] = [];
+  const flush = () => {
+    if (chunk.length) words.push(`=?UTF-8?B?${Buffer.from(chunk).toString('base64')}?=`);
+    chunk = [];
+  };
+  for (const ch of text) {
+    const bytes = [...Buffer.from(ch, 'utf8')];
+    if (chunk.length + bytes.length > 45) flush();
+    chunk.push(...bytes);
+  }
+  flush();
+  return words.join(`${CRLF} `);
+}
+
+/**
+ * A header line, folded before spaces when it is longer than a line may be. Unfolding takes
+ * out only the CR LF, so the value reads back unchanged. Null when it cannot be folded short
+ * enough (a run without spaces longer than a line).
+ */
+function folded(line: string): string | null {
+  if (line.length <= MAX_LINE) return line;
+  const out: string[] = [];
+  // The first fold comes after the header's name and the first word of its value.
+  let from = line.indexOf(': ') + 2;
+  let rest = line;
+  while (rest.length > MAX_LINE) {
+    const cut = rest.lastIndexOf(' ', MAX_LINE);
+    if (cut <= from) return null;
+    out.push(rest.slice(0, cut));
+    rest = rest.slice(cut);
+    from = 1;
+  }
+  out.push(rest);
+  return out.join(CRLF);
+}
+
+/** "Subject: …", encoded when not printable ASCII; a subject too long for one line is folded. */
+function subjectLine(subject: string): string {
+  const line = `Subject: ${encodeWord(subject)}`;
+  if (line.length <= MAX_LINE) return line;
+  const plain = !/[^\x20-\x7e]/.test(subject) ? folded(line) : null;
+  return plain ?? `Subject: ${encodedWords(subject)}`;
+}
+
+/** A quoted-string: the backslash and double quote escaped, so neither can end it early. */
+function quoted(text: string): string {
+  return `"${text.replace(/[\\"]/g, '\\$&')}"`;
 }
 
 /** Base64 split into 76-character lines, each full line ending in CR LF. */
@@ -58,7 +118,8 @@ function boundary(): string {
 
 /** The whole message as base64url text, the form of Gmail's `raw` field. */
 export function rawMessage(email: OutgoingEmail): string {
-  const lines = [`To: ${oneLine(email.to)}`, `Subject: ${encodeWord(oneLine(email.subject))}`];
+  const header = (line: string) => folded(line) ?? line;
+  const lines = [header(`To: ${oneLine(email.to)}`), subjectLine(oneLine(email.subject))];
   lines.push('MIME-Version: 1.0');
   const inReplyTo = oneLine(email.inReplyTo);
   if (inReplyTo) lines.push(`In-Reply-To: ${inReplyTo}`, `References: ${inReplyTo}`);
@@ -87,8 +148,8 @@ export function rawMessage(email: OutgoingEmail): string {
       const type = oneLine(file.mimeType) || 'application/octet-stream';
       lines.push(
         `--${b}`,
-        `Content-Type: ${type}; name="${name}"`,
-        `Content-Disposition: attachment; filename="${name}"`,
+        header(`Content-Type: ${type}; name=${quoted(name)}`),
+        header(`Content-Disposition: attachment; filename=${quoted(name)}`),
         'Content-Transfer-Encoding: base64',
         '',
         base64Lines(file.data),
@@ -102,13 +163,16 @@ export function rawMessage(email: OutgoingEmail): string {
 // Display-name words, each followed by one space; then an address, optionally in angle brackets.
 const RECIPIENT = /^(?:[^<>@\s,]+ )*<?[^\s@<>,]+@[^\s@<>,]+\.[a-z]{2,}>?$/i;
 
+// A control character (NUL, escape, delete...) has no place in an address or a header.
+const CONTROL = /[\x00-\x1f\x7f]/;
+
 /** One to five comma-separated recipients, each a plausible address. */
 export function validRecipients(to: string): boolean {
   const pieces = (to ?? '')
     .split(',')
     .map((p) => p.trim())
     .filter((p) => p !== '');
-  return pieces.length >= 1 && pieces.length <= 5 && pieces.every((p) => RECIPIENT.test(p));
+  return pieces.length >= 1 && pieces.length <= 5 && pieces.every((p) => RECIPIENT.test(p) && !CONTROL.test(p));
 }
 
 /** The body with the sign-off line after one blank line and "--", when `on`. */
