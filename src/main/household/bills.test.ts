@@ -128,6 +128,10 @@ describe('sameBill', () => {
     ['another email and another end', { emailId: 'm2', periodEnd: '2026-03-30' }, false],
     ['another utility', { emailId: 'm2', utility: 'gas' }, false],
     ['another provider', { emailId: 'm2', provider: 'Red Energy' }, false],
+    ['the same email, another utility (dual fuel)', { utility: 'gas', unit: 'MJ' }, false],
+    ['another email, provider with "Energy"', { emailId: 'm2', provider: 'AGL Energy' }, true],
+    ['another email, "Energy Pty. Ltd."', { emailId: 'm2', provider: 'agl energy pty. ltd.' }, true],
+    ['another email, a longer name', { emailId: 'm2', provider: 'AGL Solar' }, false],
   ])('%s: %s', (_, over, same) => {
     expect(sameBill(a, { ...a, ...over })).toBe(same);
   });
@@ -304,6 +308,23 @@ describe('BillList.record', () => {
     expect(again.provider).toBe('agl');
     expect(again).not.toHaveProperty('emailId');
     expect(bills.items).toEqual([again]);
+  });
+
+  it('keeps both bills of a dual-fuel email, and one bill read from two emails', () => {
+    const bills = new BillList(join(tempDir(), 'bills.json'));
+    const power = bills.record(cleanBill(input({ email_id: 'm1' })));
+    const gas = bills.record(
+      cleanBill(input({ email_id: 'm1', utility: 'gas', usage: 4000, unit: 'MJ', cost: 180 })),
+    );
+    // The same electricity bill again, forwarded in another email with the longer name.
+    bills.record(cleanBill(input({ email_id: 'm2', provider: 'AGL Energy' })));
+    expect(bills.items.map((b) => [b.id, b.utility])).toEqual([
+      [power.id, 'electricity'],
+      [gas.id, 'gas'],
+    ]);
+    const summary = billSummary(bills.items);
+    expect(summary.electricity?.last12Months).toEqual({ bills: 1, cost: 270 });
+    expect(summary.gas?.last12Months).toEqual({ bills: 1, cost: 180 });
   });
 
   it('appends a different bill with a fresh id', () => {

@@ -179,14 +179,43 @@ function isAmount(value: unknown): value is number {
 
 // ---- Rules ----
 
-/** The same email, or the same utility, provider (ignoring case) and period end. */
+// Words a retailer's name may or may not carry on a bill: "AGL" and "AGL Energy Pty Ltd" are
+// one retailer.
+const PROVIDER_SUFFIXES = new Set([
+  'energy',
+  'electricity',
+  'power',
+  'gas',
+  'water',
+  'retail',
+  'australia',
+  'pty',
+  'ltd',
+  'limited',
+  'co',
+  'inc',
+]);
+
+/** The provider's name for comparing: lower case, no punctuation, no trailing suffix words. */
+export function providerKey(provider: unknown): string {
+  const words = String(provider ?? '')
+    .toLowerCase()
+    .replace(/[.,&()]+/g, ' ')
+    .split(/\s+/)
+    .filter((w) => w !== '');
+  while (words.length > 1 && PROVIDER_SUFFIXES.has(words[words.length - 1])) words.pop();
+  return words.join(' ');
+}
+
+/**
+ * The same utility, and either the same email or the same provider (ignoring case and words
+ * such as "Energy" or "Pty Ltd") and period end. One email may carry two bills (electricity
+ * and gas), which stay two.
+ */
 export function sameBill(a: Bill, b: Bill): boolean {
+  if (a.utility !== b.utility) return false;
   if (a.emailId && a.emailId === b.emailId) return true;
-  return (
-    a.utility === b.utility &&
-    String(a.provider ?? '').toLowerCase() === String(b.provider ?? '').toLowerCase() &&
-    a.periodEnd === b.periodEnd
-  );
+  return providerKey(a.provider) === providerKey(b.provider) && a.periodEnd === b.periodEnd;
 }
 
 export function perDay(bill: Bill): PerDay {
