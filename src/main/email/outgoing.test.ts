@@ -105,7 +105,9 @@ describe('rawMessage headers', () => {
     };
     /** The subject's text, with adjacent encoded words joined as readers join them. */
     const subjectOf = (raw: string) => {
-      const line = unfold(raw).find((l) => l.startsWith('Subject: '))!.slice(9);
+      const line = unfold(raw)
+        .find((l) => l.startsWith('Subject: '))!
+        .slice(9);
       if (!line.startsWith('=?')) return line;
       const words = line.split(' ');
       const bytes = words.map((w) => {

@@ -36,8 +36,6 @@ export interface OutgoingEmail {
 const CRLF = '\r\n';
 /** The longest a line may be, CR LF not counted (RFC 5322). */
 export const MAX_LINE = 998;
-/** The longest an encoded word may be (RFC 2047). */
-const MAX_WORD = 75;
 
 /** Missing becomes empty, each run of line breaks one space, then trimmed. */
 function oneLine(value: string | undefined | null): string {
@@ -164,7 +162,7 @@ export function rawMessage(email: OutgoingEmail): string {
 const RECIPIENT = /^(?:[^<>@\s,]+ )*<?[^\s@<>,]+@[^\s@<>,]+\.[a-z]{2,}>?$/i;
 
 // A control character (NUL, escape, delete...) has no place in an address or a header.
-const CONTROL = /[\x00-\x1f\x7f]/;
+const isControl = (text: string) => [...text].some((c) => c.charCodeAt(0) < 0x20 || c === '\x7f');
 
 /** One to five comma-separated recipients, each a plausible address. */
 export function validRecipients(to: string): boolean {
@@ -172,7 +170,11 @@ export function validRecipients(to: string): boolean {
     .split(',')
     .map((p) => p.trim())
     .filter((p) => p !== '');
-  return pieces.length >= 1 && pieces.length <= 5 && pieces.every((p) => RECIPIENT.test(p) && !CONTROL.test(p));
+  return (
+    pieces.length >= 1 &&
+    pieces.length <= 5 &&
+    pieces.every((p) => RECIPIENT.test(p) && !isControl(p))
+  );
 }
 
 /** The body with the sign-off line after one blank line and "--", when `on`. */

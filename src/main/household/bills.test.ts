@@ -130,7 +130,11 @@ describe('sameBill', () => {
     ['another provider', { emailId: 'm2', provider: 'Red Energy' }, false],
     ['the same email, another utility (dual fuel)', { utility: 'gas', unit: 'MJ' }, false],
     ['another email, provider with "Energy"', { emailId: 'm2', provider: 'AGL Energy' }, true],
-    ['another email, "Energy Pty. Ltd."', { emailId: 'm2', provider: 'agl energy pty. ltd.' }, true],
+    [
+      'another email, "Energy Pty. Ltd."',
+      { emailId: 'm2', provider: 'agl energy pty. ltd.' },
+      true,
+    ],
     ['another email, a longer name', { emailId: 'm2', provider: 'AGL Solar' }, false],
   ])('%s: %s', (_, over, same) => {
     expect(sameBill(a, { ...a, ...over })).toBe(same);
