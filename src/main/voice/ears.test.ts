@@ -211,6 +211,23 @@ describe('cutting speech into segments with the real detector', () => {
     expect(heard).toBeGreaterThan(seconds(talk) - 1);
   });
 
+  it('hears samples that are not finite numbers as silence, before the spotter and the detector', () => {
+    const r = rig();
+    const spoilt = new Float32Array(1600).fill(NaN);
+    spoilt[7] = Infinity;
+    spoilt[9] = -Infinity;
+    expect(r.ears.hear(spoilt)).toEqual([]);
+    const words = speech(SIX[1]);
+    words[4000] = NaN;
+    const segments = listen(r.ears, concat(silence(0.5), words));
+    expect(segments).toHaveLength(1);
+    expect(segments[0].every(Number.isFinite)).toBe(true);
+    expect(seconds(segments[0])).toBeGreaterThan(seconds(words) - 0.6);
+    // The caller's chunk is left as it was.
+    expect(Number.isNaN(spoilt[0])).toBe(true);
+    expect(r.warnings.filter((w) => /not finite/.test(w))).toHaveLength(1);
+  });
+
   it('makes no segment of a 0.2 s cough', () => {
     const cough = speech('Thank you').slice(2000, 2000 + 3200);
     expect(listen(rig().ears, concat(silence(1), cough, silence(1)))).toEqual([]);

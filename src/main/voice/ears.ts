@@ -98,6 +98,7 @@ export class Ears implements Hearing {
   private carried = new Float32Array(0);
   /** Samples fed since the detector began hearing the current utterance. */
   private speechFed = 0;
+  private warnedNotFinite = false;
   private readonly now: () => number;
   private readonly warn: (line: string) => void;
 
@@ -198,7 +199,12 @@ export class Ears implements Hearing {
     return this.vad.isDetected();
   }
 
-  hear(samples: Float32Array): Float32Array[] {
+  hear(chunk: Float32Array): Float32Array[] {
+    const samples = finiteSamples(chunk, () => {
+      if (this.warnedNotFinite) return;
+      this.warnedNotFinite = true;
+      this.warn('audio: samples that are not finite numbers are heard as silence');
+    });
     // The spotter sees every chunk before the detector can end a segment on it.
     this.spotWake(samples);
     let audio = samples;
@@ -290,6 +296,24 @@ export class Ears implements Hearing {
     this.voices.hear(embedding);
     return name;
   }
+}
+
+/**
+ * The chunk with every sample that is not a finite number made silence; the chunk itself when
+ * all are finite. One NaN reaching the detector or the spotter would spoil their state for the
+ * rest of the run.
+ */
+function finiteSamples(chunk: Float32Array, found: () => void): Float32Array {
+  let copy: Float32Array | null = null;
+  for (let i = 0; i < chunk.length; i++) {
+    if (Number.isFinite(chunk[i])) continue;
+    if (!copy) {
+      copy = Float32Array.from(chunk);
+      found();
+    }
+    copy[i] = 0;
+  }
+  return copy ?? chunk;
 }
 
 /** Stands in for the Ears when hearing cannot start: every chunk is dropped. */

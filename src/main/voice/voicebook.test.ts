@@ -231,6 +231,53 @@ describe('the VoiceBook', () => {
     expect(JSON.parse(readFileSync(file, 'utf8')).version).toBe(2);
   });
 
+  it.each([
+    ['a NaN', (e: Embedding) => ((e[3] = NaN), e)],
+    ['an infinity', (e: Embedding) => ((e[0] = -Infinity), e)],
+    ['another length', (e: Embedding) => e.slice(0, DIM - 1)],
+  ])('refuses an embedding holding %s and keeps recognising voices', (_, spoil) => {
+    const file = join(tempDir(), 'voices.json');
+    const warn: string[] = [];
+    const b = book(file, warn);
+    warmRoom(b);
+    b.set('Tilda', clips(voice.tilda, 4));
+    b.set('Max', clips(voice.max, 4));
+    const threshold = b.threshold;
+
+    const bad = spoil(clip(voice.max));
+    expect(b.identify(bad)).toBeNull();
+    for (let i = 0; i < 30; i++) b.hear(spoil(clip(voice.max)));
+    expect(b.soundsLike(bad, 'Tilda')).toBeNull();
+    expect(b.consistent([bad, ...clips(voice.tilda, 3)])).toHaveLength(3);
+    b.set('Max', [bad]);
+
+    expect(b.identify(clip(voice.tilda))).toBe('Tilda');
+    expect(b.identify(clip(voice.max))).toBe('Max');
+    expect(b.threshold).toBe(threshold);
+    b.save();
+    const saved = JSON.parse(readFileSync(file, 'utf8'));
+    expect(saved.room.n).toBe(50);
+    expect(saved.room.mean.every((x: unknown) => typeof x === 'number')).toBe(true);
+    expect(saved.people.Max).toHaveLength(4);
+    expect(warn).toEqual([expect.stringMatching(/^voices: ignoring a voice embedding /)]);
+  });
+
+  it('learns the room again when the saved average was spoilt (written as nulls)', () => {
+    const file = join(tempDir(), 'voices.json');
+    const people = { Tilda: clips(voice.tilda, 1).map((c) => Array.from(c)) };
+    const mean = Array.from({ length: DIM }, () => null);
+    writeFileSync(
+      file,
+      JSON.stringify({ version: 2, people, room: { n: 80, mean }, threshold: 0.25 }),
+    );
+    const warn: string[] = [];
+    const b = book(file, warn);
+    expect(b.names()).toEqual(['Tilda']);
+    expect(warn).toEqual([expect.stringMatching(/room average .* not usable/)]);
+    warmRoom(b);
+    expect(b.identify(clip(voice.tilda))).toBe('Tilda');
+  });
+
   it('passes a failed save to the caller', () => {
     const b = book(join(tempDir(), 'no-such-folder', 'voices.json'));
     expect(() => b.set('Tilda', clips(voice.tilda, 1))).toThrow(/ENOENT/);

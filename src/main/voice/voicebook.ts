@@ -143,6 +143,21 @@ function readPeople(v: unknown): People {
   return people;
 }
 
+/** The saved room, or an empty one when its average is missing, damaged or of another length. */
+function readRoom(
+  room: { n?: unknown; mean?: unknown },
+  dim: number | null,
+): { n: number; mean: Vector | null } {
+  const mean = room.mean;
+  const good =
+    Array.isArray(mean) &&
+    mean.length > 0 &&
+    (dim === null || mean.length === dim) &&
+    mean.every((x) => typeof x === 'number' && Number.isFinite(x));
+  if (!good) return { n: 0, mean: null };
+  return { n: typeof room.n === 'number' ? room.n : 0, mean: Float64Array.from(mean as number[]) };
+}
+
 function timeStamp(d: Date): string {
   return d.toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
 }
@@ -153,6 +168,7 @@ export class VoiceBook implements VoicePrints {
   private people: People = {};
   private room: { n: number; mean: Vector | null } = { n: 0, mean: null };
   private heardSinceSave = 0;
+  private warnedUnusable = false;
   private readonly now: () => Date;
   private readonly warn: (line: string) => void;
 
@@ -180,9 +196,12 @@ export class VoiceBook implements VoicePrints {
       if (data.version !== 2) throw new Error(`unknown version ${String(data.version)}`);
       const people = readPeople(data.people);
       const room = (data.room ?? {}) as { n?: unknown; mean?: unknown };
-      const mean = Array.isArray(room.mean) ? Float64Array.from(room.mean as number[]) : null;
       this.people = people;
-      this.room = { n: typeof room.n === 'number' ? room.n : 0, mean };
+      this.room = readRoom(room, this.dimension());
+      if (room.mean != null && this.room.mean === null) {
+        // A room average spoilt by a bad embedding (saved as nulls) is learnt again.
+        this.warn('voices: the room average in the file is not usable; learning the room again');
+      }
       if (typeof data.threshold === 'number') this.threshold = data.threshold;
       this.calibration = (data.calibration as Calibration | null | undefined) ?? null;
     } catch (err) {
@@ -209,6 +228,39 @@ export class VoiceBook implements VoicePrints {
     return Object.keys(this.people);
   }
 
+  /** The length every embedding has here: that of the room or of the first sample, if any. */
+  private dimension(): number | null {
+    if (this.room.mean) return this.room.mean.length;
+    for (const samples of Object.values(this.people)) if (samples.length) return samples[0].length;
+    return null;
+  }
+
+  /**
+   * Whether an embedding can be compared here: all finite and of the book's length. One NaN
+   * taken into the room average would spoil every later comparison, so it is refused instead,
+   * with one log line per run.
+   */
+  private usable(embedding: ArrayLike<number>): boolean {
+    const dim = this.dimension();
+    let problem: string | null = null;
+    if (embedding.length === 0 || (dim !== null && embedding.length !== dim)) {
+      problem = `of length ${embedding.length}, not ${dim ?? 'more than 0'}`;
+    } else {
+      for (let i = 0; i < embedding.length; i++) {
+        if (!Number.isFinite(embedding[i])) {
+          problem = 'holding a value that is not a finite number';
+          break;
+        }
+      }
+    }
+    if (problem === null) return true;
+    if (!this.warnedUnusable) {
+      this.warnedUnusable = true;
+      this.warn(`voices: ignoring a voice embedding ${problem}`);
+    }
+    return false;
+  }
+
   /** What is taken away before comparing: the room once trusted, else the enrolled voices' mean. */
   private fixing(): Vector | null {
     if (this.room.n >= ROOM_READY && this.room.mean) return this.room.mean;
@@ -216,6 +268,7 @@ export class VoiceBook implements VoicePrints {
   }
 
   hear(embedding: Embedding): void {
+    if (!this.usable(embedding)) return;
     const v = normalise(embedding);
     const mean = this.room.mean;
     if (!mean) {
@@ -239,19 +292,21 @@ export class VoiceBook implements VoicePrints {
   }
 
   identify(embedding: Embedding): string | null {
+    if (!this.usable(embedding)) return null;
     return decide(this.rank(embedding), this.threshold);
   }
 
   soundsLike(embedding: Embedding, name: string): string | null {
-    if (this.room.n < ROOM_READY) return null;
+    if (this.room.n < ROOM_READY || !this.usable(embedding)) return null;
     const others = Object.fromEntries(
       Object.entries(this.people).filter(([other]) => !sameName(other, name)),
     );
     return decide(this.rank(embedding, others), this.threshold);
   }
 
-  consistent(clips: Embedding[]): Embedding[] {
-    if (clips.length < 3) return [...clips];
+  consistent(all: Embedding[]): Embedding[] {
+    const clips = all.filter((c) => this.usable(c));
+    if (clips.length < 3) return clips;
     const room = this.fixing();
     const fixed = clips.map((c) => fix(c, room));
     return clips.filter((_, i) => {
@@ -262,7 +317,9 @@ export class VoiceBook implements VoicePrints {
 
   set(name: string, clips: Embedding[]): void {
     const stored = this.names().find((n) => sameName(n, name)) ?? name;
-    this.people[stored] = clips.map((c) => Float32Array.from(c));
+    const usable = clips.filter((c) => this.usable(c));
+    if (usable.length === 0) return;
+    this.people[stored] = usable.map((c) => Float32Array.from(c));
     this.calibrate();
     this.save();
   }
