@@ -39,7 +39,7 @@ describe('alerts', () => {
 
   it('an "info" alert is shown while Orbo is busy, and never spoken', async () => {
     const rig = orchestratorRig();
-    rig.o.busy = true;
+    rig.o.hold();
     await expect(rig.o.alert({ ...RAIN, level: 'info' })).resolves.toBe(true);
     const { speech: _unsent, ...shown } = { ...RAIN, level: 'info' };
     expect(rig.on('alert')).toEqual([shown]);
@@ -131,12 +131,9 @@ describe('quiet time', () => {
 
 describe('announcements and proactive turns', () => {
   it.each([
-    ['busy', (r: Rig) => void (r.o.busy = true)],
+    ['busy', (r: Rig) => void r.o.hold()],
     ['recording push-to-talk', (r: Rig) => r.o.pushToTalk(true)],
-    [
-      'learning a voice',
-      (r: Rig) => void (r.o.enrolling = { name: 'Mia', clips: [], tries: 0, started: 0 }),
-    ],
+    ['learning a voice', (r: Rig) => r.o.people.startVoiceLearning('Mia', Date.now())],
   ])('refuse while Orbo is %s', async (_what, occupy) => {
     const rig = orchestratorRig();
     occupy(rig);
@@ -192,7 +189,7 @@ describe('presence', () => {
     await vi.advanceTimersByTimeAsync(20 * 60_000);
     expect(rig.on('presence').at(-1)).toEqual({ around: false, night: false });
     // A face in view counts.
-    rig.o.inView.set(7, { name: null, tries: 0, since: Date.now() });
+    rig.o.people.tracks([7], Date.now());
     await vi.advanceTimersByTimeAsync(15_000);
     expect(rig.on('presence').at(-1)).toEqual({ around: true, night: false });
   });
@@ -242,7 +239,8 @@ describe('the busy watchdog', () => {
     );
     // Orbo listens again.
     rig.o.pushToTalk(true);
-    expect(rig.o.ptt).toEqual([]);
+    expect(rig.o.recording).toBe(true);
+    expect(rig.states().at(-1)).toBe('listening');
   });
 
   it('a turn it gave up on does not free the turn that runs after it', async () => {

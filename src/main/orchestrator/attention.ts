@@ -1,9 +1,8 @@
 // When Orbo may speak up on its own: quiet time, alerts, presence, and the watchdog that frees
 // an Orbo stuck busy.
-import type { SpokenAlert } from '../../shared/channels.js';
-import type { Weekday } from '../core/config.js';
+import type { Send, SpokenAlert } from '../../shared/channels.js';
+import type { OrboConfig, Weekday } from '../core/config.js';
 import { localTime, within } from '../household/clock.js';
-import type { Orchestrator } from './orchestrator.js';
 
 export const PRESENCE_MS = 15_000;
 export const WATCHDOG_MS = 15_000;
@@ -26,14 +25,31 @@ export function weekday(zone: string, at: number): Weekday {
   return f.format(at) as Weekday;
 }
 
-export function setQuiet(o: Orchestrator, minutes: number): number {
-  o.quietUntil = minutes > 0 ? o.now() + minutes * 60_000 : 0;
-  o.send('quiet', { until: o.quietUntil });
-  return o.quietUntil;
+/** What these rules read on the Orchestrator; they change nothing there themselves. */
+export interface AttentionView {
+  readonly config: OrboConfig;
+  now(): number;
+  readonly busy: boolean;
+  readonly talking: boolean;
+  /** A push-to-talk recording is open. */
+  readonly recording: boolean;
+  /** A voice is being learned. */
+  readonly learningVoice: boolean;
+  /** How many people the camera follows now. */
+  readonly peopleInView: number;
+  readonly lastHeardAt: number;
+  readonly lastSpokeAt: number;
+  /** The end of manual quiet time; 0 for none. */
+  readonly quietUntil: number;
+}
+
+/** The end of manual quiet time set now for `minutes`; 0 (none) for zero or fewer. */
+export function quietEnd(now: number, minutes: number): number {
+  return minutes > 0 ? now + minutes * 60_000 : 0;
 }
 
 /** Manual quiet time, or a scheduled quiet block (which the screen is not told about). */
-export function isQuiet(o: Orchestrator): boolean {
+export function isQuiet(o: AttentionView): boolean {
   const now = o.now();
   if (now < o.quietUntil) return true;
   const zone = o.config.household.timezone;
@@ -45,12 +61,15 @@ export function isQuiet(o: Orchestrator): boolean {
 }
 
 /** Busy, talking, recording push-to-talk or learning a voice: Orbo cannot speak up now. */
-export function occupied(o: Orchestrator): boolean {
-  return o.busy || o.talking || o.ptt !== undefined || o.enrolling !== undefined;
+export function occupied(o: AttentionView): boolean {
+  return o.busy || o.talking || o.recording || o.learningVoice;
 }
 
 /** Shows an alert and, where due, speaks it; false (showing nothing) when it cannot be spoken now. */
-export async function alert(o: Orchestrator, record: SpokenAlert): Promise<boolean> {
+export async function alert(
+  o: AttentionView & { readonly send: Send; announce(text: string): Promise<boolean> },
+  record: SpokenAlert,
+): Promise<boolean> {
   const muted = isQuiet(o) && record.level !== 'urgent';
   const spoken = Boolean(record.speech) && record.level !== 'info' && !muted;
   if (spoken && occupied(o)) return false;
@@ -65,38 +84,32 @@ export async function alert(o: Orchestrator, record: SpokenAlert): Promise<boole
   return spoken ? o.announce(record.speech ?? '') : true;
 }
 
-export function presence(o: Orchestrator): void {
+export function presence(o: AttentionView & { readonly send: Send }): void {
   const now = o.now();
   const zone = o.config.household.timezone;
   const { quietFrom, quietUntil } = o.config.nudges;
   o.send('presence', {
-    around: o.inView.size > 0 || now - Math.max(o.lastHeardAt, o.lastSpokeAt) < AROUND_MS,
+    around: o.peopleInView > 0 || now - Math.max(o.lastHeardAt, o.lastSpokeAt) < AROUND_MS,
     night: within(localTime(zone, now), quietFrom, quietUntil),
   });
 }
 
 /** Orbo's own speech does not count: only faces in view and voices heard. */
-export function someoneAround(o: Orchestrator): boolean {
-  return o.inView.size > 0 || o.now() - o.lastHeardAt < SOMEONE_AROUND_MS;
+export function someoneAround(o: AttentionView): boolean {
+  return o.peopleInView > 0 || o.now() - o.lastHeardAt < SOMEONE_AROUND_MS;
 }
 
-export function watchdog(o: Orchestrator): void {
-  if (!o.busy) return;
+/**
+ * Whether a turn has hung: busy for longer than the limit. Says so in the log; the
+ * Orchestrator then frees itself.
+ */
+export function hung(o: AttentionView & { readonly busySince: number }): boolean {
+  if (!o.busy) return false;
   const busyFor = o.now() - o.busySince;
-  if (busyFor <= BUSY_LIMIT_MS) return;
+  if (busyFor <= BUSY_LIMIT_MS) return false;
   console.warn(
     `watchdog: busy for ${Math.round(busyFor / 1000)} s ` +
-      `(talking=${o.talking}, enrolling=${o.enrolling !== undefined}), freeing Orbo`,
+      `(talking=${o.talking}, enrolling=${o.learningVoice}), freeing Orbo`,
   );
-  // The hung reply is dropped as well: if it woke up later it would speak over whatever came next.
-  const speech = o.currentSpeech;
-  if (speech && !speech.cancelled) {
-    speech.cancelled = true;
-    speech.abort?.();
-  }
-  o.busy = false;
-  o.talking = false;
-  o.speechDone?.();
-  o.resetEars();
-  o.setState('idle');
+  return true;
 }

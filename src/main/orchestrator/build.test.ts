@@ -48,7 +48,7 @@ describe('building the Orchestrator', () => {
     // The microphone and the space bar are ignored rather than failing.
     o.pushToTalk(true);
     o.hear(new Float32Array(1600));
-    expect(o.ptt).toBeUndefined();
+    expect(o.recording).toBe(false);
   });
 
   it('chooses the local voice by voice.tts, failing each sentence when it cannot load', async () => {

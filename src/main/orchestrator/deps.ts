@@ -1,11 +1,12 @@
 // The dependency object the Orchestrator hands to both Brains, and through them to the tools.
-import type { Card } from '../../shared/channels.js';
+import type { Card, Send } from '../../shared/channels.js';
 import type { BrainDeps } from '../brain/brain.js';
 import type { VideoSearch } from '../cloud/device-types.js';
 import type { BillList } from '../household/bills.js';
 import type { AdminList, HouseList, Memory } from '../household/store.js';
-import type { VideoCommand } from '../phrases/video-commands.js';
-import type { Orchestrator } from './orchestrator.js';
+import type { Video, VideoCommand } from '../phrases/video-commands.js';
+import type { FaceRecognition } from '../vision/faces.js';
+import type { Hearing } from '../voice/ears.js';
 import type { VideoToPlay } from './video-control.js';
 
 /**
@@ -42,8 +43,20 @@ export interface ToolDoors extends BrainDeps {
     find(query: string): Promise<VideoSearch>;
     play(video: VideoToPlay): void;
     control(command: VideoCommand): string;
-    now(): Orchestrator['video'];
+    now(): Readonly<Video> | undefined;
   };
+}
+
+/** What the doors reach on the Orchestrator. */
+export interface DoorKeeper {
+  readonly send: Send;
+  readonly ears: Hearing | null;
+  readonly faces: FaceRecognition | null;
+  readonly video: Readonly<Video> | undefined;
+  setQuiet(minutes: number): number;
+  findVideos(query: string): Promise<VideoSearch>;
+  playVideo(video: VideoToPlay): void;
+  controlVideo(command: VideoCommand): string;
 }
 
 /**
@@ -52,7 +65,7 @@ export interface ToolDoors extends BrainDeps {
  * only forgetting and listing. `voices` is absent while hearing is off, `faces` without face
  * recognition.
  */
-export function toolDoors(o: Orchestrator, household: Household): ToolDoors {
+export function toolDoors(o: DoorKeeper, household: Household): ToolDoors {
   const { memory, admin, bills, house, houseActions, weather, places } = household;
   const ears = o.ears;
   const faces = o.faces;

@@ -260,11 +260,11 @@ describe('the deferred introduction', () => {
   it('answers at once and starts once Orbo is free, checking every second', async () => {
     const rig = orchestratorRig();
     const welcome = vi.spyOn(rig.o, 'welcome');
-    rig.o.busy = true;
+    const held = rig.o.hold();
     expect(rig.o.introduce()).toBe(INTRODUCE_SENTENCE);
     await vi.advanceTimersByTimeAsync(3000);
     expect(welcome).not.toHaveBeenCalled();
-    rig.o.busy = false;
+    rig.o.free(held);
     await vi.advanceTimersByTimeAsync(1000);
     expect(welcome).toHaveBeenCalledOnce();
   });

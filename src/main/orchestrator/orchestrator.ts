@@ -1,6 +1,7 @@
 // The Orchestrator: the one object of the main process that hears, decides and speaks. It owns
 // the turns, the speech queue, quiet time, presence and alerts, and it is the door through which
-// the other services speak up. Each concern lives in its own module beside this one.
+// the other services speak up. Each concern lives in its own module beside this one; they read
+// what they need here and change it only through the operations below.
 import type {
   AssistantState,
   AudioDevices,
@@ -8,31 +9,25 @@ import type {
   SpokenAlert,
   VideoState,
 } from '../../shared/channels.js';
-import type { BrainDeps, BrainLike } from '../brain/brain.js';
+import type { BrainLike } from '../brain/brain.js';
 import { PLAYER_URL, findVideos, type VideoSearch } from '../cloud/device.js';
 import type { OrboConfig } from '../core/config.js';
-import { isOrboOs } from '../os-setup.js';
-import { setVolume, type SetVolume } from '../sound.js';
 import { stats as processStats } from '../core/stats.js';
+import { systemTimers, type Timers } from '../core/timers.js';
+import { isOrboOs } from '../os-setup.js';
 import type { Video, VideoCommand } from '../phrases/video-commands.js';
+import { setVolume, type SetVolume } from '../sound.js';
+import type { FaceRecognition } from '../vision/faces.js';
 import type { Hearing } from '../voice/ears.js';
 import type { SpeechVoice } from '../voice/speech.js';
-import type { FaceRecognition } from '../vision/faces.js';
 import * as attention from './attention.js';
 import { toolDoors, type Household, type ToolDoors } from './deps.js';
 import { loggedSend } from './logged-send.js';
-import { SpeechQueue, type SpeechControl, type SpeechStage } from './speech-queue.js';
-import { systemTimers, type Timers } from '../core/timers.js';
-import * as turns from './turns.js';
-import type {
-  Enrolment,
-  OrchestratorOptions,
-  OrchestratorParts,
-  PersonInView,
-  SpeechLevel,
-  Welcoming,
-} from './types.js';
-import * as videos from './video-control.js';
+import { People } from './people.js';
+import { Mouth, SpeechQueue } from './speech-queue.js';
+import { Turns, messageOf, wakePattern } from './turns.js';
+import type { OrchestratorOptions, OrchestratorParts, SpeechLevel } from './types.js';
+import { VideoControl, type VideoToPlay } from './video-control.js';
 
 export type { Household, ToolDoors } from './deps.js';
 export { loggedSend } from './logged-send.js';
@@ -46,49 +41,32 @@ export const REMOTE_PROMPT = (from: string, text: string): string =>
 export const INTRODUCE_SENTENCE =
   'Starting the introduction as soon as you have finished speaking. Say one short line, then stop.';
 
-export class Orchestrator implements SpeechStage, videos.VideoStage {
+export class Orchestrator {
   readonly send: Send;
   readonly ears: Hearing | null;
   readonly voice: SpeechVoice;
   readonly faces: FaceRecognition | null;
   readonly brain: BrainLike;
-  remoteBrain: BrainLike | undefined;
   readonly deps: ToolDoors;
   readonly now: () => number;
   readonly timers: Timers;
-  readonly playerUrl: string;
+  /** Who is in the room and who is being learned. */
+  readonly people = new People();
 
-  /** When busy was last set. */
-  busySince = 0;
-  talking = false;
-  saying: string | undefined;
-  ptt: Float32Array[] | undefined;
-  enrolling: Enrolment | undefined;
-  welcoming: Welcoming | undefined;
-  wasSpeaking = false;
-  wakeShownAt = 0;
-  lastHeardAt: number;
-  lastSpokeAt = 0;
-  dismissedAt = 0;
-  quietUntil = 0;
-  readonly inView = new Map<number, PersonInView>();
-  readonly lastGreeted = new Map<string, number>();
-  briefedOn: string | undefined;
-  readonly captures = new Map<string, (jpegs: Uint8Array[]) => void>();
-  video: Video | undefined;
-  readonly speechLevels: number[] = [];
-  audioDevices: AudioDevices | undefined;
-  bargeIn = false;
-  soundInfo: unknown;
-  currentSpeech: SpeechControl | undefined;
-  speechDone: (() => void) | undefined;
-
+  private readonly mouth = new Mouth();
+  private readonly turns: Turns;
+  private readonly videos: VideoControl;
+  private remote: BrainLike | undefined;
   private isBusy = false;
+  private busyAt = 0;
   /** How often busy was taken, so a late finisher can tell whether it is still its own. */
   private busyTimes = 0;
+  private quietEnd = 0;
+  private devices: AudioDevices | undefined;
+  private interruptible = false;
   private wakeWords = '';
   private wakeReCache = /(?!)/;
-  private readonly makeBrain: (deps: BrainDeps) => BrainLike;
+  private readonly makeBrain: OrchestratorParts['brain'];
   private readonly stats: NonNullable<OrchestratorOptions['stats']>;
   private readonly changeVolume: SetVolume;
   private readonly onOrboOs: () => boolean;
@@ -110,47 +88,88 @@ export class Orchestrator implements SpeechStage, videos.VideoStage {
     this.changeVolume = options.setVolume ?? setVolume;
     this.onOrboOs = options.isOrboOs ?? isOrboOs;
     this.searchVideos = options.findVideos ?? findVideos;
-    this.playerUrl = options.playerUrl ?? PLAYER_URL;
     this.raise = options.emit ?? ((event) => void (process as NodeJS.EventEmitter).emit(event));
     this.ears = parts.ears;
     this.voice = parts.voice;
     this.faces = parts.faces;
     this.makeBrain = parts.brain;
-    // Starting at the start time keeps the screen out of the away view at first.
-    this.lastHeardAt = this.now();
+    this.videos = new VideoControl(this.send, options.playerUrl ?? PLAYER_URL, (name) =>
+      this.count(name),
+    );
+    this.turns = new Turns(this);
     this.deps = toolDoors(this, household);
     this.brain = parts.brain(this.deps);
     this.handles.push(
       this.timers.setInterval(() => attention.presence(this), attention.PRESENCE_MS),
-      this.timers.setInterval(() => attention.watchdog(this), attention.WATCHDOG_MS),
+      this.timers.setInterval(() => this.watchdog(), attention.WATCHDOG_MS),
     );
   }
+
+  // ---- What the concern modules read ----
 
   /** A turn, announcement, greeting, proactive turn or face-learning step is running. */
   get busy(): boolean {
     return this.isBusy;
   }
 
-  set busy(value: boolean) {
-    if (value) {
-      this.busySince = this.now();
-      this.busyTimes++;
-    }
-    this.isBusy = value;
+  /** When busy was last taken. */
+  get busySince(): number {
+    return this.busyAt;
   }
 
-  /** Takes the busy flag; the answer is given back to `free`. */
-  hold(): number {
-    this.busy = true;
-    return this.busyTimes;
+  /** A speech queue is playing. */
+  get talking(): boolean {
+    return this.mouth.talking;
   }
 
-  /**
-   * Clears the busy flag, unless it was taken again since `held`: a turn the watchdog gave up
-   * on must not free whatever runs after it.
-   */
-  free(held: number): void {
-    if (this.busyTimes === held) this.busy = false;
+  /** The sentence being played. */
+  get saying(): string | undefined {
+    return this.mouth.saying;
+  }
+
+  /** When Orbo last finished saying something; 0 before then. */
+  get lastSpokeAt(): number {
+    return this.mouth.lastSpokeAt;
+  }
+
+  /** When a voice was last detected, or the space bar last pressed. */
+  get lastHeardAt(): number {
+    return this.turns.lastHeardAt;
+  }
+
+  /** A push-to-talk recording is open. */
+  get recording(): boolean {
+    return this.turns.recording;
+  }
+
+  /** A voice is being learned. */
+  get learningVoice(): boolean {
+    return this.people.enrolling !== undefined;
+  }
+
+  /** How many people the camera follows now. */
+  get peopleInView(): number {
+    return this.people.inView.size;
+  }
+
+  /** The end of manual quiet time; 0 for none. */
+  get quietUntil(): number {
+    return this.quietEnd;
+  }
+
+  /** The screen's last microphone report. */
+  get audioDevices(): Readonly<AudioDevices> | undefined {
+    return this.devices;
+  }
+
+  /** Whether Orbo may be interrupted while it talks: an echo-cancelling microphone, or set so. */
+  get bargeIn(): boolean {
+    return this.interruptible;
+  }
+
+  /** The video on the TV, as last reported by the player. */
+  get video(): Readonly<Video> | undefined {
+    return this.videos.video;
   }
 
   /** True when Orbo listens only while the space bar is held. */
@@ -164,37 +183,67 @@ export class Orchestrator implements SpeechStage, videos.VideoStage {
     const key = words.join('\n');
     if (key !== this.wakeWords) {
       this.wakeWords = key;
-      this.wakeReCache = words.length > 0 ? turns.wakePattern(words) : /(?!)/;
+      this.wakeReCache = words.length > 0 ? wakePattern(words) : /(?!)/;
     }
     return this.wakeReCache;
+  }
+
+  // ---- Busy ----
+
+  /** Takes the busy flag; the answer is given back to `free`. */
+  hold(): number {
+    this.busyAt = this.now();
+    this.busyTimes++;
+    this.isBusy = true;
+    return this.busyTimes;
+  }
+
+  /**
+   * Clears the busy flag, unless it was taken again since `held`: a turn the watchdog gave up
+   * on must not free whatever runs after it.
+   */
+  free(held: number): void {
+    if (this.busyTimes === held) this.isBusy = false;
+  }
+
+  /**
+   * Frees an Orbo stuck busy. The hung reply is dropped as well: if it woke up later it would
+   * speak over whatever came next.
+   */
+  private watchdog(): void {
+    if (!attention.hung(this)) return;
+    this.mouth.silence();
+    this.isBusy = false;
+    this.resetEars();
+    this.setState('idle');
   }
 
   // ---- From the screen ----
 
   hear(chunk: Float32Array): void {
-    turns.hear(this, chunk);
+    this.turns.hear(chunk);
   }
 
   pushToTalk(down: boolean): void {
-    turns.pushToTalk(this, down);
+    this.turns.pushToTalk(down);
   }
 
   setAudioDevices(info: AudioDevices): void {
-    this.audioDevices = info;
-    this.bargeIn = info.echoCancelling === true || this.config.voice.bargeIn === true;
+    this.devices = info;
+    this.interruptible = info.echoCancelling === true || this.config.voice.bargeIn === true;
     console.log(
       `audio: listening on "${info.input || 'default'}", speaking on "${info.output || 'default'}"` +
-        (this.bargeIn ? ' (can be interrupted)' : ''),
+        (this.interruptible ? ' (can be interrupted)' : ''),
     );
   }
 
   /** The screen finished playing the clip. */
   speechFinished(): void {
-    this.speechDone?.();
+    this.mouth.finished();
   }
 
   videoState(report: Partial<VideoState>): void {
-    videos.videoState(this, report);
+    this.videos.report(report);
   }
 
   // ---- People: filled in with the greetings and the learning of faces and voices ----
@@ -234,7 +283,7 @@ export class Orchestrator implements SpeechStage, videos.VideoStage {
         return;
       }
       this.welcome().catch((err: unknown) =>
-        console.error(`introduction failed: ${turns.messageOf(err)}`),
+        console.error(`introduction failed: ${messageOf(err)}`),
       );
     };
     this.timers.setTimeout(tryStart, 1500);
@@ -247,9 +296,14 @@ export class Orchestrator implements SpeechStage, videos.VideoStage {
     this.send('state', state);
   }
 
+  /** A speech queue for one reply; it becomes the speech an interruption stops. */
+  openSpeech(): SpeechQueue {
+    return new SpeechQueue(this, this.mouth);
+  }
+
   /** Speaks and resolves once played; fails when nothing could be said (no voice reachable). */
   async say(text: string): Promise<void> {
-    const queue = new SpeechQueue(this);
+    const queue = this.openSpeech();
     queue.add(text);
     await queue.done();
     if (!queue.played && !queue.cancelled && queue.failures.length > 0) throw queue.failures[0];
@@ -257,14 +311,11 @@ export class Orchestrator implements SpeechStage, videos.VideoStage {
 
   /** Stops speaking at once and drops the rest of the reply. */
   interrupt(): void {
-    const speech = this.currentSpeech;
-    if (!speech || speech.cancelled) return;
-    speech.cancelled = true;
-    speech.abort?.();
+    if (!this.mouth.cancel()) return;
     console.log('heard "Hey Orbo" while talking: stopping to listen');
     this.count('interruptions');
     this.send('speak:stop');
-    this.speechDone?.();
+    this.mouth.finished();
   }
 
   resetEars(): void {
@@ -298,10 +349,10 @@ export class Orchestrator implements SpeechStage, videos.VideoStage {
     if (attention.occupied(this) || this.isQuiet()) return false;
     const held = this.hold();
     try {
-      await turns.conversationStep(this, prompt, null);
+      await this.turns.conversationStep(prompt, null);
       return true;
     } catch (err) {
-      console.error(`proactive turn failed: ${turns.messageOf(err)}`);
+      console.error(`proactive turn failed: ${messageOf(err)}`);
       this.setState('idle');
       return false;
     } finally {
@@ -311,8 +362,8 @@ export class Orchestrator implements SpeechStage, videos.VideoStage {
 
   /** A question typed on the family website; runs beside the living room, on its own Brain. */
   askRemote(text: string, from: string): Promise<string> {
-    this.remoteBrain ??= this.makeBrain(this.deps);
-    return this.remoteBrain.ask(
+    this.remote ??= this.makeBrain(this.deps);
+    return this.remote.ask(
       REMOTE_PROMPT(from, text),
       from,
       { names: [], strangers: 0, remote: true },
@@ -324,38 +375,38 @@ export class Orchestrator implements SpeechStage, videos.VideoStage {
     return attention.isQuiet(this);
   }
 
+  /** Manual quiet time for `minutes` from now (0 ends it); returns its end, 0 for none. */
   setQuiet(minutes: number): number {
-    return attention.setQuiet(this, minutes);
+    this.quietEnd = attention.quietEnd(this.now(), minutes);
+    this.send('quiet', { until: this.quietEnd });
+    return this.quietEnd;
   }
 
   someoneAround(): boolean {
     return attention.someoneAround(this);
   }
 
-  speechLevel(): SpeechLevel | undefined {
-    const n = this.speechLevels.length;
-    if (n === 0) return undefined;
-    const sorted = [...this.speechLevels].sort((a, b) => a - b);
-    return { medianDb: sorted[Math.floor(n / 2)], quietestDb: sorted[0], n };
+  /** The loudness of the utterances kept, whole dBFS, oldest first. */
+  get speechLevels(): readonly number[] {
+    return this.turns.speechLevels;
   }
 
-  recordLevel(db: number): void {
-    this.speechLevels.push(db);
-    if (this.speechLevels.length > turns.SPEECH_LEVELS_KEPT) this.speechLevels.shift();
+  speechLevel(): SpeechLevel | undefined {
+    return this.turns.speechLevel();
   }
 
   endConversation(): void {
-    turns.endConversation(this);
+    this.turns.endConversation();
   }
 
   // ---- Video ----
 
-  playVideo(video: videos.VideoToPlay): void {
-    videos.playVideo(this, video);
+  playVideo(video: VideoToPlay): void {
+    this.videos.play(video);
   }
 
   controlVideo(command: VideoCommand): string {
-    return videos.controlVideo(this, command);
+    return this.videos.control(command);
   }
 
   findVideos(query: string): Promise<VideoSearch> {
@@ -380,7 +431,9 @@ export class Orchestrator implements SpeechStage, videos.VideoStage {
     return this.onOrboOs();
   }
 
-  setVolume: SetVolume = (action, level) => this.changeVolume(action, level);
+  setVolume(...args: Parameters<SetVolume>): ReturnType<SetVolume> {
+    return this.changeVolume(...args);
+  }
 
   emit(event: string): void {
     this.raise(event);

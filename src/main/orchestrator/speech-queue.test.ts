@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SpeechClip } from '../../shared/channels.js';
 import { orchestratorRig, useRigClock } from '../../../test/helpers/orchestrator.js';
-import { SpeechQueue, maxSpeechMs } from './speech-queue.js';
+import { maxSpeechMs } from './speech-queue.js';
 
 useRigClock();
 
@@ -10,7 +10,7 @@ describe('a reply of several sentences', () => {
   it('synthesises them side by side and plays them in the order added', async () => {
     const rig = orchestratorRig();
     rig.voice.delays.set('One.', 300).set('Two.', 200).set('Three.', 100);
-    const queue = new SpeechQueue(rig.o);
+    const queue = rig.o.openSpeech();
     for (const s of ['One.', 'Two.', 'Three.']) queue.add(s);
     // All three were asked for before anything played.
     expect(rig.voice.asked).toEqual(['One.', 'Two.', 'Three.']);
@@ -28,7 +28,7 @@ describe('a reply of several sentences', () => {
   it('stays "speaking" while later sentences are pending', async () => {
     const rig = orchestratorRig({ playMs: null });
     rig.voice.delays.set('Three.', 5000).set('Four.', 5000);
-    const queue = new SpeechQueue(rig.o);
+    const queue = rig.o.openSpeech();
     for (const s of ['One.', 'Two.', 'Three.', 'Four.']) queue.add(s);
     const done = queue.done();
     await vi.advanceTimersByTimeAsync(10);
@@ -50,7 +50,7 @@ describe('a reply of several sentences', () => {
   it('an interruption during sentence 2 of 4 stops it and drops 3 and 4', async () => {
     const rig = orchestratorRig({ playMs: null });
     const abort = vi.fn();
-    const queue = new SpeechQueue(rig.o);
+    const queue = rig.o.openSpeech();
     queue.control.abort = abort;
     for (const s of ['One.', 'Two.', 'Three.', 'Four.']) queue.add(s);
     const done = queue.done();
@@ -78,7 +78,7 @@ describe('a reply of several sentences', () => {
   it('skips a sentence that cannot be synthesised and says the rest', async () => {
     const rig = orchestratorRig();
     rig.voice.failOn.add('Two.');
-    const queue = new SpeechQueue(rig.o);
+    const queue = rig.o.openSpeech();
     for (const s of ['One.', 'Two.', 'Three.']) queue.add(s);
     const done = queue.done();
     await vi.advanceTimersByTimeAsync(500);
@@ -92,7 +92,7 @@ describe('a reply of several sentences', () => {
   it('a reply whose every sentence failed plays nothing and opens no follow-up window', async () => {
     const rig = orchestratorRig();
     rig.voice.failOn.add('One.').add('Two.');
-    const queue = new SpeechQueue(rig.o);
+    const queue = rig.o.openSpeech();
     queue.add('One.');
     queue.add('Two.');
     await queue.done();

@@ -12,7 +12,79 @@ export interface SpeechControl {
   abort?: () => void;
 }
 
-/** What a queue reads and changes on the Orchestrator. */
+/**
+ * Whether Orbo is talking and what it says, the speech an interruption stops, and the wait for
+ * the end of the clip now playing. Changed only by the speech queues and by the operations here.
+ */
+export class Mouth {
+  private current: SpeechControl | undefined;
+  private release: (() => void) | undefined;
+  private sentence: string | undefined;
+  private on = false;
+  private spokeAt = 0;
+
+  /** A speech queue is playing. */
+  get talking(): boolean {
+    return this.on;
+  }
+
+  /** The sentence being played. */
+  get saying(): string | undefined {
+    return this.sentence;
+  }
+
+  /** When the last queue that played anything finished; 0 before then. */
+  get lastSpokeAt(): number {
+    return this.spokeAt;
+  }
+
+  /** A new queue becomes the speech that an interruption stops. */
+  opened(control: SpeechControl): void {
+    this.current = control;
+  }
+
+  /** `text` is now playing; `release` ends the wait for the end of its clip. */
+  playing(text: string, release: () => void): void {
+    this.sentence = text;
+    this.on = true;
+    this.release = release;
+  }
+
+  /** The wait ended by `release` is over. */
+  released(release: () => void): void {
+    if (this.release === release) this.release = undefined;
+  }
+
+  /** A queue has played what it holds; `at` is given when it played anything. */
+  closed(at?: number): void {
+    this.sentence = undefined;
+    this.on = false;
+    if (at !== undefined) this.spokeAt = at;
+  }
+
+  /** The screen finished the clip, or the wait is given up. */
+  finished(): void {
+    this.release?.();
+  }
+
+  /** Stops the current speech and the request writing it; false when it was already stopped. */
+  cancel(): boolean {
+    const speech = this.current;
+    if (!speech || speech.cancelled) return false;
+    speech.cancelled = true;
+    speech.abort?.();
+    return true;
+  }
+
+  /** Forgets a hung reply: it is stopped, and Orbo no longer counts as talking. */
+  silence(): void {
+    this.cancel();
+    this.on = false;
+    this.finished();
+  }
+}
+
+/** What a queue needs from the Orchestrator besides the mouth. */
 export interface SpeechStage {
   readonly voice: SpeechVoice;
   readonly send: Send;
@@ -21,12 +93,6 @@ export interface SpeechStage {
   setState(state: AssistantState): void;
   /** Drops anything half-heard once Orbo stops talking. */
   resetEars(): void;
-  talking: boolean;
-  saying: string | undefined;
-  lastSpokeAt: number;
-  currentSpeech: SpeechControl | undefined;
-  /** Releases the wait for the end of the clip now playing. */
-  speechDone: (() => void) | undefined;
 }
 
 /** Covers a lost end-of-playback report. */
@@ -49,20 +115,27 @@ function messageOf(err: unknown): string {
 
 export class SpeechQueue {
   readonly control: SpeechControl = { cancelled: false };
-  /** Whether any clip was sent to the screen. */
-  played = false;
   /** Synthesis failures, in the order the sentences were added. */
   readonly failures: unknown[] = [];
   private chain: Promise<void> = Promise.resolve();
   private pending = 0;
+  private sent = false;
 
   /** Opening a queue makes it the current speech. */
-  constructor(private readonly stage: SpeechStage) {
-    stage.currentSpeech = this.control;
+  constructor(
+    private readonly stage: SpeechStage,
+    private readonly mouth: Mouth,
+  ) {
+    mouth.opened(this.control);
   }
 
   get cancelled(): boolean {
     return this.control.cancelled;
+  }
+
+  /** Whether any clip was sent to the screen. */
+  get played(): boolean {
+    return this.sent;
   }
 
   add(text: string): void {
@@ -81,13 +154,10 @@ export class SpeechQueue {
       this.pending--;
       if (!ready || this.control.cancelled) return;
       const { stage } = this;
-      this.played = true;
-      stage.saying = text;
-      stage.talking = true;
+      this.sent = true;
       stage.send('caption', { who: 'orbo', text });
       stage.setState('speaking');
-      stage.send('speak', ready);
-      await this.playback(ready);
+      await this.playback(text, ready);
       // The model may still be writing.
       if (this.pending === 0) stage.setState('thinking');
     });
@@ -96,22 +166,20 @@ export class SpeechQueue {
   async done(): Promise<void> {
     await this.chain;
     const { stage } = this;
-    stage.saying = undefined;
-    stage.talking = false;
+    // A time opens the follow-up window.
+    this.mouth.closed(this.played ? stage.now() : undefined);
     stage.resetEars();
-    // Opens the follow-up window.
-    if (this.played) stage.lastSpokeAt = stage.now();
     stage.setState('idle');
   }
 
   /** Until the screen reports the end of the clip, or the clip's longest time has passed. */
-  private playback(clip: SpeechClip): Promise<void> {
-    const { stage } = this;
+  private playback(text: string, clip: SpeechClip): Promise<void> {
+    const { stage, mouth } = this;
     const limit = maxSpeechMs(clip);
     return new Promise((resolve) => {
       const release = (): void => {
         stage.timers.clearTimeout(timer);
-        if (stage.speechDone === release) stage.speechDone = undefined;
+        mouth.released(release);
         resolve();
       };
       const timer = stage.timers.setTimeout(() => {
@@ -120,7 +188,8 @@ export class SpeechQueue {
         );
         release();
       }, limit);
-      stage.speechDone = release;
+      mouth.playing(text, release);
+      stage.send('speak', clip);
     });
   }
 }

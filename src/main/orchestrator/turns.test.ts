@@ -189,7 +189,7 @@ describe('the microphone stream and the state', () => {
   it('space-only mode still hears a voice being learned, as clips', async () => {
     const rig = orchestratorRig();
     const clip = vi.spyOn(rig.o, 'voiceClip');
-    rig.o.enrolling = { name: 'Mia', clips: [], tries: 0, started: Date.now() };
+    rig.o.people.startVoiceLearning('Mia', Date.now());
     rig.ears.woke = false;
     await utter(rig, 3);
     expect(clip).toHaveBeenCalledOnce();
@@ -274,7 +274,7 @@ describe('push-to-talk', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(rig.states().at(-1)).toBe('thinking');
     rig.o.pushToTalk(true);
-    expect(rig.o.ptt).toBeUndefined();
+    expect(rig.o.recording).toBe(false);
     expect(rig.states().at(-1)).toBe('thinking');
     rig.o.pushToTalk(false);
     await vi.advanceTimersByTimeAsync(6000);
@@ -306,13 +306,13 @@ describe('during the introduction', () => {
       const rig = orchestratorRig();
       const skip = vi.fn();
       const clip = vi.spyOn(rig.o, 'voiceClip');
-      rig.o.welcoming = { skip, ended: false };
-      if (learning) rig.o.enrolling = { name: 'Sam', clips: [], tries: 0, started: Date.now() };
+      rig.o.people.startIntroduction(skip);
+      if (learning) rig.o.people.startVoiceLearning('Sam', Date.now());
       rig.ears.woke = null;
       rig.ears.text = text;
       await utter(rig, 3);
       expect(skip).toHaveBeenCalledTimes(skips);
-      expect(rig.o.welcoming.ended).toBe(ended);
+      expect(rig.o.people.introductionEnded).toBe(ended);
       expect(clip).toHaveBeenCalledTimes(clips);
       // Other chat waits until the introduction is over.
       expect(rig.brain.calls).toEqual([]);
@@ -391,16 +391,16 @@ describe('phrases handled on the laptop', () => {
     await ptt(rig, 'Thanks Orbo');
     expect(rig.on('conversation:end')).toHaveLength(1);
     expect(rig.brain.calls).toEqual([]);
-    expect(rig.o.dismissedAt).toBeGreaterThan(0);
   });
 
   it('captions the question with a known speaker, and tells the model who is in view', async () => {
     const rig = orchestratorRig();
     rig.ears.speaker = 'Mia';
-    rig.o.inView.set(1, { name: 'Mia', tries: 1, since: 0 });
-    rig.o.inView.set(2, { name: 'Mia', tries: 2, since: 0 });
-    rig.o.inView.set(3, { name: null, tries: 3, since: 0 });
-    rig.o.inView.set(4, { name: null, tries: 0, since: 0 });
+    const { people } = rig.o;
+    people.tracks([1, 2, 3, 4], 0);
+    people.identified(1, 'Mia');
+    people.identified(2, 'Mia');
+    people.identified(3, null);
     await ptt(rig, 'what is on');
     expect(rig.on('caption')[0]).toEqual({ who: 'user', text: 'Mia: what is on' });
     expect(rig.brain.calls[0].inView).toEqual({ names: ['Mia'], strangers: 1 });

@@ -1,16 +1,21 @@
 // Hearing and turns: what in the microphone stream is addressed to Orbo, and one turn from the
 // utterance to the reply (transcription, the speaker, the phrases handled here, then the model).
+import type { AssistantState, Send } from '../../shared/channels.js';
+import type { BrainLike } from '../brain/brain.js';
 import { isUserAbort } from '../brain/client.js';
 import type { InView } from '../brain/tool.js';
+import type { OrboConfig } from '../core/config.js';
+import { sleep, type Timers } from '../core/timers.js';
 import { isDismissal } from '../phrases/dismissal.js';
-import { videoCommand } from '../phrases/video-commands.js';
-import { SAMPLE_RATE } from '../voice/ears.js';
+import { escapeRegExp } from '../phrases/phrase-words.js';
+import { videoCommand, type Video, type VideoCommand } from '../phrases/video-commands.js';
 import { volumeRequest } from '../phrases/volume-request.js';
 import { isWifiRequest } from '../phrases/wifi-request.js';
-import type { Orchestrator } from './orchestrator.js';
-import { SpeechQueue } from './speech-queue.js';
-import { sleep } from '../core/timers.js';
-import { escapeRegExp } from '../phrases/phrase-words.js';
+import type { SetVolume } from '../sound.js';
+import { SAMPLE_RATE, type Hearing } from '../voice/ears.js';
+import type { People } from './people.js';
+import type { SpeechQueue } from './speech-queue.js';
+import type { SpeechLevel } from './types.js';
 
 /** Shorter utterances are never handled. */
 export const MIN_UTTERANCE_SAMPLES = 0.4 * SAMPLE_RATE;
@@ -71,71 +76,317 @@ export function wakePattern(words: string[]): RegExp {
   }
 }
 
-/** The follow-up window: Orbo spoke since the last dismissal, and only a few seconds ago. */
-export function followUpOpen(o: Orchestrator): boolean {
-  return (
-    o.lastSpokeAt > o.dismissedAt && o.now() - o.lastSpokeAt < o.config.voice.followUpSeconds * 1000
-  );
+/** What turns read and do on the Orchestrator. */
+export interface TurnStage {
+  readonly config: OrboConfig;
+  readonly ears: Hearing | null;
+  readonly brain: BrainLike;
+  readonly timers: Timers;
+  readonly send: Send;
+  readonly people: People;
+  now(): number;
+  readonly busy: boolean;
+  /** Takes the busy flag; the answer is given back to `free`. */
+  hold(): number;
+  free(held: number): void;
+  readonly talking: boolean;
+  readonly saying: string | undefined;
+  readonly lastSpokeAt: number;
+  readonly bargeIn: boolean;
+  readonly spaceOnly: boolean;
+  readonly wakeRe: RegExp;
+  readonly video: Readonly<Video> | undefined;
+  interrupt(): void;
+  resetEars(): void;
+  setState(state: AssistantState): void;
+  caption(text: string): void;
+  count(name: string): void;
+  time(name: string, ms: number): void;
+  say(text: string): Promise<void>;
+  /** A speech queue that becomes the current speech. */
+  openSpeech(): SpeechQueue;
+  isOrboOs(): boolean;
+  setVolume(...args: Parameters<SetVolume>): ReturnType<SetVolume>;
+  emit(event: string): void;
+  controlVideo(command: VideoCommand): string;
+  voiceClip(samples: Float32Array): Promise<void>;
 }
 
-/** The in-view part of a turn's audience. */
-export function audienceInView(o: Orchestrator): InView {
-  const names = new Set<string>();
-  let strangers = 0;
-  for (const person of o.inView.values()) {
-    if (person.name) names.add(person.name);
-    else if (person.tries >= 1) strangers++;
-  }
-  return { names: [...names], strangers };
-}
+/**
+ * What is addressed to Orbo in the microphone stream and the space-bar recordings, and one
+ * turn from the utterance to the reply.
+ */
+export class Turns {
+  private ptt: Float32Array[] | undefined;
+  private wasSpeaking = false;
+  private wakeShownAt = 0;
+  private heardAt: number;
+  private dismissedAt = 0;
+  private readonly levels: number[] = [];
 
-export function hear(o: Orchestrator, chunk: Float32Array): void {
-  if (o.ptt) {
-    o.ptt.push(chunk);
-    return;
+  constructor(private readonly o: TurnStage) {
+    // Starting at the start time keeps the screen out of the away view at first.
+    this.heardAt = o.now();
   }
-  const ears = o.ears;
-  if (!ears) return;
-  if (o.talking) {
-    // Orbo's own voice would reach a plain microphone: only an echo-cancelling one may stop it.
-    if (o.bargeIn && ears.spotWake(chunk) && !ORBO_RE.test(o.saying ?? '')) o.interrupt();
-    return;
-  }
-  if (o.busy) return;
-  if (o.spaceOnly && !o.enrolling && !o.welcoming) return;
 
-  const segments = ears.hear(chunk);
-  const speaking = ears.speaking;
-  if (speaking) o.lastHeardAt = o.now();
-  const addressed = o.enrolling !== undefined || followUpOpen(o);
-  if (speaking !== o.wasSpeaking) {
-    o.setState(!speaking ? 'idle' : addressed ? 'listening' : 'hearing');
-    o.wasSpeaking = speaking;
+  /** A push-to-talk recording is open. */
+  get recording(): boolean {
+    return this.ptt !== undefined;
   }
-  if (speaking && ears.lastWakeAt > o.wakeShownAt) {
-    // The name was heard mid-sentence.
-    o.wakeShownAt = ears.lastWakeAt;
-    o.setState('listening');
-  }
-  // The first segment that becomes a turn sets busy before the next is looked at.
-  for (const segment of segments) void turn(o, segment, false);
-}
 
-export function pushToTalk(o: Orchestrator, down: boolean): void {
-  // Without hearing there is nothing to record for.
-  if (!o.ears) return;
-  if (down && !o.ptt && (o.talking || !o.busy)) {
+  /** When a voice was last detected, or the space bar last pressed. */
+  get lastHeardAt(): number {
+    return this.heardAt;
+  }
+
+  /** The follow-up window: Orbo spoke since the last dismissal, and only a few seconds ago. */
+  followUpOpen(): boolean {
+    const { o } = this;
+    return (
+      o.lastSpokeAt > this.dismissedAt &&
+      o.now() - o.lastSpokeAt < o.config.voice.followUpSeconds * 1000
+    );
+  }
+
+  /** The in-view part of a turn's audience. */
+  audienceInView(): InView {
+    const names = new Set<string>();
+    let strangers = 0;
+    for (const person of this.o.people.inView.values()) {
+      if (person.name) names.add(person.name);
+      else if (person.tries >= 1) strangers++;
+    }
+    return { names: [...names], strangers };
+  }
+
+  /** The loudness of the utterances kept, whole dBFS, oldest first. */
+  get speechLevels(): readonly number[] {
+    return this.levels;
+  }
+
+  speechLevel(): SpeechLevel | undefined {
+    const n = this.levels.length;
+    if (n === 0) return undefined;
+    const sorted = [...this.levels].sort((a, b) => a - b);
+    return { medianDb: sorted[Math.floor(n / 2)], quietestDb: sorted[0], n };
+  }
+
+  private recordLevel(db: number): void {
+    this.levels.push(db);
+    if (this.levels.length > SPEECH_LEVELS_KEPT) this.levels.shift();
+  }
+
+  hear(chunk: Float32Array): void {
+    const { o } = this;
+    if (this.ptt) {
+      this.ptt.push(chunk);
+      return;
+    }
+    const ears = o.ears;
+    if (!ears) return;
+    if (o.talking) {
+      // Orbo's own voice would reach a plain microphone: only an echo-cancelling one may stop it.
+      if (o.bargeIn && ears.spotWake(chunk) && !ORBO_RE.test(o.saying ?? '')) o.interrupt();
+      return;
+    }
+    if (o.busy) return;
+    const { people } = o;
+    if (o.spaceOnly && !people.enrolling && !people.introducing) return;
+
+    const segments = ears.hear(chunk);
+    const speaking = ears.speaking;
+    if (speaking) this.heardAt = o.now();
+    const addressed = people.enrolling !== undefined || this.followUpOpen();
+    if (speaking !== this.wasSpeaking) {
+      o.setState(!speaking ? 'idle' : addressed ? 'listening' : 'hearing');
+      this.wasSpeaking = speaking;
+    }
+    if (speaking && ears.lastWakeAt > this.wakeShownAt) {
+      // The name was heard mid-sentence.
+      this.wakeShownAt = ears.lastWakeAt;
+      o.setState('listening');
+    }
+    // The first segment that becomes a turn sets busy before the next is looked at.
+    for (const segment of segments) void this.turn(segment, false);
+  }
+
+  pushToTalk(down: boolean): void {
+    const { o } = this;
+    // Without hearing there is nothing to record for.
+    if (!o.ears) return;
+    if (down && !this.ptt && (o.talking || !o.busy)) {
+      if (o.talking) o.interrupt();
+      this.heardAt = o.now();
+      this.ptt = [];
+      o.resetEars();
+      o.setState('listening');
+      return;
+    }
+    if (!down && this.ptt) {
+      const chunks = this.ptt;
+      this.ptt = undefined;
+      void this.turn(joinChunks(chunks), true);
+    }
+  }
+
+  /** One utterance, from the microphone stream or the space bar. Never throws. */
+  async turn(samples: Float32Array, ptt: boolean): Promise<void> {
+    const { o } = this;
+    const { people } = o;
+    // Nothing before busy is taken may wait, except the space bar's wait for an interrupted reply.
+    if (ptt) {
+      for (let waited = 0; o.busy && waited < PTT_WAIT_MS; waited += PTT_STEP_MS) {
+        await sleep(o.timers, PTT_STEP_MS);
+      }
+    }
+    const ears = o.ears;
+    if (!ears) return;
+    if (o.spaceOnly && !ptt && !people.enrolling && !people.introducing) return;
+    if (o.busy || samples.length < MIN_UTTERANCE_SAMPLES) return;
+    this.recordLevel(loudnessDb(samples));
+    const followUp = this.followUpOpen();
+    const woke = ears.wokeWithin((samples.length / SAMPLE_RATE) * 1000 + WAKE_SLACK_MS);
+    if (woke === false && !ptt && !followUp && !people.enrolling) {
+      // Speech that was not addressed is never transcribed.
+      o.setState('idle');
+      return;
+    }
+
+    const held = o.hold();
+    try {
+      const text = (await ears.transcribe(samples)).trim();
+      const speaker =
+        samples.length >= MIN_SPEAKER_SAMPLES ? ears.identify(ears.embed(samples)) : null;
+
+      if (people.introducing) {
+        if (STOP_RE.test(text) && !people.enrolling) {
+          people.endIntroduction();
+          return;
+        }
+        if (SKIP_RE.test(text)) {
+          people.skipPerson();
+          return;
+        }
+      }
+      if (people.enrolling) {
+        await o.voiceClip(samples);
+        return;
+      }
+      if (people.introducing) return;
+
+      if (WAKE_START_RE.test(text)) {
+        o.count(woke === true ? 'wake.caught' : woke === false ? 'wake.missed' : 'wake.transcript');
+      }
+      if (!text || !(ptt || followUp || woke === true || o.wakeRe.test(text))) {
+        o.setState('idle');
+        return;
+      }
+      if (await this.laptopPhrase(text)) return;
+
+      o.caption(speaker ? `${speaker}: ${text}` : text);
+      o.count('questions');
+      o.count(speaker ? 'voice.known' : 'voice.unsure');
+      if (ptt) o.count('pushToTalk');
+      await this.conversationStep(text, speaker);
+    } catch (err) {
+      console.error(`turn failed: ${messageOf(err)}`);
+      o.count('errors');
+      try {
+        await o.say(friendlyError(err));
+      } catch {
+        o.setState('error');
+      }
+    } finally {
+      o.resetEars();
+      this.wasSpeaking = false;
+      o.free(held);
+    }
+  }
+
+  /** Wi-Fi and volume (on Orbo OS), a video command, a dismissal; true when one was handled. */
+  private async laptopPhrase(text: string): Promise<boolean> {
+    const { o } = this;
+    const orboOs = o.isOrboOs();
+    if (orboOs && isWifiRequest(text)) {
+      o.caption(text);
+      // Offline there may be no voice to say it with.
+      await o.say('Sure. Pick the Wi-Fi on the screen.').catch(() => {});
+      o.emit('orbo:choose-wifi');
+      return true;
+    }
+    const volume = orboOs ? volumeRequest(text) : undefined;
+    if (volume) {
+      o.caption(text);
+      const now = await o.setVolume(volume.action, volume.level);
+      if (now) {
+        o.send('volume', now);
+        if (!now.muted) {
+          await o.say(volume.action === 'down' ? 'How about this?' : "How's this?").catch(() => {});
+        }
+      }
+      o.setState('idle');
+      return true;
+    }
+    const command = o.video ? videoCommand(text) : undefined;
+    if (command) {
+      o.caption(text);
+      o.count('video.quick');
+      const line = o.controlVideo(command);
+      if (line) await o.say(line);
+      else o.setState('idle');
+      return true;
+    }
+    if (isDismissal(text)) {
+      o.caption(text);
+      this.endConversation();
+      return true;
+    }
+    return false;
+  }
+
+  /** One exchange with the model, spoken sentence by sentence as it is written. */
+  async conversationStep(text: string, speaker: string | null): Promise<void> {
+    const { o } = this;
+    o.setState('thinking');
+    const queue = o.openSpeech();
+    const request = new AbortController();
+    queue.control.abort = () => request.abort();
+    const started = o.now();
+    let first = true;
+    let failure: unknown;
+    try {
+      await o.brain.ask(
+        text,
+        speaker,
+        this.audienceInView(),
+        (sentence) => {
+          if (first) {
+            first = false;
+            o.time('reply.start', o.now() - started);
+          }
+          queue.add(sentence);
+        },
+        { signal: request.signal },
+      );
+      o.time('reply.total', o.now() - started);
+    } catch (err) {
+      // Stopped because Orbo was interrupted: not a failure.
+      if (!request.signal.aborted && !isUserAbort(err)) failure = err;
+    }
+    await queue.done();
+    if (failure !== undefined) throw failure;
+  }
+
+  endConversation(): void {
+    const { o } = this;
+    this.dismissedAt = o.now();
     if (o.talking) o.interrupt();
-    o.lastHeardAt = o.now();
-    o.ptt = [];
     o.resetEars();
-    o.setState('listening');
-    return;
-  }
-  if (!down && o.ptt) {
-    const chunks = o.ptt;
-    o.ptt = undefined;
-    void turn(o, joinChunks(chunks), true);
+    this.wasSpeaking = false;
+    o.send('conversation:end');
+    o.setState('idle');
+    o.count('dismissed');
+    console.log('conversation: dismissed, listening only for "Orbo"');
   }
 }
 
@@ -147,164 +398,4 @@ function joinChunks(chunks: Float32Array[]): Float32Array {
     at += c.length;
   }
   return joined;
-}
-
-/** One utterance, from the microphone stream or the space bar. Never throws. */
-export async function turn(o: Orchestrator, samples: Float32Array, ptt: boolean): Promise<void> {
-  // Nothing before busy is taken may wait, except the space bar's wait for an interrupted reply.
-  if (ptt) {
-    for (let waited = 0; o.busy && waited < PTT_WAIT_MS; waited += PTT_STEP_MS) {
-      await sleep(o.timers, PTT_STEP_MS);
-    }
-  }
-  const ears = o.ears;
-  if (!ears) return;
-  if (o.spaceOnly && !ptt && !o.enrolling && !o.welcoming) return;
-  if (o.busy || samples.length < MIN_UTTERANCE_SAMPLES) return;
-  o.recordLevel(loudnessDb(samples));
-  const followUp = followUpOpen(o);
-  const woke = ears.wokeWithin((samples.length / SAMPLE_RATE) * 1000 + WAKE_SLACK_MS);
-  if (woke === false && !ptt && !followUp && !o.enrolling) {
-    // Speech that was not addressed is never transcribed.
-    o.setState('idle');
-    return;
-  }
-
-  const held = o.hold();
-  try {
-    const text = (await ears.transcribe(samples)).trim();
-    const speaker =
-      samples.length >= MIN_SPEAKER_SAMPLES ? ears.identify(ears.embed(samples)) : null;
-
-    if (o.welcoming) {
-      if (STOP_RE.test(text) && !o.enrolling) {
-        o.welcoming.ended = true;
-        o.welcoming.skip();
-        return;
-      }
-      if (SKIP_RE.test(text)) {
-        o.welcoming.skip();
-        return;
-      }
-    }
-    if (o.enrolling) {
-      await o.voiceClip(samples);
-      return;
-    }
-    if (o.welcoming) return;
-
-    if (WAKE_START_RE.test(text)) {
-      o.count(woke === true ? 'wake.caught' : woke === false ? 'wake.missed' : 'wake.transcript');
-    }
-    if (!text || !(ptt || followUp || woke === true || o.wakeRe.test(text))) {
-      o.setState('idle');
-      return;
-    }
-    if (await laptopPhrase(o, text)) return;
-
-    o.caption(speaker ? `${speaker}: ${text}` : text);
-    o.count('questions');
-    o.count(speaker ? 'voice.known' : 'voice.unsure');
-    if (ptt) o.count('pushToTalk');
-    await conversationStep(o, text, speaker);
-  } catch (err) {
-    console.error(`turn failed: ${messageOf(err)}`);
-    o.count('errors');
-    try {
-      await o.say(friendlyError(err));
-    } catch {
-      o.setState('error');
-    }
-  } finally {
-    o.resetEars();
-    o.wasSpeaking = false;
-    o.free(held);
-  }
-}
-
-/** Wi-Fi and volume (on Orbo OS), a video command, a dismissal; true when one was handled. */
-async function laptopPhrase(o: Orchestrator, text: string): Promise<boolean> {
-  const orboOs = o.isOrboOs();
-  if (orboOs && isWifiRequest(text)) {
-    o.caption(text);
-    // Offline there may be no voice to say it with.
-    await o.say('Sure. Pick the Wi-Fi on the screen.').catch(() => {});
-    o.emit('orbo:choose-wifi');
-    return true;
-  }
-  const volume = orboOs ? volumeRequest(text) : undefined;
-  if (volume) {
-    o.caption(text);
-    const now = await o.setVolume(volume.action, volume.level);
-    if (now) {
-      o.send('volume', now);
-      if (!now.muted) {
-        await o.say(volume.action === 'down' ? 'How about this?' : "How's this?").catch(() => {});
-      }
-    }
-    o.setState('idle');
-    return true;
-  }
-  const command = o.video ? videoCommand(text) : undefined;
-  if (command) {
-    o.caption(text);
-    o.count('video.quick');
-    const line = o.controlVideo(command);
-    if (line) await o.say(line);
-    else o.setState('idle');
-    return true;
-  }
-  if (isDismissal(text)) {
-    o.caption(text);
-    o.endConversation();
-    return true;
-  }
-  return false;
-}
-
-/** One exchange with the model, spoken sentence by sentence as it is written. */
-export async function conversationStep(
-  o: Orchestrator,
-  text: string,
-  speaker: string | null,
-): Promise<void> {
-  o.setState('thinking');
-  const queue = new SpeechQueue(o);
-  const request = new AbortController();
-  queue.control.abort = () => request.abort();
-  const started = o.now();
-  let first = true;
-  let failure: unknown;
-  try {
-    await o.brain.ask(
-      text,
-      speaker,
-      audienceInView(o),
-      (sentence) => {
-        if (first) {
-          first = false;
-          o.time('reply.start', o.now() - started);
-        }
-        queue.add(sentence);
-      },
-      { signal: request.signal },
-    );
-    o.time('reply.total', o.now() - started);
-  } catch (err) {
-    // Stopped because Orbo was interrupted: not a failure.
-    if (!request.signal.aborted && !isUserAbort(err)) failure = err;
-  }
-  await queue.done();
-  if (failure !== undefined) throw failure;
-}
-
-export function endConversation(o: Orchestrator): void {
-  o.dismissedAt = o.now();
-  if (o.talking) o.interrupt();
-  o.resetEars();
-  o.wasSpeaking = false;
-  o.send('conversation:end');
-  o.setState('idle');
-  o.count('dismissed');
-  console.log('conversation: dismissed, listening only for "Orbo"');
 }

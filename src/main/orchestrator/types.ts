@@ -24,14 +24,6 @@ export interface Enrolment {
   started: number;
 }
 
-/** The introduction in progress. */
-export interface Welcoming {
-  /** Skips the person now being learned. */
-  skip(): void;
-  /** Set when someone asked to stop: the remaining people are skipped. */
-  ended: boolean;
-}
-
 export interface SpeechLevel {
   medianDb: number;
   quietestDb: number;
