@@ -24,6 +24,10 @@ export interface Fault {
   drop?: boolean;
   /** Model files: sends the first half, then closes the connection. */
   dropMidway?: boolean;
+  /** Model files: sends the first half, then keeps the connection open and sends nothing. */
+  stallMidway?: boolean;
+  /** Headers added to a `status` or `body` answer, such as a redirect's location. */
+  headers?: Record<string, string>;
   /** Model files: sends the file with one byte changed. */
   corrupt?: boolean;
   times?: number;
@@ -187,6 +191,7 @@ export class Website {
       const b = fault.body ?? '';
       res.writeHead(fault.status ?? 200, {
         'content-type': typeof b === 'string' ? 'text/plain' : 'application/json',
+        ...fault.headers,
       });
       res.end(typeof b === 'string' ? b : JSON.stringify(b));
       return;
@@ -251,13 +256,15 @@ export class Website {
   #sendFile(res: ServerResponse, file: string, fault?: Fault): void {
     const size = statSync(file).size;
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size });
-    if (fault?.corrupt || fault?.dropMidway) {
+    if (fault?.corrupt || fault?.dropMidway || fault?.stallMidway) {
       const bytes = readFileSync(file);
       if (fault.corrupt) {
         if (bytes.length > 0) bytes[bytes.length >> 1]! ^= 0xff;
         res.end(bytes);
-      } else {
+      } else if (fault.dropMidway) {
         res.write(bytes.subarray(0, bytes.length >> 1), () => res.destroy());
+      } else {
+        res.write(bytes.subarray(0, bytes.length >> 1));
       }
       return;
     }

@@ -4,7 +4,8 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { Website } from '../../../test/stand-ins/website.js';
-import { ensureModels, fileUrl, STAMP_FILE } from './models.js';
+import { ensureModels, type ModelOptions, fileUrl, flushToDisk, STAMP_FILE } from './models.js';
+import { friendlyError } from './setup.js';
 
 const sites: Website[] = [];
 afterEach(async () => {
@@ -33,11 +34,12 @@ async function setup(version: unknown = '2') {
   sites.push(site);
   const dir = join(tempDir(), 'models');
   const reports: [number, number, string][] = [];
-  const run = (now?: () => number) =>
+  const run = (now?: () => number, more: Partial<ModelOptions> = {}) =>
     ensureModels((done, total, file) => reports.push([done, total, file]), {
       base: site.modelsUrl,
       dir,
       now,
+      ...more,
     });
   const downloads = () =>
     site.requests
@@ -154,6 +156,28 @@ describe('ensureModels', () => {
       'the model list names an unsafe path: ../escape.txt',
     ],
     [
+      'names a folder ending in a space, which some disks read as ".."',
+      {
+        body: { version: 1, files: [{ path: '.. /escape.txt', size: 1, sha256: '0'.repeat(64) }] },
+      },
+      'the model list names an unsafe path: .. /escape.txt',
+    ],
+    [
+      'names a nested folder ending in a space',
+      { body: { version: 1, files: [{ path: 'a/.. /x', size: 1, sha256: '0'.repeat(64) }] } },
+      'the model list names an unsafe path: a/.. /x',
+    ],
+    [
+      'names a folder ending in a dot',
+      { body: { version: 1, files: [{ path: 'a/.../x', size: 1, sha256: '0'.repeat(64) }] } },
+      'the model list names an unsafe path: a/.../x',
+    ],
+    [
+      'names a file ending in a dot',
+      { body: { version: 1, files: [{ path: 'asr/tokens.', size: 1, sha256: '0'.repeat(64) }] } },
+      'the model list names an unsafe path: asr/tokens.',
+    ],
+    [
       'names the stamp file',
       { body: { version: 1, files: [{ path: STAMP_FILE, size: 1, sha256: '0'.repeat(64) }] } },
       'unsafe path',
@@ -185,6 +209,86 @@ describe('ensureModels', () => {
     else expect(during.length).toBeGreaterThanOrEqual(atLeast);
     const dones = during.map(([d]) => d);
     expect([...dones].sort((a, b) => a - b)).toEqual(dones);
+  });
+
+  it('flushes every file and its folder to disk before the stamp is written', async () => {
+    const { dir, run } = await setup();
+    const flushed: { path: string; stamped: boolean }[] = [];
+    const flush = async (path: string) => {
+      flushed.push({ path, stamped: existsSync(join(dir, STAMP_FILE)) });
+      await flushToDisk(path);
+    };
+    await run(undefined, { flush });
+    for (const path of Object.keys(FILES)) {
+      const part = flushed.findIndex((f) => f.path === join(dir, `${path}.part`));
+      expect(part, path).toBeGreaterThanOrEqual(0);
+      expect(flushed[part]!.stamped).toBe(false);
+      // The folder entry of the renamed file is flushed too, still before the stamp.
+      const folder = flushed.findIndex((f, i) => i > part && f.path === dirname(join(dir, path)));
+      expect(folder, dirname(path)).toBeGreaterThan(part);
+      expect(flushed[folder]!.stamped).toBe(false);
+    }
+    expect(flushed.at(-1)).toEqual({ path: dir, stamped: true });
+  });
+
+  it('gives up a download that brings nothing for the idle limit, leaving no part file', async () => {
+    const { site, dir, run } = await setup();
+    site.fault('/downloads/models/big/encoder.int8.onnx', { stallMidway: true, times: 1 });
+    const err = await run(undefined, { idleMs: 300 }).catch((e: unknown) => e);
+    expect(String(err)).toContain("couldn't download big/encoder.int8.onnx: nothing arrived for");
+    expect(friendlyError(err, 'orbo.family')).toBe(
+      "Can't reach orbo.family. Check the Wi-Fi; I'll keep trying.",
+    );
+    expect(existsSync(join(dir, 'big/encoder.int8.onnx.part'))).toBe(false);
+    await expect(run(undefined, { idleMs: 300 })).resolves.toBe(true);
+  });
+
+  it.each([
+    [
+      'a model file cut off midway',
+      '/downloads/models/big/encoder.int8.onnx',
+      { dropMidway: true },
+    ],
+    [
+      'a model file whose connection closes unanswered',
+      '/downloads/models/asr/tokens.txt',
+      { drop: true },
+    ],
+    [
+      'a model list whose connection closes unanswered',
+      '/downloads/models/manifest.json',
+      { drop: true },
+    ],
+  ])('%s fails in the Wi-Fi words', async (_w, path, fault) => {
+    const { site, run } = await setup();
+    site.fault(path, { ...fault, times: 1 });
+    const err = await run().catch((e: unknown) => e);
+    expect(friendlyError(err, 'orbo.family')).toBe(
+      "Can't reach orbo.family. Check the Wi-Fi; I'll keep trying.",
+    );
+  });
+
+  it('fails in the Wi-Fi words when nothing listens at the address', async () => {
+    const { site, dir } = await setup();
+    const base = site.modelsUrl;
+    await site.close();
+    const err = await ensureModels(() => undefined, { base, dir }).catch((e: unknown) => e);
+    expect(friendlyError(err, 'orbo.family')).toBe(
+      "Can't reach orbo.family. Check the Wi-Fi; I'll keep trying.",
+    );
+  });
+
+  it.each([
+    ['the model list', '/downloads/models/manifest.json', 'model list unavailable (302)'],
+    ['a model file', '/downloads/models/asr/tokens.txt', "couldn't download asr/tokens.txt (302)"],
+  ])('refuses a redirect of %s to another host', async (_w, path, message) => {
+    const { site, dir, run } = await setup();
+    const elsewhere = await Website.start({ modelsDir: tempDir() });
+    sites.push(elsewhere);
+    site.fault(path, { status: 302, headers: { location: `${elsewhere.url}${path}` } });
+    await expect(run()).rejects.toThrow(message);
+    expect(elsewhere.requests).toEqual([]);
+    expect(existsSync(join(dir, STAMP_FILE))).toBe(false);
   });
 
   it('percent-encodes each segment of a file path', () => {

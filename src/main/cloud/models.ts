@@ -1,9 +1,10 @@
 // The speech and vision models: brought up to date from the family website's model list.
-// Each file is downloaded beside its target as ".part" and moved into place only when its
-// digest matches, so an interrupted start resumes file by file.
+// Each file is downloaded beside its target as ".part", flushed to disk and moved into place
+// only when its digest matches, so an interrupted start resumes file by file and a power cut
+// never leaves a truncated file behind a completion stamp.
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
+import { open, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -12,6 +13,8 @@ import { writeJsonAtomic } from '../core/state-file.js';
 import { apiBase, checkAddress, siteBase } from '../core/website.js';
 
 export const MODEL_LIST_TIMEOUT_MS = 20_000;
+/** A file download that brings no byte for this long is given up as stalled. */
+export const DOWNLOAD_IDLE_MS = 30_000;
 export const PROGRESS_EVERY_MS = 250;
 export const STAMP_FILE = '.manifest.json';
 
@@ -34,6 +37,48 @@ export interface ModelOptions {
   /** The models folder; the checkout's or the data folder's by default. */
   dir?: string;
   now?: () => number;
+  /** How long a file download may bring nothing before it counts as stalled. */
+  idleMs?: number;
+  /** Flushes a file or a folder to disk; fsync by default. */
+  flush?: (path: string) => Promise<void>;
+}
+
+// A failure the download judged itself (a refusal, a damaged file), told as it is.
+class ModelFileError extends Error {}
+
+/** A download that failed on the way: a dropped, refused, stalled or timed-out connection. */
+export class ModelNetworkError extends Error {
+  override name = 'ModelNetworkError';
+}
+
+/** Flushes a file's (or a folder's) content and entry to disk. */
+export async function flushToDisk(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } catch (err) {
+    // Some platforms cannot fsync a folder; the files themselves are flushed all the same.
+    if (
+      !['EISDIR', 'EINVAL', 'EPERM', 'EBADF'].includes((err as NodeJS.ErrnoException).code ?? '')
+    ) {
+      throw err;
+    }
+  } finally {
+    await handle.close();
+  }
+}
+
+// What Node's fetch says of a failed connection: the bare "terminated" or "fetch failed",
+// with the socket's own code in its cause.
+function networkDetail(err: unknown): string {
+  const parts: string[] = [];
+  let e: unknown = err;
+  for (let depth = 0; e instanceof Error && depth < 4; depth++) {
+    const code = (e as NodeJS.ErrnoException).code;
+    parts.push(code ? `${e.message} (${code})` : e.message);
+    e = e.cause;
+  }
+  return parts.join(': ') || String(err);
 }
 
 /** ORBO_MODELS_URL, or the models folder on the same family website as the device API. */
@@ -62,7 +107,8 @@ function safePath(path: unknown): path is string {
     return false;
   }
   const segments = path.split('/');
-  if (segments.some((s) => s === '' || s === '.' || s === '..')) return false;
+  // Some file systems drop a name's final spaces and dots, which would turn ".. " into "..".
+  if (segments.some((s) => s === '' || s.endsWith('.') || s.endsWith(' '))) return false;
   if (/^[a-zA-Z]:/.test(segments[0]!)) return false;
   return path !== STAMP_FILE && !path.endsWith('.part');
 }
@@ -125,16 +171,27 @@ export async function ensureModels(
   const base = options.base ?? modelsBaseUrl();
   const dir = options.dir ?? modelsDir();
   const now = options.now ?? Date.now;
+  const flush = options.flush ?? flushToDisk;
+  const idleMs = options.idleMs ?? DOWNLOAD_IDLE_MS;
   checkAddress(base, 'The model list address');
 
-  const res = await fetch(`${base.replace(/\/+$/, '')}/manifest.json`, {
-    signal: AbortSignal.timeout(MODEL_LIST_TIMEOUT_MS),
-  });
-  if (res.status < 200 || res.status > 299) {
-    await res.body?.cancel().catch(() => undefined);
-    throw new Error(`model list unavailable (${res.status})`);
+  let listText: string;
+  try {
+    // No redirects: the address was checked for HTTPS, where a redirect might lead was not.
+    const res = await fetch(`${base.replace(/\/+$/, '')}/manifest.json`, {
+      signal: AbortSignal.timeout(MODEL_LIST_TIMEOUT_MS),
+      redirect: 'manual',
+    });
+    if (res.status < 200 || res.status > 299) {
+      await res.body?.cancel().catch(() => undefined);
+      throw new ModelFileError(`model list unavailable (${res.status})`);
+    }
+    listText = await res.text();
+  } catch (err) {
+    if (err instanceof ModelFileError) throw err;
+    throw new ModelNetworkError(`model list unavailable: ${networkDetail(err)}`, { cause: err });
   }
-  const list = readModelList(await res.text());
+  const list = readModelList(listText);
   if (JSON.stringify(readStamp(dir)) === JSON.stringify(list.version)) return false;
 
   const missing: ModelFile[] = [];
@@ -156,34 +213,16 @@ export async function ensureModels(
     const part = `${target}.part`;
     mkdirSync(dirname(target), { recursive: true });
     try {
-      const got = await fetch(fileUrl(base, file.path));
-      if (got.status < 200 || got.status > 299 || !got.body) {
-        await got.body?.cancel().catch(() => undefined);
-        throw new Error(`couldn't download ${file.path} (${got.status})`);
-      }
-      let received = 0;
-      const count = new Transform({
-        transform(chunk: Buffer, _enc, callback) {
-          received += chunk.length;
-          // More than the list promised is damaged already; stop before it fills the disk.
-          if (received > file.size) {
-            callback(new Error(`${file.path} arrived damaged; it will be fetched again`));
-            return;
-          }
-          done += chunk.length;
-          report(file.path);
-          callback(null, chunk);
-        },
+      await download(base, file, part, idleMs, (n) => {
+        done += n;
+        report(file.path);
       });
-      await pipeline(
-        Readable.fromWeb(got.body as import('node:stream/web').ReadableStream),
-        count,
-        createWriteStream(part),
-      );
       if ((await sha256File(part)) !== file.sha256) {
         throw new Error(`${file.path} arrived damaged; it will be fetched again`);
       }
+      await flush(part);
       await rename(part, target);
+      await flush(dirname(target));
     } catch (err) {
       await rm(part, { force: true });
       throw err;
@@ -192,6 +231,79 @@ export async function ensureModels(
 
   progress(total, total, '');
   mkdirSync(dir, { recursive: true });
+  // Every file is on disk before the stamp says the set is complete.
+  for (const folder of new Set(list.files.map((f) => dirname(join(dir, f.path))))) {
+    await flush(folder);
+  }
   writeJsonAtomic(join(dir, STAMP_FILE), { version: list.version }, 2);
+  await flush(dir);
   return missing.length > 0;
+}
+
+/**
+ * Downloads one listed file into `part`, calling `arrived` with each piece's size. Gives up
+ * when nothing arrives for `idleMs`, and on more bytes than the list promised.
+ */
+async function download(
+  base: string,
+  file: ModelFile,
+  part: string,
+  idleMs: number,
+  arrived: (bytes: number) => void,
+): Promise<void> {
+  const idle = new AbortController();
+  let timer: NodeJS.Timeout | undefined;
+  const stalled = new ModelNetworkError(
+    `couldn't download ${file.path}: nothing arrived for ${Math.round(idleMs / 1000)} s (timeout)`,
+  );
+  const wake = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => idle.abort(stalled), idleMs);
+  };
+  wake();
+  try {
+    const got = await fetch(fileUrl(base, file.path), { signal: idle.signal, redirect: 'manual' });
+    if (got.status < 200 || got.status > 299 || !got.body) {
+      await got.body?.cancel().catch(() => undefined);
+      throw new ModelFileError(`couldn't download ${file.path} (${got.status})`);
+    }
+    let received = 0;
+    const count = new Transform({
+      transform(chunk: Buffer, _enc, callback) {
+        wake();
+        received += chunk.length;
+        // More than the list promised is damaged already; stop before it fills the disk.
+        if (received > file.size) {
+          callback(new ModelFileError(`${file.path} arrived damaged; it will be fetched again`));
+          return;
+        }
+        arrived(chunk.length);
+        callback(null, chunk);
+      },
+    });
+    await pipeline(
+      Readable.fromWeb(got.body as import('node:stream/web').ReadableStream),
+      count,
+      createWriteStream(part),
+    );
+  } catch (err) {
+    if (idle.signal.aborted) throw stalled;
+    if (err instanceof ModelFileError || isFsError(err)) throw err;
+    throw new ModelNetworkError(`couldn't download ${file.path}: ${networkDetail(err)}`, {
+      cause: err,
+    });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// A failure of the disk (full, unwritable) is the disk's, not the network's.
+function isFsError(err: unknown): boolean {
+  return (
+    err instanceof Error &&
+    typeof (err as NodeJS.ErrnoException).syscall === 'string' &&
+    ['open', 'write', 'close', 'mkdir', 'rename', 'fsync'].includes(
+      (err as NodeJS.ErrnoException).syscall!,
+    )
+  );
 }

@@ -259,6 +259,21 @@ describe('setUp', () => {
     expect(errors).toEqual([wifi]);
   });
 
+  it.each([
+    ['is cut off midway', { dropMidway: true }],
+    ['stalls midway', { stallMidway: true }],
+    ['is answered by a closed connection', { drop: true }],
+  ])("a model file that %s is shown in the Wi-Fi words, not Node's", async (_w, fault) => {
+    const ctx = await setup();
+    await ctx.device.pair((code) => ctx.site.enterCode(code));
+    ctx.site.fault('/downloads/models/kws/encoder.onnx', { ...fault, times: 1 });
+    await expect(ctx.run({ modelIdleMs: 300 })).resolves.toBe('device');
+    const errors = ctx.states().flatMap((s) => (s.models?.error ? [s.models.error] : []));
+    expect(errors).toEqual([`Can't reach ${ctx.host}. Check the Wi-Fi; I'll keep trying.`]);
+    expect(ctx.sleeps).toContain(15_000);
+    expect(existsSync(join(ctx.modelsDir, 'kws', 'encoder.onnx'))).toBe(true);
+  });
+
   it('goes on with the saved settings when the cloud settings cannot be had', async () => {
     const ctx = await setup();
     await ctx.device.pair((code) => ctx.site.enterCode(code));
@@ -275,7 +290,11 @@ describe('setUp', () => {
     ['read ECONNRESET', true],
     ['The operation was aborted due to timeout', true],
     ['This operation was aborted', true],
+    ['terminated', true],
+    ['other side closed', true],
+    ['connect ECONNREFUSED 127.0.0.1:9', true],
     ['model list unavailable (503)', false],
+    ['model list unavailable (302)', false],
   ])('"%s" is shown in the Wi-Fi words: %s', (message, wifi) => {
     const shown = friendlyError(new Error(message), 'orbo.family');
     expect(shown).toBe(

@@ -4,7 +4,7 @@ import type { OrboConfig } from '../core/config.js';
 import type { SetupPayload } from '../../shared/channels.js';
 import { isInstalled, modelsDir } from '../core/paths.js';
 import { Device, NotDeployed, device as processDevice } from './device.js';
-import { ensureModels, hasStamp } from './models.js';
+import { ensureModels, hasStamp, ModelNetworkError } from './models.js';
 
 export const MODEL_RETRY_MS = 15_000;
 export const PAIR_RETRY_MS = 10_000;
@@ -40,20 +40,48 @@ export interface SetupOptions {
   modelsUrl?: string;
   /** The models folder. */
   modelsDir?: string;
+  /** How long a model file may bring nothing before it counts as stalled. */
+  modelIdleMs?: number;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
 
-const NETWORK_WORDS = ['fetch failed', 'enotfound', 'econnreset', 'timeout', 'aborted'];
+// What a failed connection says, in Node's fetch and in the socket codes beneath it.
+const NETWORK_WORDS = [
+  'fetch failed',
+  'enotfound',
+  'econnreset',
+  'timeout',
+  'aborted',
+  'terminated',
+  'other side closed',
+  'socket hang up',
+  'econnrefused',
+  'etimedout',
+  'eai_again',
+  'enetunreach',
+  'ehostunreach',
+  'epipe',
+  'und_err_socket',
+];
+
+/** Whether a failure is the network's: its message, or that of anything beneath it. */
+export function isNetworkFailure(err: unknown): boolean {
+  if (err instanceof ModelNetworkError) return true;
+  let e: unknown = err;
+  for (let depth = 0; depth < 5 && e !== undefined && e !== null; depth++) {
+    const code = (e as { code?: unknown }).code;
+    const text = `${messageOf(e)} ${typeof code === 'string' ? code : ''}`.toLowerCase();
+    if (NETWORK_WORDS.some((w) => text.includes(w))) return true;
+    e = e instanceof Error ? e.cause : undefined;
+  }
+  return false;
+}
 
 /** A network failure in words for the family; anything else by its own message. */
 export function friendlyError(err: unknown, website: string): string {
-  const message = messageOf(err);
-  const lower = message.toLowerCase();
-  if (NETWORK_WORDS.some((w) => lower.includes(w))) {
-    return `Can't reach ${website}. Check the Wi-Fi; I'll keep trying.`;
-  }
-  return message;
+  if (isNetworkFailure(err)) return `Can't reach ${website}. Check the Wi-Fi; I'll keep trying.`;
+  return messageOf(err);
 }
 
 function messageOf(err: unknown): string {
@@ -91,7 +119,7 @@ export async function setUp(
             state.models = { done, total };
             sendState();
           },
-          { base: options.modelsUrl, dir, now: options.now },
+          { base: options.modelsUrl, dir, now: options.now, idleMs: options.modelIdleMs },
         );
         state.models = null;
         sendState();
