@@ -2,6 +2,7 @@
 // (else the family website's), the same way an installed laptop does at first start.
 import { modelsDir } from '../src/main/core/paths.js';
 import { ensureModels, modelsBaseUrl } from '../src/main/cloud/models.js';
+import { errorMessage } from '../src/main/core/errors.js';
 
 const MB = 1024 * 1024;
 const base = modelsBaseUrl();
@@ -20,6 +21,6 @@ try {
   );
   console.log(fetched ? 'models: up to date now' : 'models: already up to date');
 } catch (err) {
-  console.error(`models: ${(err as Error).message}`);
+  console.error(`models: ${errorMessage(err)}`);
   process.exitCode = 1;
 }

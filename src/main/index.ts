@@ -2,11 +2,12 @@
 // installed, and only then is anything else loaded.
 import './core/paths.js';
 import { installLog } from './core/log.js';
+import { errorMessage } from './core/errors.js';
 
 try {
   installLog();
 } catch (err) {
-  process.stderr.write(`orbo: ${(err as Error).message}\n`);
+  process.stderr.write(`orbo: ${errorMessage(err)}\n`);
   process.exit(1);
 }
 

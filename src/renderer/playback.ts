@@ -121,7 +121,7 @@ export class SpeechPlayback {
         return Math.sqrt(sum / samples.length);
       };
     } catch (err) {
-      this.log(`speech: no loudness meter: ${(err as Error).message}`);
+      this.log(`speech: no loudness meter: ${err instanceof Error ? err.message : String(err)}`);
       return undefined;
     }
   }

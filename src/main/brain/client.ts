@@ -1,6 +1,7 @@
 // The one client for Claude on Amazon Bedrock, and how its failures are told apart.
 import { AnthropicBedrock } from '@anthropic-ai/bedrock-sdk';
 import { APIUserAbortError } from '@anthropic-ai/sdk';
+import { errorMessage } from '../core/errors.js';
 
 /** What AWS clients take as credentials: asked again whenever keys are needed. */
 export type CredentialSource = () => Promise<{
@@ -43,15 +44,11 @@ function statusOf(err: unknown): number | undefined {
   return typeof status === 'number' ? status : undefined;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The model is busy or down, so another model may answer instead. */
 export function isCapacityError(err: unknown): boolean {
   const status = statusOf(err);
   if (status !== undefined && CAPACITY_STATUS.has(status)) return true;
-  return /unable to process|overloaded/i.test(messageOf(err));
+  return /unable to process|overloaded/i.test(errorMessage(err));
 }
 
 /** An interruption: the request was aborted on purpose. */
@@ -61,12 +58,12 @@ export function isUserAbort(err: unknown): boolean {
 
 /** What the fallback warning names: the status when there is one, else the message. */
 export function failureText(err: unknown): string {
-  return String(statusOf(err) ?? messageOf(err));
+  return String(statusOf(err) ?? errorMessage(err));
 }
 
 /** Marks a failure that came after some of the reply had been written (and maybe spoken). */
 export function markPartial(err: unknown): unknown {
-  const marked = typeof err === 'object' && err !== null ? err : new Error(messageOf(err));
+  const marked = typeof err === 'object' && err !== null ? err : new Error(errorMessage(err));
   (marked as { partial?: boolean }).partial = true;
   return marked;
 }

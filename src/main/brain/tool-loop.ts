@@ -5,6 +5,7 @@ import type Anthropic from '@anthropic-ai/sdk';
 import { APIUserAbortError } from '@anthropic-ai/sdk';
 import { z } from 'zod';
 import { toolParam, type ToolContent, type ToolDefinition } from './tool.js';
+import { errorMessage } from '../core/errors.js';
 
 export const MAX_OUTPUT_TOKENS = 8000;
 
@@ -78,10 +79,6 @@ export function appendUser(
       ? [{ type: 'text' as const, text: last.content }]
       : last.content;
   return [...messages.slice(0, -1), { role: 'user', content: [...before, ...content] }];
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 async function runTool(

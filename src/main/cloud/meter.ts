@@ -10,6 +10,7 @@ import {
   type Tally,
   type UsageBlock,
 } from './usage.js';
+import { errorMessage } from '../core/errors.js';
 
 /** How often the household mailbox flushes the meter while the link is enabled. */
 export const METER_FLUSH_MS = 5 * 60_000;
@@ -92,7 +93,7 @@ export class Meter {
       return true;
     } catch (err) {
       addCounts(this.pending, taken);
-      const message = err instanceof Error ? err.message : String(err);
+      const message = errorMessage(err);
       this.warn(`meter: couldn't save usage (${message}); will try again`);
       return false;
     }

@@ -5,6 +5,7 @@ import type { SetupPayload } from '../../shared/channels.js';
 import { isInstalled, modelsDir } from '../core/paths.js';
 import { Device, NotDeployed, device as processDevice } from './device.js';
 import { ensureModels, hasStamp, ModelNetworkError } from './models.js';
+import { errorMessage } from '../core/errors.js';
 
 export const MODEL_RETRY_MS = 15_000;
 export const PAIR_RETRY_MS = 10_000;
@@ -71,7 +72,7 @@ export function isNetworkFailure(err: unknown): boolean {
   let e: unknown = err;
   for (let depth = 0; depth < 5 && e !== undefined && e !== null; depth++) {
     const code = (e as { code?: unknown }).code;
-    const text = `${messageOf(e)} ${typeof code === 'string' ? code : ''}`.toLowerCase();
+    const text = `${errorMessage(e)} ${typeof code === 'string' ? code : ''}`.toLowerCase();
     if (NETWORK_WORDS.some((w) => text.includes(w))) return true;
     e = e instanceof Error ? e.cause : undefined;
   }
@@ -81,11 +82,7 @@ export function isNetworkFailure(err: unknown): boolean {
 /** A network failure in words for the family; anything else by its own message. */
 export function friendlyError(err: unknown, website: string): string {
   if (isNetworkFailure(err)) return `Can't reach ${website}. Check the Wi-Fi; I'll keep trying.`;
-  return messageOf(err);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return errorMessage(err);
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -133,7 +130,7 @@ export async function setUp(
           }
           return;
         }
-        console.warn(`setup: models: ${messageOf(err)}`);
+        console.warn(`setup: models: ${errorMessage(err)}`);
         state.models = { ...last, error: friendlyError(err, website) };
         sendState();
         await sleep(MODEL_RETRY_MS);
@@ -164,7 +161,7 @@ export async function setUp(
           }
           return 'profile';
         }
-        console.warn(`setup: pairing: ${messageOf(err)}`);
+        console.warn(`setup: pairing: ${errorMessage(err)}`);
         state.pair = { error: friendlyError(err, website) };
         sendState();
         await sleep(PAIR_RETRY_MS);
@@ -177,7 +174,7 @@ export async function setUp(
     try {
       await dev.applyCloudConfig(config);
     } catch (err) {
-      console.warn(`setup: using saved settings: ${messageOf(err)}`);
+      console.warn(`setup: using saved settings: ${errorMessage(err)}`);
     }
   }
   send('setup', { done: true });

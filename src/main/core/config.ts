@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 import { configPath } from './paths.js';
 import { writeJsonAtomic } from './state-file.js';
 import type { MemberInfo } from '../../shared/channels.js';
+import { errorMessage } from './errors.js';
 
 /** A household member, as the family website's settings or a hand edit give it. The screen
  * shows the same record, so its one definition lives with the screen channels. */
@@ -276,7 +277,7 @@ export function loadConfig(path = configPath()): OrboConfig {
   try {
     parsed = JSON.parse(text);
   } catch (err) {
-    throw new Error(`${path} is not valid JSON: ${(err as Error).message}`, { cause: err });
+    throw new Error(`${path} is not valid JSON: ${errorMessage(err)}`, { cause: err });
   }
   return mergeConfig(parsed);
 }

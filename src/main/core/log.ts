@@ -4,6 +4,7 @@ import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { format } from 'node:util';
 import { dataDir } from './paths.js';
+import { errorMessage } from './errors.js';
 
 export const LOG_LIMIT_BYTES = 5 * 1024 * 1024;
 
@@ -57,7 +58,7 @@ export function installLog(dir = join(dataDir(), 'logs')): InstalledLog {
   try {
     mkdirSync(dir, { recursive: true });
   } catch (err) {
-    throw new Error(`Cannot create the log folder ${dir}: ${(err as Error).message}`, {
+    throw new Error(`Cannot create the log folder ${dir}: ${errorMessage(err)}`, {
       cause: err,
     });
   }

@@ -16,6 +16,7 @@ import { dataDir } from '../core/paths.js';
 import { writeJsonAtomic } from '../core/state-file.js';
 import { OAuth2, type Credentials, type Endpoints, type GoogleClient } from './client.js';
 import { runConsent } from './consent.js';
+import { errorMessage } from '../core/errors.js';
 
 export type { GoogleClient } from './client.js';
 
@@ -152,7 +153,7 @@ export class GoogleAuth implements GoogleSource {
     try {
       this.#writeTokens(merged as Credentials);
     } catch (err) {
-      this.#log(`google: couldn't save ${TOKEN_FILE}: ${(err as Error).message}`);
+      this.#log(`google: couldn't save ${TOKEN_FILE}: ${errorMessage(err)}`);
     }
   }
 
@@ -260,7 +261,7 @@ export class GoogleAuth implements GoogleSource {
       if (generation === this.#generation) this.#email = email;
       return email;
     } catch (err) {
-      this.#log(`google: couldn't tell the main account: ${(err as Error).message}`);
+      this.#log(`google: couldn't tell the main account: ${errorMessage(err)}`);
       return null;
     }
   }

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { OAuth2, type Credentials, type Endpoints, type GoogleClient } from './client.js';
+import { errorMessage } from '../core/errors.js';
 
 type AuthUrlOptions = NonNullable<Parameters<GoogleClient['generateAuthUrl']>[0]>;
 
@@ -95,7 +96,7 @@ export async function runConsent(options: ConsentOptions): Promise<Credentials> 
     Promise.resolve()
       .then(() => options.openBrowser(address))
       .catch((err: unknown) => {
-        options.log(`could not open browser: ${err instanceof Error ? err.message : String(err)}`);
+        options.log(`could not open browser: ${errorMessage(err)}`);
       });
 
     const got = await redirect;

@@ -4,6 +4,7 @@ import type { GoogleAccount } from '../cloud/device.js';
 import { googleAuth, type GoogleAuth } from './auth.js';
 import { Calendar, type CalendarEvent, type ListEventsQuery } from './calendar.js';
 import { DEFAULT_SEARCH_MAX, Gmail, type EmailSummary } from './gmail.js';
+import { errorMessage } from '../core/errors.js';
 
 export interface ConnectedAccount extends GoogleAccount {
   /** True for the laptop's main account. */
@@ -100,9 +101,7 @@ export class Inboxes {
           return found.map((m) => ({ account: a.email, ...m }));
         } catch (err) {
           failed += 1;
-          return [
-            { account: a.email, error: `Couldn't search this inbox: ${(err as Error).message}` },
-          ];
+          return [{ account: a.email, error: `Couldn't search this inbox: ${errorMessage(err)}` }];
         }
       }),
     );
@@ -129,7 +128,7 @@ export class Inboxes {
           const events = await this.#calendar.listEvents(q);
           return events.map((e) => ({ ...e, account: a.email }));
         } catch (err) {
-          this.#warn(`calendar ${a.email}: ${(err as Error).message}`);
+          this.#warn(`calendar ${a.email}: ${errorMessage(err)}`);
           return [];
         }
       }),

@@ -3,6 +3,7 @@
 // saying why the file cannot be read.
 import { htmlToText } from '../email/parts.js';
 import { docxText, xlsxText } from './office.js';
+import { errorMessage } from '../core/errors.js';
 
 export const IMAGE_LIMIT_BYTES = 3.75 * 1024 * 1024;
 export const PDF_LIMIT_BYTES = 20 * 1024 * 1024;
@@ -127,7 +128,7 @@ export function toContent(file: AttachmentFile): ContentBlock[] | string {
       const app = word ? 'Word' : 'Excel';
       return (
         `"${filename}" looks like a ${app} file but couldn't be opened ` +
-        `(${(err as Error).message}). The family can open it in Gmail.`
+        `(${errorMessage(err)}). The family can open it in Gmail.`
       );
     }
   }

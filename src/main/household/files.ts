@@ -7,6 +7,7 @@ import type { OrboConfig } from '../core/config.js';
 import { dataPath } from '../core/paths.js';
 import { writeFileAtomic, writeJsonAtomic } from '../core/state-file.js';
 import { safeName, type AttachmentFile } from './attachments.js';
+import { errorMessage } from '../core/errors.js';
 
 /** One attachment fetched from Gmail by email id and index, in the given account. */
 export type GetAttachment = (
@@ -119,7 +120,7 @@ export class Files {
     } catch (err) {
       if (!this.warned) {
         this.warned = true;
-        this.warn(`files: not saved to the cloud yet: ${(err as Error).message}`);
+        this.warn(`files: not saved to the cloud yet: ${errorMessage(err)}`);
       }
       return null;
     }

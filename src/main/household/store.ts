@@ -6,6 +6,7 @@ import { basename } from 'node:path';
 import { dataPath } from '../core/paths.js';
 import { writeJsonAtomic } from '../core/state-file.js';
 import type { HouseRecord } from './house.js';
+import { errorMessage } from '../core/errors.js';
 
 export type ItemEvent = 'put' | 'delete';
 export type ChangeListener<T> = (items: T[]) => void;
@@ -106,7 +107,7 @@ export class JsonList<T extends { id: string }> {
     try {
       call();
     } catch (err) {
-      this.warn(`lists: ${this.name}: ${kind} listener failed: ${messageOf(err)}`);
+      this.warn(`lists: ${this.name}: ${kind} listener failed: ${errorMessage(err)}`);
     }
   }
 
@@ -116,7 +117,7 @@ export class JsonList<T extends { id: string }> {
       text = readFileSync(this.file, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw new Error(`Cannot read ${this.file}: ${messageOf(err)}`, { cause: err });
+      throw new Error(`Cannot read ${this.file}: ${errorMessage(err)}`, { cause: err });
     }
     let problem: string;
     try {
@@ -124,7 +125,7 @@ export class JsonList<T extends { id: string }> {
       if (Array.isArray(parsed) && parsed.every(isRecord)) return parsed as T[];
       problem = 'not a list of records';
     } catch (err) {
-      problem = messageOf(err);
+      problem = errorMessage(err);
     }
     return this.setAside(problem);
   }
@@ -139,7 +140,7 @@ export class JsonList<T extends { id: string }> {
       renameSync(this.file, aside);
     } catch (err) {
       throw new Error(
-        `${this.file} cannot be read (${problem}) and cannot be moved aside: ${messageOf(err)}`,
+        `${this.file} cannot be read (${problem}) and cannot be moved aside: ${errorMessage(err)}`,
         { cause: err },
       );
     }
@@ -152,10 +153,6 @@ export class JsonList<T extends { id: string }> {
 
 function isRecord(value: unknown): boolean {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** A value worth storing in an optional text field: a text that is not empty. */

@@ -11,7 +11,7 @@ import type { FaceRecognition } from '../vision/faces.js';
 import type { Household } from './deps.js';
 import { Orchestrator } from './orchestrator.js';
 import type { OrchestratorOptions } from './types.js';
-import { messageOf } from './turns.js';
+import { errorMessage } from '../core/errors.js';
 
 export const HELLO_SPACE_BAR = "Hello! I'm Orbo. Hold the space bar when you need me.";
 export const HELLO_HANDS_FREE = "Hello! I'm Orbo. Say my name when you need me.";
@@ -30,8 +30,8 @@ export function voiceFor(config: OrboConfig): SpeechVoice {
   try {
     return new LocalVoice(config);
   } catch (err) {
-    console.error(`voices: ${messageOf(err)}`);
-    return new NoVoice(err instanceof Error ? err : new Error(messageOf(err)));
+    console.error(`voices: ${errorMessage(err)}`);
+    return new NoVoice(err instanceof Error ? err : new Error(errorMessage(err)));
   }
 }
 

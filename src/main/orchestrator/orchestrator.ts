@@ -12,6 +12,7 @@ import type {
 import type { BrainLike } from '../brain/brain.js';
 import { PLAYER_URL, findVideos, type VideoSearch } from '../cloud/device.js';
 import type { OrboConfig } from '../core/config.js';
+import { errorMessage } from '../core/errors.js';
 import { stats as processStats } from '../core/stats.js';
 import { systemTimers, type Timers } from '../core/timers.js';
 import { isOrboOs } from '../os-setup.js';
@@ -25,7 +26,7 @@ import { toolDoors, type Household, type ToolDoors } from './deps.js';
 import { loggedSend } from './logged-send.js';
 import { People } from './people.js';
 import { Mouth, SpeechQueue } from './speech-queue.js';
-import { Turns, messageOf, wakePattern } from './turns.js';
+import { Turns, wakePattern } from './turns.js';
 import type { OrchestratorOptions, OrchestratorParts, SpeechLevel } from './types.js';
 import { VideoControl, type VideoToPlay } from './video-control.js';
 
@@ -283,7 +284,7 @@ export class Orchestrator {
         return;
       }
       this.welcome().catch((err: unknown) =>
-        console.error(`introduction failed: ${messageOf(err)}`),
+        console.error(`introduction failed: ${errorMessage(err)}`),
       );
     };
     this.timers.setTimeout(tryStart, 1500);
@@ -352,7 +353,7 @@ export class Orchestrator {
       await this.turns.conversationStep(prompt, null);
       return true;
     } catch (err) {
-      console.error(`proactive turn failed: ${messageOf(err)}`);
+      console.error(`proactive turn failed: ${errorMessage(err)}`);
       this.setState('idle');
       return false;
     } finally {

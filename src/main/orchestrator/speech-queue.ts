@@ -4,6 +4,7 @@
 import type { AssistantState, Send, SpeechClip } from '../../shared/channels.js';
 import type { SpeechVoice } from '../voice/speech.js';
 import type { Timers } from '../core/timers.js';
+import { errorMessage } from '../core/errors.js';
 
 /** Shared between a queue and whoever may stop it. */
 export interface SpeechControl {
@@ -109,10 +110,6 @@ export function maxSpeechMs(clip: Pick<SpeechClip, 'audio' | 'mime'>): number {
   return (seconds + SLACK_SECONDS) * 1000;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export class SpeechQueue {
   readonly control: SpeechControl = { cancelled: false };
   /** Synthesis failures, in the order the sentences were added. */
@@ -144,7 +141,7 @@ export class SpeechQueue {
     const clip = this.stage.voice.speak(text).then(
       (c) => c,
       (err: unknown) => {
-        console.error(`speech synthesis failed: ${messageOf(err)}`);
+        console.error(`speech synthesis failed: ${errorMessage(err)}`);
         this.failures.push(err);
         return null;
       },

@@ -5,6 +5,7 @@ import type { BrainLike } from '../brain/brain.js';
 import { isUserAbort } from '../brain/client.js';
 import type { InView } from '../brain/tool.js';
 import type { OrboConfig } from '../core/config.js';
+import { errorMessage } from '../core/errors.js';
 import { sleep, type Timers } from '../core/timers.js';
 import { isDismissal } from '../phrases/dismissal.js';
 import { escapeRegExp } from '../phrases/phrase-words.js';
@@ -39,13 +40,9 @@ export const FRIENDLY_ERRORS = {
   other: 'Sorry, something went wrong in my head. Try me again in a moment.',
 } as const;
 
-export function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** The sentence spoken after a failed turn, chosen by what the failure says. */
 export function friendlyError(err: unknown): string {
-  const message = messageOf(err).toLowerCase();
+  const message = errorMessage(err).toLowerCase();
   if (['expired', 'credential', 'security token', 'expiredtoken'].some((w) => message.includes(w)))
     return FRIENDLY_ERRORS.aws;
   if (message.includes('invalid_grant') || message.includes('google'))
@@ -289,7 +286,7 @@ export class Turns {
       if (ptt) o.count('pushToTalk');
       await this.conversationStep(text, speaker);
     } catch (err) {
-      console.error(`turn failed: ${messageOf(err)}`);
+      console.error(`turn failed: ${errorMessage(err)}`);
       o.count('errors');
       try {
         await o.say(friendlyError(err));

@@ -14,6 +14,7 @@ import {
 import { answerAppPath, type AppRoot } from './app-origin.js';
 import type { Display } from './displays.js';
 import { DELIVER_FUNCTION, SEND_BINDING, bridgeScript } from './preload.js';
+import { errorMessage } from '../core/errors.js';
 
 export const RELOAD_DELAY_MS = 2000;
 export const HANG_LIMIT_MS = 30_000;
@@ -309,7 +310,7 @@ export class TvWindow {
           bounds: { windowState: 'fullscreen' },
         });
     } catch (err) {
-      console.warn(`screen: could not place the window on ${d.name}: ${(err as Error).message}`);
+      console.warn(`screen: could not place the window on ${d.name}: ${errorMessage(err)}`);
     }
   }
 
@@ -323,7 +324,7 @@ export class TvWindow {
       await cdp.detach().catch(() => {});
     } catch (err) {
       if (!this.#destroyed)
-        console.error(`screen: loading ${this.url} failed: ${(err as Error).message}`);
+        console.error(`screen: loading ${this.url} failed: ${errorMessage(err)}`);
     }
   }
 
@@ -349,7 +350,7 @@ export class TvWindow {
       await this.#loaded;
     } catch (err) {
       this.#recovering = false;
-      if (!this.#destroyed) console.error(`screen: reloading failed: ${(err as Error).message}`);
+      if (!this.#destroyed) console.error(`screen: reloading failed: ${errorMessage(err)}`);
     }
   }
 

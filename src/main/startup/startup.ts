@@ -33,6 +33,7 @@ import { connectScreenInputs } from './screen-channels.js';
 import { MicReport } from './screen-input.js';
 import { NOT_ORBO_OS, OfflineWatch, TimezoneWatch, type OsHooks } from './watches.js';
 import { systemTimers, type Timers } from '../core/timers.js';
+import { errorMessage } from '../core/errors.js';
 
 export interface StartOptions {
   argv?: string[];
@@ -125,9 +126,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
       extraArgs: opts.browserArgs,
     });
   } catch (err) {
-    console.error(
-      `screen: the browser ${executablePath} could not start: ${(err as Error).message}`,
-    );
+    console.error(`screen: the browser ${executablePath} could not start: ${errorMessage(err)}`);
     exit(1);
     return undefined;
   }
@@ -218,7 +217,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     {
       isOrboOs: () => os.isOrboOs(),
       hearingOff: (err) => {
-        hearingOff = (err as Error).message ?? String(err);
+        hearingOff = errorMessage(err);
         console.error(`audio: hearing is off: ${hearingOff}`);
       },
     },
@@ -281,7 +280,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   // 26. The greeting or the introduction, not awaited: it ends when the screen has played it.
   const enrolled = (orchestrator.ears?.voices ?? new VoiceBook(dataPath('voices.json'))).names();
   greet(orchestrator, enrolled.length).catch((err: unknown) => {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorMessage(err);
     console.error(`greeting failed: ${message}`);
     systemCaption(`Can't reach AWS: ${message}`);
   });

@@ -2,6 +2,7 @@
 // offline watch that raises the "offline" alert.
 import type { Alert, Send } from '../../shared/channels.js';
 import { systemTimers, type Timers } from '../core/timers.js';
+import { errorMessage } from '../core/errors.js';
 
 /** What start-up needs of the appliance OS. Off Orbo OS every answer is "nothing to do". */
 export interface OsHooks {
@@ -68,7 +69,7 @@ export class TimezoneWatch {
     try {
       return await this.os.syncTimezone(this.zone());
     } catch (err) {
-      console.warn(`screen: setting the time zone failed: ${(err as Error).message}`);
+      console.warn(`screen: setting the time zone failed: ${errorMessage(err)}`);
       return false;
     }
   }

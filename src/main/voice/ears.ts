@@ -18,6 +18,7 @@ import {
 } from './toolkit.js';
 import { VoiceBook, type Embedding, type VoicePrints } from './voicebook.js';
 import { wakeKeywordLines } from './wake-words.js';
+import { errorMessage } from '../core/errors.js';
 
 export const SAMPLE_RATE = 16000;
 /** The detector's window: 32 ms. */
@@ -84,7 +85,7 @@ function loading<T>(what: string, make: () => T): T {
   try {
     return make();
   } catch (err) {
-    throw new Error(`the ${what} could not be loaded: ${(err as Error).message}`, { cause: err });
+    throw new Error(`the ${what} could not be loaded: ${errorMessage(err)}`, { cause: err });
   }
 }
 
@@ -189,7 +190,7 @@ export class Ears implements Hearing {
     } catch (err) {
       // Hearing still works without the spotter: the wake word is then found in the transcript.
       this.warn(
-        `audio: no wake-word spotter (${(err as Error).message}); listening for the wake word in transcripts`,
+        `audio: no wake-word spotter (${errorMessage(err)}); listening for the wake word in transcripts`,
       );
       return null;
     }
@@ -365,7 +366,7 @@ export function openHearing(
   try {
     return { hearing: new Ears(config, options), off: null };
   } catch (err) {
-    const reason = (err as Error).message;
+    const reason = errorMessage(err);
     (options.warn ?? ((line: string) => console.warn(line)))(`audio: hearing is off: ${reason}`);
     const voices = new VoiceBook(join(options.dataDir ?? programDataDir(), 'voices.json'), {
       warn: options.warn,

@@ -12,6 +12,7 @@ import {
   type TtsConfig,
 } from './toolkit.js';
 import { encodeWav } from './wav.js';
+import { errorMessage } from '../core/errors.js';
 
 const PIPER_PREFIX = 'vits-piper-';
 
@@ -48,7 +49,7 @@ function load(toolkit: SpeechToolkit, name: string, config: TtsConfig): Synthesi
   try {
     return toolkit.synthesizer(config);
   } catch (err) {
-    throw new Error(`the local voice ${name} could not be loaded: ${(err as Error).message}`, {
+    throw new Error(`the local voice ${name} could not be loaded: ${errorMessage(err)}`, {
       cause: err,
     });
   }

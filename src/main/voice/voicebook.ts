@@ -7,6 +7,7 @@
 // wrong name as worse than "not sure".
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { writeJsonAtomic } from '../core/state-file.js';
+import { errorMessage } from '../core/errors.js';
 
 /** A speaker embedding: the fixed-length list of floats the speaker model gives for one segment. */
 export type Embedding = Float32Array;
@@ -214,11 +215,11 @@ export class VoiceBook implements VoicePrints {
       try {
         renameSync(this.file, aside);
         this.warn(
-          `voices: ${this.file} could not be read (${(err as Error).message}); moved to ${aside}, starting with no voices`,
+          `voices: ${this.file} could not be read (${errorMessage(err)}); moved to ${aside}, starting with no voices`,
         );
       } catch (renameErr) {
         this.warn(
-          `voices: ${this.file} could not be read (${(err as Error).message}) nor moved aside (${(renameErr as Error).message}); starting with no voices`,
+          `voices: ${this.file} could not be read (${errorMessage(err)}) nor moved aside (${errorMessage(renameErr)}); starting with no voices`,
         );
       }
     }

@@ -27,6 +27,7 @@ import {
   type RadarAnalysis,
   type RgbaImage,
 } from './rain.js';
+import { errorMessage } from '../core/errors.js';
 
 export { BOM_FTP, FTP_TIMEOUT_MS, download, listNames, withFtp, type FtpEndpoint } from './ftp.js';
 export {
@@ -79,7 +80,7 @@ function decodePng(bytes: Buffer, name: string): RgbaImage {
   try {
     return PNG.sync.read(bytes);
   } catch (err) {
-    throw new Error(`radar image ${name} does not decode: ${(err as Error).message}`, {
+    throw new Error(`radar image ${name} does not decode: ${errorMessage(err)}`, {
       cause: err,
     });
   }

@@ -2,6 +2,7 @@
 // operation, closed afterwards whatever happens.
 import { Writable } from 'node:stream';
 import { Client } from 'basic-ftp';
+import { errorMessage } from '../core/errors.js';
 
 export interface FtpEndpoint {
   host: string;
@@ -47,7 +48,7 @@ export async function download(client: Client, remotePath: string): Promise<Buff
   try {
     await client.downloadTo(sink, remotePath);
   } catch (err) {
-    throw new Error(`download of ${remotePath} failed: ${(err as Error).message}`, {
+    throw new Error(`download of ${remotePath} failed: ${errorMessage(err)}`, {
       cause: err,
     });
   }
@@ -59,6 +60,6 @@ export async function listNames(client: Client, remotePath: string): Promise<str
   try {
     return (await client.list(remotePath)).map((f) => f.name);
   } catch (err) {
-    throw new Error(`listing of ${remotePath} failed: ${(err as Error).message}`, { cause: err });
+    throw new Error(`listing of ${remotePath} failed: ${errorMessage(err)}`, { cause: err });
   }
 }

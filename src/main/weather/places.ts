@@ -5,6 +5,7 @@ import type { LatLon } from '../core/config.js';
 import { dataPath } from '../core/paths.js';
 import { writeJsonAtomic } from '../core/state-file.js';
 import { download, withFtp, type FtpEndpoint } from './ftp.js';
+import { errorMessage } from '../core/errors.js';
 
 export interface ForecastLocation extends LatLon {
   aac: string;
@@ -165,7 +166,7 @@ function readCache(path: string): PlaceLists {
   try {
     value = JSON.parse(readFileSync(path, 'utf8'));
   } catch (err) {
-    throw new Error(`${PLACES_CACHE} cannot be read: ${(err as Error).message}`, {
+    throw new Error(`${PLACES_CACHE} cannot be read: ${errorMessage(err)}`, {
       cause: err,
     });
   }

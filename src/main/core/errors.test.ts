@@ -1,0 +1,15 @@
+import { describe, expect, it } from 'vitest';
+import { errorMessage } from './errors.js';
+
+describe('errorMessage', () => {
+  it.each([
+    ['an Error', new Error('disk full'), 'disk full'],
+    ['an Error subclass', new TypeError('not a function'), 'not a function'],
+    ['a thrown string', 'the socket closed', 'the socket closed'],
+    ['a thrown number', 42, '42'],
+    ['undefined', undefined, 'undefined'],
+    ['null', null, 'null'],
+  ])('gives the message of %s', (_what, thrown, expected) => {
+    expect(errorMessage(thrown)).toBe(expected);
+  });
+});
