@@ -1,6 +1,7 @@
 // The screen's shell: creates the face and the `Screen`, connects the screen channels to them,
 // plays speech, starts the microphone and turns key presses into messages for the main process.
 import type { Caption, Card, OrboBridge, ScreenChannel, ToScreen } from '../shared/channels.js';
+import { errorMessage } from '../shared/errors.js';
 import { Captions } from './captions.js';
 import { Face } from './face.js';
 import { handleKeys } from './keys.js';
@@ -41,10 +42,6 @@ function byId<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
   if (!found) throw new Error(`screen: the page has no #${id}`);
   return found as T;
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function cardList(card: Card): (body: HTMLElement) => void {
@@ -111,8 +108,8 @@ function startScreen(orbo: OrboBridge): void {
         orbo.audioDevices(info);
       },
       (err: unknown) => {
-        captions.note(`No microphone: ${message(err)}`);
-        console.error(`audio: no microphone: ${message(err)}`);
+        captions.note(`No microphone: ${errorMessage(err)}`);
+        console.error(`audio: no microphone: ${errorMessage(err)}`);
       },
     );
   };

@@ -2,6 +2,7 @@
 // own speaker when there is one), drives the mouth from the viseme marks or from a loudness
 // meter, and is answered with `speechDone()` exactly once, also when it cannot be played.
 import type { SpeechClip } from '../shared/channels.js';
+import { errorMessage } from '../shared/errors.js';
 import type { FaceSpeech } from './face.js';
 import { pageTimers, type Timers } from './screen.js';
 
@@ -74,8 +75,8 @@ export class SpeechPlayback {
     this.cancelStart();
     this.pendingStart = this.timers.setTimeout(() => {
       this.pendingStart = null;
-      audio.play().catch((err: Error) => {
-        this.log(`speech: the clip could not play: ${err.message}`);
+      audio.play().catch((err: unknown) => {
+        this.log(`speech: the clip could not play: ${errorMessage(err)}`);
         finish();
       });
     }, delay);
@@ -121,7 +122,7 @@ export class SpeechPlayback {
         return Math.sqrt(sum / samples.length);
       };
     } catch (err) {
-      this.log(`speech: no loudness meter: ${err instanceof Error ? err.message : String(err)}`);
+      this.log(`speech: no loudness meter: ${errorMessage(err)}`);
       return undefined;
     }
   }

@@ -183,7 +183,7 @@ describe('pairing', () => {
     site.fault('/api/device/poll', { status: 404 });
     const err = await device.pair(() => undefined).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(NotDeployed);
-    expect((err as Error).message).toBe(`/device/poll isn't on ${new URL(site.url).host} yet`);
+    expect(err).toHaveProperty('message', `/device/poll isn't on ${new URL(site.url).host} yet`);
     expect(readIdentity()).not.toHaveProperty('household');
   });
 
@@ -193,7 +193,7 @@ describe('pairing', () => {
     const show = vi.fn();
     const err = await device.pair(show).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(NotDeployed);
-    expect((err as Error).message).toBe(`/device/start isn't on ${new URL(site.url).host} yet`);
+    expect(err).toHaveProperty('message', `/device/start isn't on ${new URL(site.url).host} yet`);
     expect(show).not.toHaveBeenCalled();
   });
 

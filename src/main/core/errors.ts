@@ -1,5 +1,3 @@
-// Thrown values reach the log and the captions as text. Anything may be thrown (a string, a
-// plain object, undefined), so this never reads `.message` off a value that has none.
-export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+// The main process's door to the one helper that turns a thrown value into text (it lives in
+// src/shared so the screen uses the same one).
+export { errorMessage } from '../../shared/errors.js';

@@ -1,3 +1,4 @@
+import { errorMessage } from './errors.js';
 // The last success and the last failure of each outside service, for the family admin page.
 export type ServiceName =
   'google' | 'claude' | 'polly' | 'rekognition' | 'bom' | 'bom-radar' | 'web';
@@ -12,13 +13,7 @@ const ERROR_CHARS = 200;
 const records = new Map<string, HealthRecord>();
 
 function errorText(err: unknown): string {
-  const message =
-    err instanceof Error
-      ? err.message
-      : typeof err === 'object' && err && 'message' in err
-        ? String((err as { message: unknown }).message)
-        : String(err);
-  return message.slice(0, ERROR_CHARS);
+  return errorMessage(err).slice(0, ERROR_CHARS);
 }
 
 export const health = {

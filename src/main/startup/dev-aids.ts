@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import type { Send } from '../../shared/channels.js';
 import { writeFileAtomic } from '../core/state-file.js';
 import type { Timers } from '../core/timers.js';
+import { errorMessage } from '../core/errors.js';
 
 export const DEMO_DELAY_MS = 9000;
 export const NIGHT_REPEAT_MS = 500;
@@ -92,6 +93,6 @@ export function scheduleScreenshot(
         writeFileAtomic(file, png);
         console.log(`screen: screenshot written to ${file}`);
       })
-      .catch((err: Error) => console.error(`screen: screenshot failed: ${err.message}`));
+      .catch((err: unknown) => console.error(`screen: screenshot failed: ${errorMessage(err)}`));
   }, delayMs);
 }

@@ -270,9 +270,9 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   } else {
     getGoogleAuth().then(
       () => health.ok('google'),
-      (err: Error) => {
+      (err: unknown) => {
         health.fail('google', err);
-        systemCaption(`Google sign-in failed: ${err.message}`);
+        systemCaption(`Google sign-in failed: ${errorMessage(err)}`);
       },
     );
   }

@@ -7,6 +7,9 @@ describe('errorMessage', () => {
     ['an Error subclass', new TypeError('not a function'), 'not a function'],
     ['a thrown string', 'the socket closed', 'the socket closed'],
     ['a thrown number', 42, '42'],
+    ['a plain object with a message', { message: 'throttled', code: 429 }, 'throttled'],
+    ['a plain object without one', { code: 429 }, '[object Object]'],
+    ['an object whose message is not text', { message: 7 }, '[object Object]'],
     ['undefined', undefined, 'undefined'],
     ['null', null, 'null'],
   ])('gives the message of %s', (_what, thrown, expected) => {
