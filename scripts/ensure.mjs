@@ -7,6 +7,7 @@
 //   node scripts/ensure.mjs deps    npm dependencies only
 //   node scripts/ensure.mjs start   what `npm start` needs, then the build when it is stale
 //   node scripts/ensure.mjs test    what `npm test` and `npm run bench` need
+//   node scripts/ensure.mjs demo    what `npm run demo` needs (the same)
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
@@ -88,11 +89,24 @@ function canApt() {
   return process.platform === 'linux' && process.getuid?.() === 0 && onPath('apt-get') !== null;
 }
 
+// What the demo and the tests hear and speak with: pocketsphinx's recogniser and keyword search
+// with its US English models, flite's voices to talk to it, and MP3 output for sox.
+const SPEECH_STAND_INS = [
+  ['flite', '/usr/bin/flite'],
+  ['pocketsphinx', '/usr/bin/pocketsphinx_continuous'],
+  ['pocketsphinx-en-us', '/usr/share/pocketsphinx/model/en-us/en-us'],
+  ['python3-pocketsphinx', '/usr/lib/python3/dist-packages/pocketsphinx'],
+  ['libsox-fmt-mp3', '/usr/lib/x86_64-linux-gnu/sox/libsox_fmt_mp3.so'],
+];
+
 function ensureSystem(needs) {
   const missing = [];
   if (needs.includes('browser') && !hasBrowser()) missing.push('chromium');
   if (needs.includes('espeak-ng') && !onPath('espeak-ng')) missing.push('espeak-ng');
   if (needs.includes('sox') && !onPath('sox')) missing.push('sox');
+  if (needs.includes('speech stand-ins')) {
+    for (const [pkg, path] of SPEECH_STAND_INS) if (!existsSync(path)) missing.push(pkg);
+  }
   if (missing.length === 0) return;
   if (!canApt()) {
     stop(
@@ -176,8 +190,8 @@ if (mode === 'start') {
   ensureEmojiFont();
   ensureVadModel();
   ensureBuild();
-} else if (mode === 'test') {
-  ensureSystem(['browser', 'espeak-ng', 'sox']);
+} else if (mode === 'test' || mode === 'demo') {
+  ensureSystem(['browser', 'espeak-ng', 'sox', 'speech stand-ins']);
   ensureEmojiFont();
   ensureVadModel();
   ensureBuild();

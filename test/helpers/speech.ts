@@ -1,6 +1,9 @@
 // Spoken test audio, made on the spot: espeak-ng says the words and sox turns them into 16 kHz
 // mono float samples, the form the screen's microphone sends.
 import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { SpeechToolkit } from '../../src/main/voice/toolkit.js';
 
 const RATE = 16000;
@@ -44,6 +47,37 @@ export function speech(text: string, wpm = 160): Float32Array {
   const samples = toFloats(raw);
   made.set(key, samples);
   return samples;
+}
+
+/** 16 kHz float samples of a WAV file's bytes. */
+function wavToFloats(wav: Buffer): Float32Array {
+  const args = ['-t', 'wav', '-', '-t', 'raw', '-r', String(RATE), '-c', '1'];
+  return toFloats(
+    execFileSync('sox', [...args, '-e', 'floating-point', '-b', '32', '-L', '-'], {
+      input: wav,
+      maxBuffer: 64 << 20,
+    }),
+  );
+}
+
+/**
+ * The words as spoken by flite (`rms`, `slt` or `awb`), at 16 kHz. Pocketsphinx, the recogniser
+ * of the speech stand-ins, hears flite's voices well and garbles espeak-ng's.
+ */
+export function fliteSpeech(text: string, voice: 'rms' | 'slt' | 'awb' = 'rms'): Float32Array {
+  const key = `flite:${voice}:${text}`;
+  const cached = made.get(key);
+  if (cached) return cached;
+  const dir = mkdtempSync(join(tmpdir(), 'orbo-flite-'));
+  try {
+    const file = join(dir, 'said.wav');
+    execFileSync('flite', ['-voice', voice, '-t', text, '-o', file]);
+    const samples = wavToFloats(readFileSync(file));
+    made.set(key, samples);
+    return samples;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 export function silence(seconds: number): Float32Array {

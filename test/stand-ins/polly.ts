@@ -1,7 +1,8 @@
 // A local Amazon Polly on cleartext HTTP/2 (the Polly client speaks HTTP/2 by default). It
 // answers POST /v1/speech with a few silent MP3 frames, or with viseme marks as newline-delimited
-// JSON, and checks each request's SigV4 signature. It can be told to fail, to send a bad mark
-// line, to send no marks, or to hold its answers until several requests are waiting.
+// JSON, and checks each request's SigV4 signature. Told to speak, it says the text for real with
+// espeak-ng. It can be told to fail, to send a bad mark line, to send no marks, or to hold its
+// answers until several requests are waiting.
 import {
   createServer,
   type Http2Server,
@@ -10,6 +11,7 @@ import {
 } from 'node:http2';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { espeakClip } from './espeak-voice.js';
 import { checkSignature, type StandInCredentials } from './sigv4-check.js';
 
 export const POLLY_CREDENTIALS: StandInCredentials = {
@@ -41,6 +43,8 @@ export interface PollyScript {
   marks?: 'normal' | 'none' | 'bad';
   /** Holds every answer until this many requests are waiting (or a second has passed). */
   holdUntil?: number;
+  /** Real speech from espeak-ng and its marks, instead of silence and a mark per word. */
+  speak?: boolean;
 }
 
 // One MPEG-1 layer III frame header (128 kbit/s, 44.1 kHz, mono) followed by zeroed side
@@ -140,11 +144,14 @@ export class PollyStandIn {
     if (!body.Text || !body.VoiceId) {
       return error(400, 'ValidationException', 'Text and VoiceId are required');
     }
+    const spoken = this.script.speak ? espeakClip(body.Text) : null;
     if (format === 'mp3') {
-      return { status: 200, headers: { 'content-type': 'audio/mpeg' }, body: STAND_IN_MP3 };
+      const mp3 = spoken?.mp3 ?? STAND_IN_MP3;
+      return { status: 200, headers: { 'content-type': 'audio/mpeg' }, body: mp3 };
     }
     const marks = this.script.marks ?? 'normal';
-    const lines = marks === 'none' ? [] : standInMarks(body.Text).map((m) => JSON.stringify(m));
+    const given = spoken?.marks ?? standInMarks(body.Text);
+    const lines = marks === 'none' ? [] : given.map((m) => JSON.stringify(m));
     if (marks === 'bad') lines.splice(1, 0, 'this is not a mark');
     return {
       status: 200,
