@@ -89,7 +89,12 @@ export function timeMarks(shapes: string[], voiced: boolean[]): Mark[] {
   let prevFrame = -1;
   shapes.forEach((shape, i) => {
     const frame = voicedAt[Math.floor((i * voicedAt.length) / shapes.length)]!;
-    if (prevFrame >= 0 && frame - prevFrame > 15) push((prevFrame + 1) * FRAME_MS, 'sil');
+    if (prevFrame >= 0) {
+      // The end of the voiced stretch that the previous sound lies in.
+      let end = prevFrame;
+      while (end + 1 < frame && voiced[end + 1]) end++;
+      if (frame - end > 15) push((end + 1) * FRAME_MS, 'sil');
+    }
     push(frame * FRAME_MS, shape);
     prevFrame = frame;
   });
