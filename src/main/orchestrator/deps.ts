@@ -2,6 +2,15 @@
 import type { Card, Send } from '../../shared/channels.js';
 import type { BrainDeps } from '../brain/brain.js';
 import type { VideoSearch } from '../cloud/device-types.js';
+import type {
+  FacesDoor,
+  HouseActionsDoor,
+  PlacesDoor,
+  ScreenDoor,
+  VideoDoor,
+  VoicesDoor,
+  WeatherDoor,
+} from '../brain/tools/doors.js';
 import type { BillList } from '../household/bills.js';
 import type { AdminList, HouseList, Memory } from '../household/store.js';
 import type { Video, VideoCommand } from '../phrases/video-commands.js';
@@ -19,9 +28,9 @@ export interface Household {
   admin: AdminList;
   bills: BillList;
   house: HouseList;
-  houseActions?: unknown;
-  weather?: unknown;
-  places?: unknown;
+  houseActions?: HouseActionsDoor;
+  weather?: WeatherDoor;
+  places?: PlacesDoor;
   /** Refreshes the agenda after a calendar change. */
   calendarChanged?: () => void;
 }
@@ -31,20 +40,16 @@ export interface ToolDoors extends BrainDeps {
   admin: AdminList;
   bills: BillList;
   house: HouseList;
-  screen: {
-    show(what: 'agenda' | 'todo' | 'clear'): void;
-    quiet(minutes: number): number;
-  };
+  houseActions?: HouseActionsDoor;
+  weather?: WeatherDoor;
+  places?: PlacesDoor;
+  screen: ScreenDoor;
   showOnScreen(card: Card): void;
   calendarChanged(): void;
-  voices?: { forget(name: string): boolean; list(): string[] };
-  faces?: { forget(name: string): Promise<boolean>; list(): Promise<string[]> };
-  video: {
-    find(query: string): Promise<VideoSearch>;
-    play(video: VideoToPlay): void;
-    control(command: VideoCommand): string;
-    now(): Readonly<Video> | undefined;
-  };
+  voices?: VoicesDoor;
+  faces?: FacesDoor;
+  introduce?: () => string;
+  video: VideoDoor;
 }
 
 /** What the doors reach on the Orchestrator. */

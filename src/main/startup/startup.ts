@@ -11,6 +11,7 @@ import { mailboxClient } from '../cloud/mailbox.js';
 import { googleConfigured, getGoogleAuth } from '../google/auth.js';
 import { AdminList, HouseList, Memory } from '../household/store.js';
 import { BillList } from '../household/bills.js';
+import { buildTools } from '../brain/tools/index.js';
 import { buildOrchestrator, greet } from '../orchestrator/build.js';
 import type { Orchestrator } from '../orchestrator/orchestrator.js';
 import { VoiceBook } from '../voice/voicebook.js';
@@ -215,6 +216,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     send,
     { memory, admin, bills, house },
     {
+      brain: { buildTools },
       isOrboOs: () => os.isOrboOs(),
       hearingOff: (err) => {
         hearingOff = errorMessage(err);
