@@ -64,6 +64,8 @@ export interface StandInOptions {
   credentials?: StandInCredentials[];
   /** Sent as retry-after-ms on error answers, so the client's own retry comes quickly. */
   retryAfterMs?: number;
+  /** Answers a request that no script covers (the demo brain), from its model and body. */
+  respond?: (model: string, body: Record<string, unknown>) => Reply;
 }
 
 export interface BedrockStandIn {
@@ -293,7 +295,11 @@ export async function startBedrockStandIn(options: StandInOptions = {}): Promise
       sendError(res, denied.status, denied.type, denied.message);
       return;
     }
-    const reply = downModels.get(model) ?? perModel.get(model)?.shift() ?? shared.shift();
+    const reply =
+      downModels.get(model) ??
+      perModel.get(model)?.shift() ??
+      shared.shift() ??
+      options.respond?.(model, record.body);
     if (!reply) {
       record.status = 400;
       sendError(res, 400, 'ValidationException', `stand-in: no reply scripted for ${model}`);

@@ -1,0 +1,88 @@
+// The demo brain picks the tool a real model would for the sample questions, and words its
+// answer from the tool's result.
+import { describe, expect, it } from 'vitest';
+import { chooseTool, dayRange, demoReply } from './demo-brain.js';
+
+const ZONE = 'Australia/Sydney';
+const NOW = new Date('2026-12-23T22:30:00Z'); // 9:30 am on the 24th in Sydney
+
+describe('the demo brain', () => {
+  it.each([
+    [
+      'hey your boat was shown today',
+      'list_calendar_events',
+      { from: '2026-12-24T00:00:00+11:00', to: '2026-12-24T23:59:59+11:00' },
+    ],
+    [
+      "what's on tomorrow",
+      'list_calendar_events',
+      { from: '2026-12-25T00:00:00+11:00', to: '2026-12-25T23:59:59+11:00' },
+    ],
+    ['please add milk to my todo list', 'add_admin_item', { title: 'Milk' }],
+    ['will it rain this afternoon', 'get_weather', {}],
+    ['show me how to unblock a sink', 'find_video', { query: 'how to unblock a sink' }],
+    [
+      'send the school a note that sam is sick today',
+      'search_email',
+      { query: 'from:school newer_than:60d' },
+    ],
+  ])('%s → %s', (question, tool, input) => {
+    expect(chooseTool(question, ZONE, NOW)).toEqual({ tool, input });
+  });
+
+  it('says what it can do when no rule matches', () => {
+    expect(chooseTool('what is the meaning of life', ZONE, NOW)).toBeNull();
+    const reply = demoReply({
+      messages: [{ role: 'user', content: 'what is the meaning of life' }],
+    });
+    expect(reply).toEqual({
+      steps: [
+        "I'm running on the demo brain, so I only know a few things: what's on today or tomorrow, adding a to-do, whether it will rain, finding a how-to video, and sending the school a note.",
+      ],
+    });
+  });
+
+  it('keeps to the tools it was offered', () => {
+    const reply = demoReply({ messages: [{ role: 'user', content: 'will it rain' }], tools: [] });
+    expect(reply).toEqual({
+      steps: ['The demo brain would use get weather for that, but it is not available here.'],
+    });
+  });
+
+  it('words the calendar in the household time', () => {
+    const events = [
+      { summary: 'School assembly', start: { dateTime: '2026-12-23T22:00:00Z' } },
+      { summary: 'Swimming', start: '2026-12-24T06:30:00Z' },
+      { summary: 'Bin night', start: { date: '2026-12-24' } },
+    ];
+    const reply = demoReply(
+      {
+        tools: [{ name: 'list_calendar_events' }],
+        messages: [
+          { role: 'user', content: "what's on today" },
+          {
+            role: 'assistant',
+            content: [{ type: 'tool_use', id: 't1', name: 'list_calendar_events', input: {} }],
+          },
+          {
+            role: 'user',
+            content: [{ type: 'tool_result', tool_use_id: 't1', content: JSON.stringify(events) }],
+          },
+        ],
+      },
+      ZONE,
+      NOW,
+    );
+    expect(reply).toEqual({
+      steps: [
+        'You have 3 things: School assembly at 9 am, Swimming at 5:30 pm, Bin night, all day.',
+      ],
+    });
+  });
+
+  it('gives a day its own offset across the change of summer time', () => {
+    expect(dayRange(ZONE, 0, new Date('2026-06-01T00:00:00Z')).from).toBe(
+      '2026-06-01T00:00:00+10:00',
+    );
+  });
+});
