@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Member } from '../core/config.js';
-import { adminPresent, NO_EMAIL_IN_BACKGROUND, REMOTE_NOT_ADMIN, UNSURE_WHO } from './authority.js';
+import { adminPresent } from './authority.js';
 import type { Audience } from './tool.js';
 
 const members: Member[] = [
@@ -12,6 +12,10 @@ const members: Member[] = [
 const notAdmin = (name: string) =>
   `Only a family admin can send email for the family, and ${name} isn't one. ` +
   'Offer to save a draft for a parent instead.';
+
+const UNSURE_WHO =
+  "I'm not sure who's asking, and only a family admin can send email for the family. " +
+  'Ask them to stand where the camera can see them (on their own), or offer a draft instead.';
 
 const room = (speaker: string | null, names: string[] = [], strangers = 0): Audience => ({
   speaker,
@@ -82,12 +86,15 @@ describe('adminPresent', () => {
     {
       what: 'typed by a name that matches no member',
       audience: typed('Grandpa'),
-      want: { ok: false, why: REMOTE_NOT_ADMIN },
+      want: {
+        ok: false,
+        why: 'Only a family admin can send email for the family. Offer a draft instead.',
+      },
     },
     {
       what: 'a background job',
       audience: undefined,
-      want: { ok: false, why: NO_EMAIL_IN_BACKGROUND },
+      want: { ok: false, why: 'Background jobs never send email.' },
     },
   ])('$what', ({ audience, want }) => {
     expect(adminPresent(members, audience)).toEqual(want);

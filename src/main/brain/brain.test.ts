@@ -2,7 +2,6 @@ import { APIUserAbortError } from '@anthropic-ai/sdk';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FALLBACK, MAIN, counts, useBrainRig } from '../../../test/helpers/brain.js';
 import { health } from '../core/health.js';
-import { MEMORY_HEADING, REFUSAL_SENTENCE } from './prompts.js';
 
 const rig = useBrainRig();
 const nobody = { names: [], strangers: 0 };
@@ -53,7 +52,7 @@ describe('a conversation turn', () => {
     expect(body.system[0].cache_control).toEqual({ type: 'ephemeral' });
     expect(body.system[1]).toEqual({
       type: 'text',
-      text: `${MEMORY_HEADING}\n- [m1] The bins go out on Tuesday night.`,
+      text: `What you remember about this household (ids in brackets):\n- [m1] The bins go out on Tuesday night.`,
     });
     expect(body.tools.map((t) => t.name)).toEqual([
       'list_admin_items',
@@ -280,8 +279,8 @@ describe('sessions', () => {
     await brain.ask('One', 'Kate', nobody, () => {});
     const { said, onSentence } = collect();
     const reply = await brain.ask('Two', 'Kate', nobody, onSentence);
-    expect(said).toEqual(['Well, about that thing.', REFUSAL_SENTENCE]);
-    expect(reply).toBe(`Well, about that thing. ${REFUSAL_SENTENCE}`);
+    expect(said).toEqual(['Well, about that thing.', "Sorry, I can't help with that one."]);
+    expect(reply).toBe("Well, about that thing. Sorry, I can't help with that one.");
     expect(brain.messages).toEqual([]);
     expect(brain.turns).toBe(0);
   });
@@ -320,7 +319,7 @@ describe('the refusal fallback', () => {
     rig.stand.scriptFor(MAIN, { steps: ['Let me think about that. '], stop: 'refusal' });
     const { said, onSentence } = collect();
     await rig.make().ask('Tricky one', 'Kate', nobody, onSentence);
-    expect(said).toEqual(['Let me think about that.', REFUSAL_SENTENCE]);
+    expect(said).toEqual(['Let me think about that.', "Sorry, I can't help with that one."]);
     expect(rig.stand.requests.map((r) => r.model)).toEqual([MAIN]);
   });
 });

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { BACKGROUND_REFUSAL, changeKey, confirmations, randomCode } from './confirm.js';
+import { changeKey, confirmations, randomCode } from './confirm.js';
 
 const MIN = 60_000;
+const BACKGROUND_REFUSAL =
+  'Not allowed in a background job: only a family member can approve this.';
 
 function gateWith(background = false) {
   const clock = { now: 0, turn: 1 };

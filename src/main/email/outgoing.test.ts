@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   MAX_ATTACHMENT_BYTES,
-  SENT_WITH_ORBO,
   rawMessage,
   validRecipients,
   withSignOff,
@@ -272,10 +271,13 @@ describe('validRecipients', () => {
 
 describe('withSignOff', () => {
   it.each([
-    ['a body ending in blank lines', 'See you Friday.\n\n\n  \n', 'See you Friday.'],
-    ['a body with no final break', 'See you Friday.', 'See you Friday.'],
-  ])('puts exactly one blank line before "--" after %s', (_, body, kept) => {
-    expect(withSignOff(body, true)).toBe(`${kept}\n\n--\n${SENT_WITH_ORBO}`);
+    ['a body ending in blank lines', 'See you Friday.\n\n\n  \n'],
+    ['a body with no final break', 'See you Friday.'],
+  ])('puts exactly one blank line before "--" after %s', (_, body) => {
+    // The host is the configured website's, tested below.
+    expect(withSignOff(body, true)).toMatch(
+      /^See you Friday\.\n\n--\nSent with Orbo, our family assistant \([\w.:-]+\)$/,
+    );
   });
 
   it('leaves the body alone when off', () => {

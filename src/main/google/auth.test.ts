@@ -7,7 +7,6 @@ import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { Website } from '../../../test/stand-ins/website.js';
 import { Device } from '../cloud/device.js';
 import { GOOGLE_SCOPES, GoogleAuth, type GoogleClient } from './auth.js';
-import { FAILED_PAGE, SIGNED_IN_PAGE } from './consent.js';
 
 const sites: Website[] = [];
 afterEach(async () => {
@@ -38,7 +37,7 @@ describe('local sign-in', () => {
     expect(asked.get('code_challenge')).toMatch(/^[\w-]{43}$/);
     expect(asked.get('state')?.length).toBeGreaterThanOrEqual(16);
     expect(asked.get('redirect_uri')).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    expect(ctx.pages).toEqual([SIGNED_IN_PAGE]);
+    expect(ctx.pages).toEqual(['Orbo is connected to Google. You can close this tab.']);
     expect(ctx.lines).toContain(`Google sign-in: ${ctx.opened[0]}`);
 
     const exchange = ctx.google.tokenRequests[0];
@@ -104,7 +103,7 @@ describe('local sign-in', () => {
       },
     });
     await expect(ctx.auth.getGoogleAuth()).rejects.toThrow(message);
-    await expect.poll(() => pages).toEqual([FAILED_PAGE]);
+    await expect.poll(() => pages).toEqual(['Sign-in failed.']);
     expect(existsSync(ctx.tokenPath)).toBe(false);
     expect(ctx.google.tokenRequests).toEqual([]);
   });
@@ -113,7 +112,7 @@ describe('local sign-in', () => {
     const ctx = await googleSetup();
     ctx.google.consent = { email: MAIN, error: 'access_denied' };
     await expect(ctx.auth.getGoogleAuth()).rejects.toThrow('access_denied');
-    await expect.poll(() => ctx.pages).toEqual([FAILED_PAGE]);
+    await expect.poll(() => ctx.pages).toEqual(['Sign-in failed.']);
     ctx.google.consent = { email: MAIN };
     await ctx.auth.getGoogleAuth();
     expect(ctx.opened).toHaveLength(2);
@@ -133,7 +132,7 @@ describe('local sign-in', () => {
     await expect.poll(() => ctx.lines).toContain('could not open browser: no display');
     // Someone opens the address by hand; the redirect then arrives with no code.
     const res = await fetch(back);
-    expect(await res.text()).toBe(FAILED_PAGE);
+    expect(await res.text()).toBe('Sign-in failed.');
     await expect(signingIn).rejects.toThrow('no code');
     // The one-shot server is gone once its first request is answered.
     await expect(fetch(`${back}/?code=late`)).rejects.toThrow();

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { zip } from '../../../test/helpers/zip.js';
-import { EXCEL_DATES, MAX_ENTRY_BYTES, MORE_ROWS, docxText, unzip, xlsxText } from './office.js';
+import { MAX_ENTRY_BYTES, docxText, unzip, xlsxText } from './office.js';
+
+const EXCEL_DATES_NOTE =
+  '(Excel stores dates as day numbers: 45000 is 15 March 2023, counting days from 30 December 1899.)';
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 
@@ -200,7 +203,7 @@ describe('xlsxText', () => {
         'Sheet "Notes":',
         '<tbc>',
         '',
-        EXCEL_DATES,
+        EXCEL_DATES_NOTE,
       ].join('\n'),
     );
   });
@@ -234,7 +237,7 @@ describe('xlsxText', () => {
     const body = lines.slice(1, lines.indexOf(''));
     expect(body.slice(0, 300)).toEqual(Array.from({ length: 300 }, (_, i) => String(i + 1)));
     expect(body.length).toBe(more ? 301 : 300);
-    if (more) expect(body[300]).toBe(MORE_ROWS);
+    if (more) expect(body[300]).toBe('… (more rows not shown)');
   });
 
   it('writes "(empty)" for a sheet without values and leaves out a sheet whose file is missing', () => {
@@ -249,7 +252,7 @@ describe('xlsxText', () => {
         true,
       ),
     );
-    expect(text).toBe(`Sheet "Blank":\n(empty)\n\nSheet "Last":\n7\n\n${EXCEL_DATES}`);
+    expect(text).toBe(`Sheet "Blank":\n(empty)\n\nSheet "Last":\n7\n\n${EXCEL_DATES_NOTE}`);
   });
 
   it('fails with the reader message on a broken container', () => {

@@ -8,14 +8,7 @@ import { AdminList, HouseList, Memory } from '../household/store.js';
 import { LocalVoice } from '../voice/local-tts.js';
 import { Voice } from '../voice/polly.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
-import {
-  HELLO_HANDS_FREE,
-  HELLO_SPACE_BAR,
-  buildOrchestrator,
-  greet,
-  isFirstStart,
-  voiceFor,
-} from './build.js';
+import { buildOrchestrator, greet, isFirstStart, voiceFor } from './build.js';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -86,8 +79,8 @@ describe('the greeting', () => {
   });
 
   it.each([
-    { handsFree: false, hello: HELLO_SPACE_BAR },
-    { handsFree: true, hello: HELLO_HANDS_FREE },
+    { handsFree: false, hello: "Hello! I'm Orbo. Hold the space bar when you need me." },
+    { handsFree: true, hello: "Hello! I'm Orbo. Say my name when you need me." },
   ])('hands-free $handsFree says "$hello", and fails when no voice is reachable', async (c) => {
     const dir = tempDir();
     const config = defaultConfig();

@@ -9,7 +9,7 @@ import {
   useRigClock,
   type Rig,
 } from '../../../test/helpers/orchestrator.js';
-import { INTRODUCE_SENTENCE, REMOTE_PROMPT, loggedSend } from './orchestrator.js';
+import { loggedSend } from './orchestrator.js';
 
 useRigClock();
 
@@ -44,11 +44,14 @@ describe('questions typed on the family website', () => {
     await rig.o.askRemote('And Sunday?', 'Mia');
     expect(rig.brains).toHaveLength(2);
     expect(remote.calls[0]).toMatchObject({
-      text: REMOTE_PROMPT('Mia', 'Is soccer on Saturday?'),
+      text:
+        '(Typed by Mia in the family web app on their phone, so your reply is read as text, not ' +
+        'spoken. Plain text only, no markdown or asterisks; short lists on separate lines are ' +
+        "fine. Don't use show_on_screen or show_on_tv unless they ask for it to go on the TV.)\n" +
+        'Is soccer on Saturday?',
       speaker: 'Mia',
       inView: { names: [], strangers: 0, remote: true },
     });
-    expect(remote.calls[0].text).toMatch(/^\(Typed by Mia in the family web app .*\)\nIs soccer/s);
     expect(remote.deps).toBe(living.deps);
     // It ran although the living room was busy, and left the living room's turn alone.
     expect(busyDuring).toEqual([true, true]);
@@ -261,7 +264,9 @@ describe('the deferred introduction', () => {
     const rig = orchestratorRig();
     const welcome = vi.spyOn(rig.o, 'welcome');
     const held = rig.o.hold();
-    expect(rig.o.introduce()).toBe(INTRODUCE_SENTENCE);
+    expect(rig.o.introduce()).toBe(
+      'Starting the introduction as soon as you have finished speaking. Say one short line, then stop.',
+    );
     await vi.advanceTimersByTimeAsync(3000);
     expect(welcome).not.toHaveBeenCalled();
     rig.o.free(held);

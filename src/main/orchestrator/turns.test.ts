@@ -8,7 +8,13 @@ import {
   useRigClock,
   type Rig,
 } from '../../../test/helpers/orchestrator.js';
-import { FRIENDLY_ERRORS, friendlyError } from './turns.js';
+import { friendlyError } from './turns.js';
+
+const FRIENDLY_ERRORS = {
+  aws: 'My Amazon login has expired. Someone needs to refresh my credentials.',
+  google: "I can't get into Google at the moment. My login may need renewing.",
+  other: 'Sorry, something went wrong in my head. Try me again in a moment.',
+};
 
 useRigClock();
 

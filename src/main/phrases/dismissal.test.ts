@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { DISMISSAL_PHRASES, isDismissal } from './dismissal.js';
+import { isDismissal } from './dismissal.js';
+
+const PHRASES = (
+  'go to sleep, go back to sleep, back to sleep, sleep, goodnight, good night, nighty night, ' +
+  'stop, stop talking, stop listening, stop it, shush, shh, hush, be quiet, quiet, quiet please, ' +
+  "that's all, that is all, that's it, that is it, that's enough, that is enough, enough, " +
+  "i'm done, i am done, all done, done, never mind, nevermind, forget it, cancel, cancel that, " +
+  'no thanks, no thank you, nothing, thanks, thank you, thanks heaps, thanks mate, cheers, ' +
+  'ok thanks, okay thanks, ok thank you, okay thank you, great thanks, perfect thanks, got it, ' +
+  'all good, bye, goodbye, see you, see ya, later'
+).split(', ');
 
 describe('isDismissal', () => {
   it.each([
@@ -46,9 +56,9 @@ describe('isDismissal', () => {
     expect(isDismissal(text)).toBe(expected);
   });
 
-  it('takes each of its 54 phrases, however Orbo is addressed', () => {
-    expect(DISMISSAL_PHRASES).toHaveLength(54);
-    for (const phrase of DISMISSAL_PHRASES) {
+  it('takes each of the 54 phrases, however Orbo is addressed', () => {
+    expect(PHRASES).toHaveLength(54);
+    for (const phrase of PHRASES) {
       expect(isDismissal(phrase), phrase).toBe(true);
       expect(isDismissal(`Hey ORBO, ${phrase.toUpperCase()} please!`), phrase).toBe(true);
     }

@@ -1,12 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Send } from '../../shared/channels.js';
-import {
-  OfflineWatch,
-  OFFLINE_ALERT,
-  TimezoneWatch,
-  TIMEZONE_CHECK_MS,
-  type OsHooks,
-} from './watches.js';
+import { OfflineWatch, TimezoneWatch, TIMEZONE_CHECK_MS, type OsHooks } from './watches.js';
+
+const OFFLINE_ALERT = {
+  id: 'offline',
+  level: 'headsup',
+  icon: '📶',
+  title: "I can't reach the internet",
+  detail: 'Say "Orbo, change the Wi-Fi", or press W on my keyboard.',
+  ttlSec: 86400,
+};
 
 function recorder() {
   const sent: Array<[string, unknown]> = [];
