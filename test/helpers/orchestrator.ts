@@ -17,6 +17,7 @@ import { BillList } from '../../src/main/household/bills.js';
 import { AdminList, HouseList, Memory } from '../../src/main/household/store.js';
 import {
   Orchestrator,
+  type Household,
   type OrchestratorOptions,
 } from '../../src/main/orchestrator/orchestrator.js';
 import type { VolumeRecord } from '../../src/main/sound.js';
@@ -175,10 +176,14 @@ export interface RigOptions extends OrchestratorOptions {
   /** The screen reports the end of each clip this many ms after it arrives; null: never. */
   playMs?: number | null;
   volume?: VolumeRecord | null;
+  /** The household's calendar-changed callback. */
+  calendarChanged?: () => void;
 }
 
 export interface Rig {
   o: Orchestrator;
+  /** The household lists the Orchestrator was given. */
+  household: Household;
   config: OrboConfig;
   ears: FakeEars;
   voice: FakeVoice;
@@ -218,15 +223,18 @@ export function orchestratorRig(opts: RigOptions = {}): Rig {
     sent.push({ channel, payload });
     if (channel === 'speak' && playMs !== null) setTimeout(() => o?.speechFinished(), playMs);
   }) as Send;
+  const { calendarChanged, ...options } = opts;
+  const household: Household = {
+    memory: new Memory(join(dir, 'memory.json')),
+    admin: new AdminList(join(dir, 'admin.json')),
+    bills: new BillList(join(dir, 'bills.json')),
+    house: new HouseList(join(dir, 'house.json')),
+    ...(calendarChanged && { calendarChanged }),
+  };
   o = new Orchestrator(
     config,
     send,
-    {
-      memory: new Memory(join(dir, 'memory.json')),
-      admin: new AdminList(join(dir, 'admin.json')),
-      bills: new BillList(join(dir, 'bills.json')),
-      house: new HouseList(join(dir, 'house.json')),
-    },
+    household,
     {
       ears,
       voice,
@@ -251,11 +259,12 @@ export function orchestratorRig(opts: RigOptions = {}): Rig {
       },
       findVideos: async () => ({ videos: [] }),
       playerUrl: 'https://family.example/player/',
-      ...opts,
+      ...options,
     },
   );
   const rig: Rig = {
     o,
+    household,
     config,
     ears,
     voice,

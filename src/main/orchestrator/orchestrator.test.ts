@@ -214,7 +214,9 @@ describe('the dependency object for the Brains', () => {
     expect(rig.o.isQuiet()).toBe(true);
     expect(rig.on('spotlight')).toEqual([{ what: 'agenda' }]);
     expect(rig.on('card')).toEqual([{ title: 'Ideas', items: ['one'] }]);
-    expect(deps.memory.render()).toBe(rig.o.deps.memory.render());
+    // What the tools remember is the household's memory.
+    deps.memory.add('The bins go out on Tuesday night.');
+    expect(rig.household.memory.render()).toContain('The bins go out on Tuesday night.');
     deps.video.play({ id: 'x', title: 'Fixing a tap' });
     expect(deps.video.now()).toBe(rig.o.video);
     expect(deps.video.control({ action: 'stop' })).toBe('');
@@ -229,9 +231,13 @@ describe('the dependency object for the Brains', () => {
     expect(deps).not.toHaveProperty('places');
   });
 
-  it('calls the calendar-changed callback when one was given', () => {
-    const rig = orchestratorRig();
-    expect(() => rig.o.deps.calendarChanged()).not.toThrow();
+  it('calls the calendar-changed callback when one was given, and does nothing without one', () => {
+    const calendarChanged = vi.fn();
+    orchestratorRig({ calendarChanged }).o.deps.calendarChanged();
+    expect(calendarChanged).toHaveBeenCalledOnce();
+    const without = orchestratorRig();
+    expect(without.household.calendarChanged).toBeUndefined();
+    expect(() => without.o.deps.calendarChanged()).not.toThrow();
   });
 });
 
