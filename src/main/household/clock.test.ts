@@ -62,6 +62,9 @@ describe('household zone', () => {
 describe('spokenTime', () => {
   it.each([
     ['2025-07-01T08:00:00Z', '6 pm'],
+    // Seconds are not said; one minute past is.
+    ['2025-07-01T08:00:59Z', '6 pm'],
+    ['2025-07-01T08:01:00Z', '6:01 pm'],
     ['2025-07-01T08:15:00Z', '6:15 pm'],
     ['2025-07-01T08:05:00Z', '6:05 pm'],
     ['2025-07-01T02:00:00Z', '12 pm'],
