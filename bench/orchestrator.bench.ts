@@ -31,6 +31,7 @@ const ears: Hearing = {
   embed: () => new Float32Array(256),
   identify: () => null,
   voices: { names: () => [] } as unknown as VoicePrints,
+  off: null,
 };
 
 // About 3 kB of base64 audio, as a short Polly sentence gives.

@@ -71,6 +71,8 @@ export class FakeEars implements Hearing {
   text = 'hey orbo what is on today';
   speaker: string | null = null;
   readonly voices = new FakeVoices();
+  /** Why hearing is off; null while it hears. */
+  off: string | null = null;
   /** Segments the next `hear` call returns. */
   segments: Float32Array[] = [];
   readonly transcribed: number[] = [];
@@ -252,7 +254,7 @@ export function orchestratorRig(opts: RigOptions = {}): Rig {
         time: (name) => void times.push(name),
       },
       isOrboOs: () => false,
-      emit: (event) => void events.push(event),
+      chooseWifi: () => void events.push('choose-wifi'),
       setVolume: async (...args) => {
         volumeAsked.push(args);
         return opts.volume ?? null;

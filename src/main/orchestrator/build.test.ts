@@ -1,4 +1,5 @@
 // Making the Orchestrator for a run with its real neighbours, and the greeting after start-up.
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Send } from '../../shared/channels.js';
@@ -6,7 +7,9 @@ import { defaultConfig, type OrboConfig } from '../core/config.js';
 import { BillList } from '../household/bills.js';
 import { AdminList, HouseList, Memory } from '../household/store.js';
 import { LocalVoice } from '../voice/local-tts.js';
+import { NoHearing } from '../voice/ears.js';
 import { Voice } from '../voice/polly.js';
+import { VoiceBook } from '../voice/voicebook.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { buildOrchestrator, greet, isFirstStart, voiceFor } from './build.js';
 
@@ -26,22 +29,31 @@ function household(dir: string) {
 }
 
 describe('building the Orchestrator', () => {
-  it('runs without hearing when the speech models are missing, and says why', () => {
+  it('runs without hearing when the speech models are missing, says why, and keeps the voices', () => {
     const dir = tempDir();
+    writeFileSync(
+      join(dir, 'voices.json'),
+      JSON.stringify({ Tilda: [[1, 0, 0]], Sam: [[0, 1, 0]] }),
+    );
     const config = defaultConfig();
-    const reasons: unknown[] = [];
     const o = buildOrchestrator(config, (() => {}) as Send, household(dir), {
       ears: { modelsDir: join(dir, 'models'), dataDir: dir },
-      hearingOff: (err) => reasons.push(err),
     });
     o.stop();
-    expect(o.ears).toBeNull();
-    expect(String(reasons[0])).toMatch(/voice-activity detector model is missing/);
+    expect(o.ears).toBeInstanceOf(NoHearing);
+    expect(o.ears.off).toMatch(/^the voice-activity detector model is missing: /);
+    expect(vi.mocked(console.error)).toHaveBeenCalledWith(
+      expect.stringMatching(/^audio: hearing is off: the voice-activity detector model is missing/),
+    );
     expect(o.voice).toBeInstanceOf(Voice);
     // The microphone and the space bar are ignored rather than failing.
     o.pushToTalk(true);
     o.hear(new Float32Array(1600));
     expect(o.recording).toBe(false);
+    // The enrolled voices can still be listed and forgotten, and forgetting is kept.
+    expect(o.deps.voices?.list().sort()).toEqual(['Sam', 'Tilda']);
+    expect(o.deps.voices?.forget('Sam')).toBe(true);
+    expect(new VoiceBook(join(dir, 'voices.json')).names()).toEqual(['Tilda']);
   });
 
   it('chooses the local voice by voice.tts, failing each sentence when it cannot load', async () => {

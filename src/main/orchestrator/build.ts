@@ -3,7 +3,7 @@
 import type { Send } from '../../shared/channels.js';
 import { Brain, type BrainOptions } from '../brain/brain.js';
 import type { OrboConfig } from '../core/config.js';
-import { Ears, type EarsOptions } from '../voice/ears.js';
+import { openHearing, type EarsOptions } from '../voice/ears.js';
 import { LocalVoice } from '../voice/local-tts.js';
 import { Voice } from '../voice/polly.js';
 import type { SpeechVoice } from '../voice/speech.js';
@@ -40,24 +40,21 @@ export interface BuildOptions extends OrchestratorOptions {
   brain?: BrainOptions;
   ears?: EarsOptions;
   faces?: FaceRecognition | null;
-  /** Called with the reason when hearing cannot be built; Orbo then runs without it. */
-  hearingOff?: (err: unknown) => void;
 }
 
-/** The Orchestrator with the real voice, hearing and Brains. */
+/**
+ * The Orchestrator with the real voice, hearing and Brains. Without the speech models hearing is
+ * off (`ears.off` says why, already logged): the microphone is ignored, and the enrolled voices
+ * can still be listed and forgotten.
+ */
 export function buildOrchestrator(
   config: OrboConfig,
   send: Send,
   household: Household,
   options: BuildOptions = {},
 ): Orchestrator {
-  const { brain: brainOptions, ears: earsOptions, faces, hearingOff, ...rest } = options;
-  let ears: Ears | null = null;
-  try {
-    ears = new Ears(config, earsOptions);
-  } catch (err) {
-    hearingOff?.(err);
-  }
+  const { brain: brainOptions, ears: earsOptions, faces, ...rest } = options;
+  const { hearing: ears } = openHearing(config, earsOptions);
   return new Orchestrator(
     config,
     send,

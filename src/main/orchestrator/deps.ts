@@ -55,7 +55,7 @@ export interface ToolDoors extends BrainDeps {
 /** What the doors reach on the Orchestrator. */
 export interface DoorKeeper {
   readonly send: Send;
-  readonly ears: Hearing | null;
+  readonly ears: Hearing;
   readonly faces: FaceRecognition | null;
   readonly video: Readonly<Video> | undefined;
   setQuiet(minutes: number): number;
@@ -67,8 +67,8 @@ export interface DoorKeeper {
 /**
  * Learning a voice or a face and the deferred introduction (`voices.learn`, `faces.learn`,
  * `introduce`) are added with the greetings and learning of people; until then the tools see
- * only forgetting and listing. `voices` is absent while hearing is off, `faces` without face
- * recognition.
+ * only forgetting and listing. `voices` stays while hearing is off (the enrolled voices can
+ * still be listed and forgotten); `faces` is absent without face recognition.
  */
 export function toolDoors(o: DoorKeeper, household: Household): ToolDoors {
   const { memory, admin, bills, house, houseActions, weather, places } = household;
@@ -88,12 +88,10 @@ export function toolDoors(o: DoorKeeper, household: Household): ToolDoors {
     },
     showOnScreen: (card) => o.send('card', card),
     calendarChanged: () => household.calendarChanged?.(),
-    ...(ears && {
-      voices: {
-        forget: (name: string) => ears.voices.forget(name),
-        list: () => ears.voices.names(),
-      },
-    }),
+    voices: {
+      forget: (name: string) => ears.voices.forget(name),
+      list: () => ears.voices.names(),
+    },
     ...(faces && {
       faces: { forget: (name: string) => faces.forget(name), list: () => faces.names() },
     }),

@@ -44,7 +44,7 @@ export const INTRODUCE_SENTENCE =
 
 export class Orchestrator {
   readonly send: Send;
-  readonly ears: Hearing | null;
+  readonly ears: Hearing;
   readonly voice: SpeechVoice;
   readonly faces: FaceRecognition | null;
   readonly brain: BrainLike;
@@ -72,7 +72,7 @@ export class Orchestrator {
   private readonly changeVolume: SetVolume;
   private readonly onOrboOs: () => boolean;
   private readonly searchVideos: (query: string) => Promise<VideoSearch>;
-  private readonly raise: (event: string) => void;
+  private readonly openWifiChooser: () => void;
   private readonly handles: unknown[] = [];
 
   constructor(
@@ -89,7 +89,7 @@ export class Orchestrator {
     this.changeVolume = options.setVolume ?? setVolume;
     this.onOrboOs = options.isOrboOs ?? isOrboOs;
     this.searchVideos = options.findVideos ?? findVideos;
-    this.raise = options.emit ?? ((event) => void (process as NodeJS.EventEmitter).emit(event));
+    this.openWifiChooser = options.chooseWifi ?? (() => {});
     this.ears = parts.ears;
     this.voice = parts.voice;
     this.faces = parts.faces;
@@ -320,7 +320,7 @@ export class Orchestrator {
   }
 
   resetEars(): void {
-    this.ears?.reset();
+    this.ears.reset();
   }
 
   // ---- For other services ----
@@ -436,8 +436,9 @@ export class Orchestrator {
     return this.changeVolume(...args);
   }
 
-  emit(event: string): void {
-    this.raise(event);
+  /** Opens the Wi-Fi chooser (start-up's, on Orbo OS). */
+  chooseWifi(): void {
+    this.openWifiChooser();
   }
 
   /** Stops the presence and watchdog timers (at quit, and in tests). */

@@ -387,7 +387,7 @@ describe('phrases handled on the laptop', () => {
     const rig = orchestratorRig({ isOrboOs: () => true });
     rig.voice.failOn.add('Sure. Pick the Wi-Fi on the screen.');
     await ptt(rig, 'Orbo, change the Wi-Fi');
-    expect(rig.events).toEqual(['orbo:choose-wifi']);
+    expect(rig.events).toEqual(['choose-wifi']);
     expect(rig.counts).not.toContain('errors');
     expect(rig.brain.calls).toEqual([]);
   });

@@ -76,7 +76,7 @@ export function wakePattern(words: string[]): RegExp {
 /** What turns read and do on the Orchestrator. */
 export interface TurnStage {
   readonly config: OrboConfig;
-  readonly ears: Hearing | null;
+  readonly ears: Hearing;
   readonly brain: BrainLike;
   readonly timers: Timers;
   readonly send: Send;
@@ -104,7 +104,7 @@ export interface TurnStage {
   openSpeech(): SpeechQueue;
   isOrboOs(): boolean;
   setVolume(...args: Parameters<SetVolume>): ReturnType<SetVolume>;
-  emit(event: string): void;
+  chooseWifi(): void;
   controlVideo(command: VideoCommand): string;
   voiceClip(samples: Float32Array): Promise<void>;
 }
@@ -180,7 +180,7 @@ export class Turns {
       return;
     }
     const ears = o.ears;
-    if (!ears) return;
+    if (ears.off !== null) return;
     if (o.talking) {
       // Orbo's own voice would reach a plain microphone: only an echo-cancelling one may stop it.
       if (o.bargeIn && ears.spotWake(chunk) && !ORBO_RE.test(o.saying ?? '')) o.interrupt();
@@ -210,7 +210,7 @@ export class Turns {
   pushToTalk(down: boolean): void {
     const { o } = this;
     // Without hearing there is nothing to record for.
-    if (!o.ears) return;
+    if (o.ears.off !== null) return;
     if (down && !this.ptt && (o.talking || !o.busy)) {
       if (o.talking) o.interrupt();
       this.heardAt = o.now();
@@ -237,7 +237,7 @@ export class Turns {
       }
     }
     const ears = o.ears;
-    if (!ears) return;
+    if (ears.off !== null) return;
     if (o.spaceOnly && !ptt && !people.enrolling && !people.introducing) return;
     if (o.busy || samples.length < MIN_UTTERANCE_SAMPLES) return;
     this.recordLevel(loudnessDb(samples));
@@ -308,7 +308,7 @@ export class Turns {
       o.caption(text);
       // Offline there may be no voice to say it with.
       await o.say('Sure. Pick the Wi-Fi on the screen.').catch(() => {});
-      o.emit('orbo:choose-wifi');
+      o.chooseWifi();
       return true;
     }
     const volume = orboOs ? volumeRequest(text) : undefined;

@@ -32,8 +32,8 @@ export interface SpeechLevel {
 
 /** The Orchestrator's own services. */
 export interface OrchestratorParts {
-  /** Hearing; null when it could not be built, and the microphone is then ignored. */
-  ears: Hearing | null;
+  /** Hearing; while it is off (`off` says why) the microphone is ignored. */
+  ears: Hearing;
   voice: SpeechVoice;
   /** Face recognition; null when there is none. */
   faces: FaceRecognition | null;
@@ -50,6 +50,6 @@ export interface OrchestratorOptions {
   findVideos?: (query: string) => Promise<VideoSearch>;
   /** The family website's player page. */
   playerUrl?: string;
-  /** Raises a process-wide event such as "orbo:choose-wifi". */
-  emit?: (event: string) => void;
+  /** Opens the Wi-Fi chooser, when a spoken request asks for it. */
+  chooseWifi?: () => void;
 }

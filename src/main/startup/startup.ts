@@ -14,7 +14,7 @@ import { BillList } from '../household/bills.js';
 import { buildTools } from '../brain/tools/index.js';
 import { buildOrchestrator, greet } from '../orchestrator/build.js';
 import type { Orchestrator } from '../orchestrator/orchestrator.js';
-import { VoiceBook } from '../voice/voicebook.js';
+import { hearingOffCaption } from '../voice/ears.js';
 import type { Send } from '../../shared/channels.js';
 import {
   Shell,
@@ -139,12 +139,13 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   tv.onClosed(() => void quit(0));
 
   // 6. The Wi-Fi chooser, from the screen (the W key) and from a spoken request.
+  //    The spoken request reaches it through the Orchestrator's callback (step 19.4).
   const chooseWifi = (): void => {
+    if (quitting) return;
     if (os.chooseWifi) os.chooseWifi();
     else console.log('wifi: there is no Wi-Fi chooser on this system');
   };
   tv.on('wifi:choose', chooseWifi);
-  process.on('orbo:choose-wifi', chooseWifi);
 
   // 9. Open at sign-in, on Windows only and never in demo mode.
   const demo = env.ORBO_DEMO !== undefined;
@@ -210,7 +211,6 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   // 19.4 The Orchestrator. Without the speech models it runs without hearing: the microphone is
   //      ignored, and Orbo still speaks. The weather and place tools and the house actions
   //      belong to services not built yet; the tools that need them say so.
-  let hearingOff: string | undefined;
   const orchestrator = buildOrchestrator(
     config,
     send,
@@ -218,17 +218,14 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     {
       brain: { buildTools },
       isOrboOs: () => os.isOrboOs(),
-      hearingOff: (err) => {
-        hearingOff = errorMessage(err);
-        console.error(`audio: hearing is off: ${hearingOff}`);
-      },
+      chooseWifi,
     },
   );
   stopping.push(() => orchestrator.stop());
   // Start-up's own captions go through the Orchestrator's send, so they are logged too.
   const systemCaption = (text: string): void =>
     orchestrator.send('caption', { who: 'system', text });
-  if (hearingOff !== undefined) systemCaption(`Hearing is off: ${hearingOff}`);
+  if (orchestrator.ears.off !== null) systemCaption(hearingOffCaption(orchestrator.ears.off));
 
   // 19. The rest of the services, in this order, each wired in by its issue: Agenda (before the
   //     lists); the sound report; Weather; Routines; WhatsAppWatcher; Control; Remote.
@@ -280,8 +277,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   }
 
   // 26. The greeting or the introduction, not awaited: it ends when the screen has played it.
-  const enrolled = (orchestrator.ears?.voices ?? new VoiceBook(dataPath('voices.json'))).names();
-  greet(orchestrator, enrolled.length).catch((err: unknown) => {
+  greet(orchestrator, orchestrator.ears.voices.names().length).catch((err: unknown) => {
     const message = errorMessage(err);
     console.error(`greeting failed: ${message}`);
     systemCaption(`Can't reach AWS: ${message}`);

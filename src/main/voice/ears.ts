@@ -45,6 +45,8 @@ export interface Hearing {
   /** The enrolled name, or null for an unfamiliar voice. */
   identify(embedding: Embedding): string | null;
   readonly voices: VoicePrints;
+  /** Why hearing is off (the microphone is then ignored), or null while it hears. */
+  readonly off: string | null;
 }
 
 export interface EarsOptions {
@@ -91,6 +93,7 @@ function loading<T>(what: string, make: () => T): T {
 
 export class Ears implements Hearing {
   readonly voices: VoiceBook;
+  readonly off = null;
   lastWakeAt = 0;
   private readonly vad: VoiceActivityDetector;
   private readonly recognizer: Recognizer;
@@ -329,6 +332,10 @@ export class NoHearing implements Hearing {
     readonly voices: VoicePrints,
   ) {}
 
+  get off(): string {
+    return this.reason;
+  }
+
   hear(): Float32Array[] {
     return [];
   }
@@ -367,7 +374,7 @@ export function openHearing(
     return { hearing: new Ears(config, options), off: null };
   } catch (err) {
     const reason = errorMessage(err);
-    (options.warn ?? ((line: string) => console.warn(line)))(`audio: hearing is off: ${reason}`);
+    (options.warn ?? ((line: string) => console.error(line)))(`audio: hearing is off: ${reason}`);
     const voices = new VoiceBook(join(options.dataDir ?? programDataDir(), 'voices.json'), {
       warn: options.warn,
     });
