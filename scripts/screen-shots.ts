@@ -56,6 +56,35 @@ const STATES: Record<string, (send: Send) => void> = {
     send('alert', { id: 'rain', level: 'info', icon: '☔', title: 'Rain from 4 pm' });
   },
   volume: (send) => send('volume', { level: 0.45, muted: false }),
+  'many-chips': (send) => {
+    for (let i = 1; i <= 8; i++)
+      send('alert', { id: `i${i}`, level: 'info', icon: '☔', title: `Rain from ${i} pm` });
+    send('alert', {
+      id: 'h',
+      level: 'headsup',
+      icon: '⚠',
+      title: 'Tilda: Leave in 5 min for Jazz + Lyrical at the community hall on Beach Road',
+      detail:
+        '14 min drive · starts 6pm · heavy traffic on the highway, so take the back road past the school and the shops',
+    });
+  },
+  'banner-spotlight': (send) => {
+    send('alert', {
+      id: 'h',
+      level: 'headsup',
+      icon: '🚗',
+      title: 'Leave in 5 min',
+      detail: '14 min drive',
+    });
+    send('card', { title: 'Shopping list', items: ['Milk', 'Bread', 'Eggs', 'Coffee'] });
+  },
+  'long-captions': (send) => {
+    const long =
+      'Tilda has jazz at six at the community hall, Sam has footy training at half past five on the oval behind the school, and the bins go out tonight, the yellow recycling one as well as the red one.';
+    send('caption', { who: 'user', text: 'Orbo, what’s on this afternoon and this evening?' });
+    send('caption', { who: 'orbo', text: long });
+    send('caption', { who: 'orbo', text: long });
+  },
   setup: (send) =>
     send('setup', {
       pair: { code: 'K7Q2MX', expiresAt: Date.now() + 10 * MIN, url: 'orbo.family/pair' },

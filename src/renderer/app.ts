@@ -5,6 +5,7 @@ import { errorMessage } from '../shared/errors.js';
 import { Captions } from './captions.js';
 import { Face } from './face.js';
 import { handleKeys } from './keys.js';
+import { watchLayout } from './layout.js';
 import { startMic, speakerId } from './mic.js';
 import { SpeechPlayback } from './playback.js';
 import { showFacePreview } from './preview.js';
@@ -58,6 +59,7 @@ function cardList(card: Card): (body: HTMLElement) => void {
 }
 
 function startScreen(orbo: OrboBridge): void {
+  watchLayout(document);
   const face = new Face(byId<HTMLCanvasElement>('face'), { awake: false });
   const screen = new Screen(face);
   const captions = new Captions(byId('captions'));

@@ -26,9 +26,15 @@ import {
   type Presence,
   type StoredAlert,
 } from './screen-rules.js';
+import { asEmoji } from './emoji.js';
 
 export const UPDATE_MS = 1000;
 export const DRIFT_MS = 60_000;
+/**
+ * The most alerts the screen keeps. Past it the oldest info alert goes first, then the oldest
+ * heads-up, so a flood of alerts never slows the page and the urgent ones stay.
+ */
+export const MAX_ALERTS = 50;
 
 /** What the screen needs of the face. */
 export interface ScreenFace {
@@ -75,6 +81,7 @@ export class Screen {
   private mode: Mode | null = null;
   private zone: string | undefined;
   private chipsDrawn = '';
+  private chipsShown: Chip[] = [];
 
   private readonly stage: HTMLElement;
   private readonly spotlightEl: HTMLElement;
@@ -101,6 +108,9 @@ export class Screen {
     this.takeover = el(d, '#takeover');
     this.chipsEl = el(d, '#status .chips');
     this.quietEl = el(d, '#quiet');
+    // The chips that fit depend on the room beside the clock and the weather.
+    const view = d.defaultView;
+    if (view?.ResizeObserver) new view.ResizeObserver(() => this.fitChips()).observe(this.chipsEl);
     const timers = opts.timers ?? pageTimers;
     timers.setInterval(() => this.update(), UPDATE_MS);
     timers.setInterval(() => this.drift(), DRIFT_MS);
@@ -168,6 +178,7 @@ export class Screen {
     const stored = storeAlert(a, this.now());
     this.alerts.delete(stored.id);
     this.alerts.set(stored.id, stored);
+    if (this.alerts.size > MAX_ALERTS) this.dropOldest();
     // An alert outranks the lingering conversation layout.
     if (stored.level !== 'info') this.state.conversationUntil = 0;
     this.update();
@@ -176,6 +187,25 @@ export class Screen {
   clearAlert(id: string): void {
     this.alerts.delete(String(id));
     this.update();
+  }
+
+  /** The number of alerts kept now. */
+  alertCount(): number {
+    return this.alerts.size;
+  }
+
+  /** The map keeps receiving order, so the first of a level is its oldest. */
+  private dropOldest(): void {
+    for (const level of ['info', 'headsup', 'urgent'] as const) {
+      for (const [id, a] of this.alerts) {
+        if (a.level !== level) continue;
+        this.alerts.delete(id);
+        return;
+      }
+    }
+    // Alerts of a level the screen does not know.
+    const first = this.alerts.keys().next();
+    if (!first.done) this.alerts.delete(first.value);
   }
 
   setTimeZone(zone: string | null | undefined): void {
@@ -219,7 +249,7 @@ export class Screen {
 
   private showCard(target: HTMLElement, a: StoredAlert | null): void {
     target.hidden = a === null;
-    el(target, '.icon').textContent = a?.icon ?? '';
+    el(target, '.icon').textContent = asEmoji(a?.icon);
     el(target, '.title').textContent = a?.title ?? '';
     el(target, '.detail').textContent = a?.detail ?? '';
   }
@@ -231,15 +261,39 @@ export class Screen {
     const key = JSON.stringify(all);
     if (key === this.chipsDrawn) return;
     this.chipsDrawn = key;
-    this.chipsEl.replaceChildren(
-      ...all.map((c) => {
-        const span = this.doc.createElement('span');
-        span.className = 'chip';
-        if (c.tone) span.classList.add(...String(c.tone).split(/\s+/).filter(Boolean));
-        span.textContent = chipText(c);
-        return span;
-      }),
-    );
+    this.chipsShown = all;
+    this.fitChips();
+  }
+
+  /**
+   * Draws the chips in one row: as many as fit, in order (the alerts newest first), and when
+   * some do not fit, a last chip "+N" counting them.
+   */
+  private fitChips(): void {
+    const all = this.chipsShown;
+    const spans = all.map((c) => {
+      const span = this.doc.createElement('span');
+      span.className = 'chip';
+      if (c.tone) span.classList.add(...String(c.tone).split(/\s+/).filter(Boolean));
+      span.textContent = chipText({ ...c, icon: asEmoji(c.icon) });
+      return span;
+    });
+    this.chipsEl.replaceChildren(...spans);
+    const room = this.chipsEl.clientWidth;
+    const end = (span: HTMLElement): number =>
+      span.offsetLeft - this.chipsEl.offsetLeft + span.offsetWidth;
+    const last = spans.at(-1);
+    if (!last || end(last) <= room) return;
+    const more = this.doc.createElement('span');
+    more.className = 'chip more';
+    more.textContent = `+${all.length}`;
+    this.chipsEl.append(more);
+    const gap =
+      parseFloat(this.doc.defaultView?.getComputedStyle(this.chipsEl).columnGap ?? '') || 0;
+    let fit = 0;
+    while (fit < spans.length && end(spans[fit]) + gap + more.offsetWidth <= room) fit++;
+    for (const span of spans.slice(fit)) span.remove();
+    more.textContent = `+${all.length - fit}`;
   }
 
   private drawClocks(now: number, mode: Mode): void {

@@ -1,4 +1,5 @@
 // The volume display: icon, bar and percentage, shown for 2.5 s after the last change.
+import { asEmoji } from './emoji.js';
 import { volumeView } from './screen-rules.js';
 import { pageTimers, type Timers } from './screen.js';
 
@@ -17,7 +18,7 @@ export class VolumeDisplay {
     const icon = this.root.querySelector('.icon');
     const fill = this.root.querySelector<HTMLElement>('.bar .fill');
     const pct = this.root.querySelector('.pct');
-    if (icon) icon.textContent = v.icon;
+    if (icon) icon.textContent = asEmoji(v.icon);
     if (fill) fill.style.width = `${v.fill}%`;
     if (pct) pct.textContent = v.text;
     this.root.hidden = false;

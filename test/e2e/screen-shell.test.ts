@@ -296,12 +296,16 @@ describe('captions, volume and setup', () => {
     win.tv.send('volume', { level: 0.39, muted: false });
     await sleep(200);
     expect(await shown('#volume')).toBe(true);
-    expect([await text('#volume .icon'), await text('#volume .pct')]).toEqual(['🔈', '39%']);
+    // Every icon asks for emoji presentation, so no text font draws it as a grey glyph.
+    expect([await text('#volume .icon'), await text('#volume .pct')]).toEqual(['🔈\uFE0F', '39%']);
     await sleep(1500);
     win.tv.send('volume', { level: 0.5, muted: true });
     await sleep(1500);
     expect(await shown('#volume')).toBe(true);
-    expect([await text('#volume .icon'), await text('#volume .pct')]).toEqual(['🔇', 'Muted']);
+    expect([await text('#volume .icon'), await text('#volume .pct')]).toEqual([
+      '🔇\uFE0F',
+      'Muted',
+    ]);
     await sleep(1300);
     expect(await shown('#volume')).toBe(false);
   });

@@ -43,9 +43,9 @@ describe('start-up with the Orchestrator', () => {
     expect(await exited).toBe(0);
     const log = logOf(data);
     expect(log).toMatch(/ERROR audio: hearing is off: the .* model is missing: /);
-    expect(log).toMatch(/LOG {3}heard: Hearing is off: the .* model is missing: /);
+    expect(log).toMatch(/LOG {3}note: Hearing is off: the .* model is missing: /);
     expect(log).toMatch(/ERROR greeting failed: the local voice .* model is missing/);
-    expect(log).toMatch(/LOG {3}heard: Can't reach AWS: the local voice .* model is missing/);
+    expect(log).toMatch(/LOG {3}note: Can't reach AWS: the local voice .* model is missing/);
     expect(log).not.toMatch(/amazonaws\.com/);
   }, 60_000);
 });

@@ -7,7 +7,10 @@ export function loggedSend(send: Send): Send {
   return ((channel, ...payload) => {
     if (channel === 'caption') {
       const { who, text } = payload[0] as Caption;
-      console.log(who === 'orbo' ? `said : ${text}` : `heard: ${text}`);
+      // The screen's own notes were neither heard nor said.
+      console.log(
+        who === 'orbo' ? `said : ${text}` : who === 'user' ? `heard: ${text}` : `note: ${text}`,
+      );
     } else if (channel === 'alert') {
       const { level, title } = payload[0] as Alert;
       console.log(`alert: [${level}] ${title}`);

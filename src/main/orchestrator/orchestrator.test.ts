@@ -197,7 +197,7 @@ describe('the log of what the screen is told', () => {
     expect(vi.mocked(console.log).mock.calls.map((c) => c[0])).toEqual([
       'said : Hello!',
       'heard: hi',
-      'heard: Hearing is off',
+      'note: Hearing is off',
       'alert: [urgent] Leave now',
     ]);
     expect(passed).toEqual(['caption', 'caption', 'caption', 'alert', 'state']);
