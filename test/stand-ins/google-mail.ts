@@ -30,6 +30,8 @@ export interface PartSpec {
   headers?: Record<string, string>;
   /** Body text, stored inline (base64url) as Gmail does for text parts. */
   text?: string;
+  /** Body bytes in any charset, stored inline as `text` is (label them in `headers`). */
+  bytes?: Uint8Array;
   /** Bytes stored apart under an attachment id, as Gmail does for files. */
   data?: Uint8Array | string;
   /** The size Gmail reports, when it should differ from the real one. */
@@ -96,8 +98,8 @@ export class StandinMailbox {
       headers: Object.entries(spec.headers ?? {}).map(([name, value]) => ({ name, value })),
       body: { size: 0 },
     };
-    if (spec.text !== undefined) {
-      const bytes = Buffer.from(spec.text, 'utf8');
+    if (spec.text !== undefined || spec.bytes !== undefined) {
+      const bytes = spec.bytes ? Buffer.from(spec.bytes) : Buffer.from(spec.text ?? '', 'utf8');
       part.body = bytes.length
         ? { size: spec.size ?? bytes.length, data: b64url(bytes) }
         : { size: 0 };

@@ -51,6 +51,55 @@ describe('readEmail: the body as text', () => {
     expect((await ctx.gmail.readEmail(id)).body).toBe(body);
   });
 
+  // Bytes as they travel: windows-1252 and ISO-8859 bytes written out, UTF-8 from its text.
+  const latin = (text: string) => Buffer.from(text, 'latin1');
+  const labelled = (mimeType: string, charset: string | null, bytes: Uint8Array): PartSpec => ({
+    mimeType,
+    bytes,
+    headers: charset === null ? {} : { 'Content-Type': `${mimeType}; charset=${charset}` },
+  });
+  it.each<[string, PartSpec, string]>([
+    [
+      'a windows-1252 plain body',
+      labelled('text/plain', 'windows-1252', latin('Caf\xe9 \x96 \x91bring $5\x92')),
+      'Café – ‘bring $5’',
+    ],
+    [
+      'an ISO-8859-1 HTML body',
+      labelled('text/html', 'ISO-8859-1', latin('<p>Cr\xe8che fees due</p>')),
+      ' Crèche fees due ',
+    ],
+    [
+      'a part labelled ISO-8859-1 that arrives as UTF-8',
+      labelled('text/plain', 'iso-8859-1', Buffer.from('Crèche – 5 €', 'utf8')),
+      'Crèche – 5 €',
+    ],
+    [
+      'a quoted ISO-8859-15 label',
+      labelled('text/plain', '"ISO-8859-15"', latin('Fees \xa45')),
+      'Fees €5',
+    ],
+    [
+      'a KOI8-R body',
+      labelled('text/plain', 'koi8-r', latin('\xf0\xd2\xc9\xd7\xc5\xd4')),
+      'Привет',
+    ],
+    [
+      'a body with no charset that is not UTF-8',
+      labelled('text/plain', null, latin('Caf\xe9')),
+      'Café',
+    ],
+    [
+      'a body in an unknown charset',
+      labelled('text/plain', 'x-school-newsletter', latin('na\xefve')),
+      'naïve',
+    ],
+  ])('reads %s in its own charset', async (_name, payload, body) => {
+    const ctx = await setup();
+    const id = ctx.google.addMessage(MAIN, { subject: 'S', payload });
+    expect((await ctx.gmail.readEmail(id)).body).toBe(body);
+  });
+
   it('keeps a plain body unchanged, cut to 12,000 characters', async () => {
     const ctx = await setup();
     const text = 'Liebe Grüße\r\n  '.repeat(4000);

@@ -62,7 +62,53 @@ export function header(part: Part | undefined | null, name: string): string {
   return part?.headers?.find((h) => h.name?.toLowerCase() === wanted)?.value ?? '';
 }
 
-const decode = (data: string) => Buffer.from(data, 'base64url').toString('utf8');
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The charset a part's Content-Type names, or '' when it names none. */
+function charsetOf(part: Part): string {
+  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^\s;]+))/i.exec(header(part, 'Content-Type'));
+  return (match?.[1] ?? match?.[2] ?? '').trim();
+}
+
+// windows-1252's characters at 0x80-0x9F (0 where it has none). Node 20's TextDecoder reads
+// that range as ISO-8859-1 control codes, so it is mapped here.
+const CP1252_HIGH = [
+  0x20ac, 0, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152,
+  0, 0x017d, 0, 0, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161,
+  0x203a, 0x0153, 0, 0x017e, 0x0178,
+];
+
+function windows1252(bytes: Uint8Array): string {
+  let text = '';
+  for (const b of bytes) {
+    const high = b >= 0x80 && b <= 0x9f ? CP1252_HIGH[b - 0x80]! : 0;
+    text += String.fromCharCode(high || b);
+  }
+  return text;
+}
+
+/**
+ * A text part's bytes as text. Parts are often labelled with one charset and sent in another:
+ * bytes that are valid UTF-8 are read as UTF-8, others in the labelled charset, and in
+ * windows-1252 (the usual one of such mail) when the label is missing or unknown.
+ */
+export function partText(part: Part, data: string): string {
+  const bytes = Buffer.from(data, 'base64url');
+  try {
+    return UTF8.decode(bytes);
+  } catch {
+    // not UTF-8: read it in its own charset below
+  }
+  let decoder: InstanceType<typeof TextDecoder> | null = null;
+  try {
+    decoder = new TextDecoder(charsetOf(part) || 'windows-1252');
+  } catch {
+    // an unknown charset: windows-1252
+  }
+  // ISO-8859-1 and ASCII labels mean windows-1252 in mail, as they do on the web.
+  if (!decoder || decoder.encoding === 'windows-1252') return windows1252(bytes);
+  return decoder.decode(bytes);
+}
 
 /**
  * The first text met depth-first: a plain part as it stands, else the children in order,
@@ -72,7 +118,7 @@ export function bodyText(part: Part | undefined | null): string {
   if (!part) return '';
   const type = (part.mimeType ?? '').toLowerCase();
   if (type === 'text/plain' && part.body?.data) {
-    const text = decode(part.body.data);
+    const text = partText(part, part.body.data);
     if (text) return text;
   }
   for (const child of part.parts ?? []) {
@@ -80,7 +126,7 @@ export function bodyText(part: Part | undefined | null): string {
     if (text) return text;
   }
   if (type === 'text/html' && part.body?.data) {
-    const text = htmlToText(decode(part.body.data));
+    const text = htmlToText(partText(part, part.body.data));
     if (text.trim()) return text;
   }
   return '';
