@@ -145,6 +145,8 @@ export interface ListQuery {
   orderBy?: string;
   maxResults?: number;
   privateExtendedProperty?: string[];
+  /** The zone the answer's date-times are written in; the calendar's own by default. */
+  timeZone?: string;
 }
 
 function newId(): string {
@@ -358,6 +360,14 @@ export class StandinCalendar {
     }
     if (query.orderBy === 'startTime') {
       events.sort((a, b) => instantOf(a.start, this.timeZone) - instantOf(b.start, this.timeZone));
+    }
+    const zone = query.timeZone;
+    if (zone) {
+      for (const e of events) {
+        for (const t of [e.start, e.end]) {
+          if (t.dateTime) t.dateTime = formatInZone(instantOf(t, this.timeZone), zone);
+        }
+      }
     }
     return events.slice(0, Math.min(query.maxResults ?? 250, 2500));
   }

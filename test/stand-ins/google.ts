@@ -151,8 +151,11 @@ export class GoogleStandIn {
     return this.mailbox(email).add(spec).id;
   }
 
-  /** One calendar of an account; `primary` is the account's own. */
-  calendar(email: string, calendarId = 'primary'): StandinCalendar {
+  /**
+   * One calendar of an account; `primary` is the account's own. `timeZone` is a new
+   * calendar's zone (the stand-in's by default).
+   */
+  calendar(email: string, calendarId = 'primary', timeZone?: string): StandinCalendar {
     const key = email.toLowerCase();
     const id = calendarId === email ? 'primary' : calendarId;
     let calendars = this.#calendars.get(key);
@@ -162,7 +165,7 @@ export class GoogleStandIn {
     }
     let calendar = calendars.get(id);
     if (!calendar) {
-      calendar = new StandinCalendar(id, this.#opts.timeZone ?? 'Australia/Sydney');
+      calendar = new StandinCalendar(id, timeZone ?? this.#opts.timeZone ?? 'Australia/Sydney');
       calendars.set(id, calendar);
     }
     return calendar;
@@ -442,6 +445,7 @@ export class GoogleStandIn {
         orderBy: query.get('orderBy') ?? undefined,
         maxResults: max ? Number(max) : undefined,
         privateExtendedProperty: query.getAll('privateExtendedProperty'),
+        timeZone: query.get('timeZone') ?? undefined,
       });
       return sendJson(res, 200, { kind: 'calendar#events', timeZone: calendar.timeZone, items });
     }

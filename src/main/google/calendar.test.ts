@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MAIN, googleSetup } from '../../../test/helpers/google.js';
-import { Calendar } from './calendar.js';
+import { Calendar, weeklyRule } from './calendar.js';
 
 const TZ = 'Australia/Sydney';
 
@@ -154,7 +154,8 @@ describe('createEvent and eventsFromEmail', () => {
     expect(made.link).toMatch(/^https:\/\/www\.google\.com\/calendar\/event\?eid=/);
     const [stored] = ctx.cal.stored();
     expect(stored.id).toBe(made.id);
-    expect(stored.recurrence).toEqual(['RRULE:FREQ=WEEKLY;UNTIL=20261218T235959Z']);
+    // The last moment of 18 December in Sydney (summer time, +11:00), in UTC.
+    expect(stored.recurrence).toEqual(['RRULE:FREQ=WEEKLY;UNTIL=20261218T125959Z']);
     expect(stored.extendedProperties).toEqual({ private: { orboEmailId: 'msg-1' } });
     expect(stored.start).toEqual({ dateTime: '2026-10-12T17:00:00+11:00', timeZone: TZ });
 
@@ -162,6 +163,42 @@ describe('createEvent and eventsFromEmail', () => {
       { title: 'Swimming', start: '2026-10-12T17:00:00+11:00' },
     ]);
     expect(await ctx.calendar.eventsFromEmail('primary', 'msg-2')).toEqual([]);
+  });
+
+  it.each([
+    ['Sydney in summer time', 'Australia/Sydney', '2026-12-18', 'UNTIL=20261218T125959Z'],
+    ['Sydney in winter', 'Australia/Sydney', '2026-06-18', 'UNTIL=20260618T135959Z'],
+    ['Perth', 'Australia/Perth', '2026-12-18', 'UNTIL=20261218T155959Z'],
+    ['Adelaide, half an hour off', 'Australia/Adelaide', '2026-12-18', 'UNTIL=20261218T132959Z'],
+    ['UTC', 'UTC', '2026-12-18', 'UNTIL=20261218T235959Z'],
+    ['a zone behind UTC', 'America/Los_Angeles', '2026-12-18', 'UNTIL=20261219T075959Z'],
+  ])('ends a weekly repeat at the last moment of its day in %s', (_w, zone, until, rule) => {
+    expect(weeklyRule(until, zone)).toBe(`RRULE:FREQ=WEEKLY;${rule}`);
+  });
+
+  it('a weekly repeat "until Sunday" has no occurrence on the Monday morning after', async () => {
+    const ctx = await setup();
+    // Mondays at 8:30 in Sydney, repeated until Sunday 20 December.
+    await ctx.calendar.createEvent({
+      calendarId: 'primary',
+      title: 'Band practice',
+      start: '2026-11-30T08:30:00',
+      end: '2026-11-30T09:00:00',
+      allDay: false,
+      timezone: TZ,
+      weeklyUntil: '2026-12-20',
+    });
+    const events = await ctx.calendar.listEvents({
+      calendarIds: ['primary'],
+      from: '2026-11-01T00:00:00+11:00',
+      to: '2027-01-31T00:00:00+11:00',
+      timezone: TZ,
+    });
+    expect(events.map((e) => e.start)).toEqual([
+      '2026-11-30T08:30:00+11:00',
+      '2026-12-07T08:30:00+11:00',
+      '2026-12-14T08:30:00+11:00',
+    ]);
   });
 
   it('writes an all-day event as dates from the first ten characters', async () => {

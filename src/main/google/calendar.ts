@@ -1,6 +1,7 @@
 // Google Calendar: events in the shape the rest of the program uses, and the changes the
 // tools and the household mailbox make. Google's errors pass through unchanged.
 import { calendar, type calendar_v3 } from '@googleapis/calendar';
+import { wallInstant } from '../household/clock.js';
 import { apiOptions, type GoogleSource } from './auth.js';
 
 /** One occurrence of an event, as listed. */
@@ -26,6 +27,8 @@ export interface ListEventsQuery {
   to: string;
   query?: string;
   account?: string;
+  /** The household's IANA time zone: date-times are listed in it, all-day dates begin in it. */
+  timezone?: string;
 }
 
 export interface NewEvent {
@@ -96,12 +99,35 @@ function defined<T extends object>(record: T): T {
   ) as T;
 }
 
-/** The weekly repeat rule ending on a day, in iCalendar form with the end in UTC. */
-export function weeklyRule(until: string): string {
+/**
+ * The weekly repeat rule ending on a day, in iCalendar form with the end in UTC: the last
+ * moment of that day in the household's zone, so no occurrence creeps into the next morning.
+ */
+export function weeklyRule(until: string, timezone: string): string {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(until)) {
     throw new Error(`The repeat end must be a date (YYYY-MM-DD), not "${until}".`);
   }
-  return `RRULE:FREQ=WEEKLY;UNTIL=${until.replace(/-/g, '')}T235959Z`;
+  const end = new Date(wallInstant(`${until}T23:59:59`, timezone)).toISOString();
+  return `RRULE:FREQ=WEEKLY;UNTIL=${end.slice(0, 19).replace(/[-:]/g, '')}Z`;
+}
+
+const EARLIEST_OFFSET_MS = 14 * 3_600_000;
+
+/**
+ * The moment an event starts: a date-time as the instant it names whatever its offset, and
+ * an all-day date at the start of that day in the zone; without a zone, at the day's first
+ * moment anywhere (UTC+14), so it still comes before that day's timed events.
+ */
+export function startInstant(start: string, timezone?: string): number {
+  if (start.includes('T')) return Date.parse(start);
+  if (timezone) return wallInstant(`${start}T00:00:00`, timezone);
+  return Date.parse(`${start}T00:00:00Z`) - EARLIEST_OFFSET_MS;
+}
+
+/** Orders events by the moment they start ("18:00+11:00" and "17:00+10:00" are one moment). */
+export function byStartInstant(timezone?: string) {
+  return (a: { start: string }, b: { start: string }): number =>
+    (startInstant(a.start, timezone) || 0) - (startInstant(b.start, timezone) || 0);
 }
 
 function eventTime(value: string, allDay: boolean | undefined, timezone: string): Time {
@@ -141,9 +167,6 @@ export function toCalendarEvent(
   });
 }
 
-const byStart = (a: { start: string }, b: { start: string }) =>
-  a.start < b.start ? -1 : a.start > b.start ? 1 : 0;
-
 export class Calendar {
   readonly #source?: GoogleSource;
 
@@ -168,11 +191,12 @@ export class Calendar {
           singleEvents: true,
           orderBy: 'startTime',
           maxResults: EVENTS_PER_CALENDAR,
+          ...(q.timezone ? { timeZone: q.timezone } : {}),
         });
         return (res.data.items ?? []).map((e) => toCalendarEvent(e, calendarId, q.account));
       }),
     );
-    return lists.flat().sort(byStart);
+    return lists.flat().sort(byStartInstant(q.timezone));
   }
 
   async createEvent(e: NewEvent): Promise<{ id: string; link: string }> {
@@ -182,7 +206,7 @@ export class Calendar {
       end: defined(eventTime(e.end, e.allDay, e.timezone)),
       ...defined({ location: e.location, description: e.description }),
     };
-    if (e.weeklyUntil) requestBody.recurrence = [weeklyRule(e.weeklyUntil)];
+    if (e.weeklyUntil) requestBody.recurrence = [weeklyRule(e.weeklyUntil, e.timezone)];
     if (e.emailId) requestBody.extendedProperties = { private: { [EMAIL_TAG]: e.emailId } };
     const api = await this.#api(e.account);
     const res = await api.events.insert({ calendarId: e.calendarId, requestBody });

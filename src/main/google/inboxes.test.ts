@@ -131,6 +131,56 @@ describe('eventsAcross', () => {
     ]);
   });
 
+  it('lists one invitation once from calendars in two zones, and sorts starts as moments', async () => {
+    const ctx = await setup({ paired: true, accounts: [account(TILDA, 'Tilda', 'owner')] });
+    const list = await ctx.inboxes.accounts();
+    // Tilda's calendar is in Brisbane, which keeps no summer time: 17:00+10:00 is 18:00 in Sydney.
+    ctx.google.calendar(TILDA, 'primary', 'Australia/Brisbane');
+    const invitation = { summary: 'Parent night', iCalUID: 'inv-2@school' };
+    ctx.google.addEvent(MAIN, 'primary', {
+      ...invitation,
+      start: { dateTime: '2026-12-10T18:00:00+11:00' },
+      end: { dateTime: '2026-12-10T19:00:00+11:00' },
+    });
+    ctx.google.addEvent(TILDA, 'primary', {
+      ...invitation,
+      start: { dateTime: '2026-12-10T17:00:00+10:00' },
+      end: { dateTime: '2026-12-10T18:00:00+10:00' },
+    });
+    ctx.google.addEvent(TILDA, 'primary', {
+      summary: 'Pick up Sam',
+      start: { dateTime: '2026-12-10T16:45:00+10:00' },
+      end: { dateTime: '2026-12-10T17:00:00+10:00' },
+    });
+    ctx.google.addEvent(MAIN, 'primary', {
+      summary: 'Dinner',
+      start: { dateTime: '2026-12-10T17:30:00+11:00' },
+      end: { dateTime: '2026-12-10T17:45:00+11:00' },
+    });
+    const range = { from: '2026-12-10T00:00:00+11:00', to: '2026-12-11T00:00:00+11:00' };
+    for (const timezone of [undefined, 'Australia/Sydney']) {
+      const events = await ctx.inboxes.eventsAcross(list, { ...range, timezone });
+      expect(
+        events.map((e) => e.title),
+        String(timezone),
+      ).toEqual([
+        'Dinner', // 06:30 UTC
+        'Pick up Sam', // 06:45 UTC
+        'Parent night', // 07:00 UTC, once
+      ]);
+    }
+    // Asked in the household's zone, every time reads as a Sydney time.
+    const inSydney = await ctx.inboxes.eventsAcross(list, {
+      ...range,
+      timezone: 'Australia/Sydney',
+    });
+    expect(inSydney.map((e) => e.start)).toEqual([
+      '2026-12-10T17:30:00+11:00',
+      '2026-12-10T17:45:00+11:00',
+      '2026-12-10T18:00:00+11:00',
+    ]);
+  });
+
   it('uses the family calendars for the local account and primary for the others', async () => {
     const ctx = await setup({ paired: true, accounts: [account(TILDA, 'Tilda', 'owner')] });
     const list = await ctx.inboxes.accounts();

@@ -2,7 +2,13 @@
 // operations that span several of them: a merged mail search and a merged calendar.
 import type { GoogleAccount } from '../cloud/device.js';
 import { googleAuth, type GoogleAuth } from './auth.js';
-import { Calendar, type CalendarEvent, type ListEventsQuery } from './calendar.js';
+import {
+  byStartInstant,
+  Calendar,
+  startInstant,
+  type CalendarEvent,
+  type ListEventsQuery,
+} from './calendar.js';
 import { DEFAULT_SEARCH_MAX, Gmail, type EmailSummary } from './gmail.js';
 import { errorMessage } from '../core/errors.js';
 
@@ -17,6 +23,8 @@ export interface EventRange {
   from: string;
   to: string;
   query?: string;
+  /** The household's IANA time zone, in which the calendars are asked to write times. */
+  timezone?: string;
 }
 
 export type AccountEvent = CalendarEvent & { account: string };
@@ -122,6 +130,7 @@ export class Inboxes {
           from: range.from,
           to: range.to,
           ...(range.query ? { query: range.query } : {}),
+          ...(range.timezone ? { timezone: range.timezone } : {}),
           ...(a.local ? {} : { account: a.email }),
         };
         try {
@@ -133,15 +142,18 @@ export class Inboxes {
         }
       }),
     );
+    // One invitation seen from calendars in different zones starts at one moment, however
+    // its start is written.
     const seen = new Set<string>();
     const kept: AccountEvent[] = [];
     for (const event of perAccount.flat()) {
-      const key = `${event.uid || event.id}\n${event.start}`;
+      const moment = startInstant(event.start, range.timezone);
+      const key = `${event.uid || event.id}\n${Number.isFinite(moment) ? moment : event.start}`;
       if (seen.has(key)) continue;
       seen.add(key);
       kept.push(event);
     }
-    return kept.sort((a, b) => (a.start < b.start ? -1 : a.start > b.start ? 1 : 0));
+    return kept.sort(byStartInstant(range.timezone));
   }
 }
 

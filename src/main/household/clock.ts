@@ -79,3 +79,21 @@ export function spokenTime(zone: string, instant: Instant): string {
   const m = minute === 0 ? '' : `:${two(minute)}`;
   return `${h}${m} ${hour < 12 ? 'am' : 'pm'}`;
 }
+
+// The zone's offset from UTC at a moment, in milliseconds (zones keep whole minutes).
+function offsetAt(zone: string, at: number): number {
+  const c = clockAt(zone, at);
+  const wall = Date.UTC(Number(c.year), Number(c.month) - 1, Number(c.day), c.hour, c.minute);
+  return wall - Math.floor(at / 60_000) * 60_000;
+}
+
+/**
+ * The moment a wall-clock time "YYYY-MM-DDTHH:MM[:SS]" happens in the zone. A time that a
+ * daylight-saving change skips or repeats comes out within an hour of it.
+ */
+export function wallInstant(wall: string, zone: string): number {
+  const naive = Date.parse(`${wall}Z`);
+  if (!Number.isFinite(naive)) throw new RangeError(`Not a valid wall-clock time: ${wall}`);
+  const guess = naive - offsetAt(zone, naive);
+  return naive - offsetAt(zone, guess);
+}
