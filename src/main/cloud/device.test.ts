@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
@@ -394,6 +394,15 @@ describe('cloud settings', () => {
     expect(JSON.parse(client).installed.client_id).toBe('stand-in.apps.googleusercontent.com');
     expect(client).toContain('\n  "installed"');
   });
+
+  it.skipIf(process.platform === 'win32')(
+    'writes google-client.json, which holds the client secret, readable by its owner only',
+    async () => {
+      const { device, dir } = await paired();
+      await device.applyCloudConfig(defaultConfig());
+      expect(statSync(join(dir, 'google-client.json')).mode & 0o777).toBe(0o600);
+    },
+  );
 
   it('never replaces an existing google-client.json', async () => {
     const { device, dir } = await paired();

@@ -282,7 +282,8 @@ export class Device {
     config.aws.bedrockRoleArn = text(cloud.bedrockRoleArn) ?? null;
     const clientFile = join(this.dataDir, 'google-client.json');
     if (cloud.googleClient && typeof cloud.googleClient === 'object' && !existsSync(clientFile)) {
-      writeJsonAtomic(clientFile, cloud.googleClient, 2);
+      // It holds the client secret: readable by its owner only, as device.json is.
+      writeJsonAtomic(clientFile, cloud.googleClient, 2, { mode: 0o600 });
     }
     saveConfig(config, join(this.dataDir, 'config.json'));
   }

@@ -28,8 +28,73 @@ export function logTimestamp(d: Date): string {
   );
 }
 
+// Fields that hold secrets, wherever they appear: OAuth tokens and client secrets, the device
+// secret, AWS session keys, authorisation headers.
+const SECRET_FIELDS = new Set(
+  [
+    'refresh_token',
+    'refreshToken',
+    'access_token',
+    'accessToken',
+    'id_token',
+    'client_secret',
+    'clientSecret',
+    'code_verifier',
+    'secret',
+    'deviceSecret',
+    'password',
+    'authorization',
+    'SecretAccessKey',
+    'secretAccessKey',
+    'SessionToken',
+    'sessionToken',
+  ].map((k) => k.toLowerCase()),
+);
+const SECRET_IN_TEXT =
+  /((?:refresh_token|access_token|id_token|client_secret|code_verifier|deviceSecret|secret)"?\s*[:=]\s*"?)[^"&\s,}]+/gi;
+const HIDDEN = '[hidden]';
+
+/** Text with the values of secret fields (JSON or form style) hidden. */
+export function hideSecrets(text: string): string {
+  return text.replace(SECRET_IN_TEXT, `$1${HIDDEN}`);
+}
+
+// An error by its name, message and stack (and its causes) only: an error object may carry
+// the request that failed, with the tokens in its headers and body.
+function errorText(err: Error, depth = 0): string {
+  const head = `${err.name}: ${err.message}`;
+  let text = err.stack && err.stack.includes(err.message) ? err.stack : head;
+  const cause: unknown = err.cause;
+  if (cause !== undefined && depth < 3) {
+    text += `\n  caused by: ${cause instanceof Error ? errorText(cause, depth + 1) : String(cause)}`;
+  }
+  return hideSecrets(text);
+}
+
+function withoutSecrets(value: unknown, seen: Set<object>, depth: number): unknown {
+  if (value instanceof Error) return errorText(value);
+  if (typeof value === 'string') return hideSecrets(value);
+  if (typeof value !== 'object' || value === null || seen.has(value)) return value;
+  if (depth > 5) return '[…]';
+  seen.add(value);
+  if (Array.isArray(value)) return value.map((v) => withoutSecrets(v, seen, depth + 1));
+  if (Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) {
+    return value;
+  }
+  const out: Record<string, unknown> = {};
+  for (const [key, v] of Object.entries(value)) {
+    out[key] = SECRET_FIELDS.has(key.toLowerCase()) ? HIDDEN : withoutSecrets(v, seen, depth + 1);
+  }
+  return out;
+}
+
+/** Console arguments fit for the log: errors as text, secret fields hidden. */
+export function loggable(args: unknown[]): unknown[] {
+  return args.map((a) => withoutSecrets(a, new Set(), 0));
+}
+
 export function logLine(level: Level, args: unknown[], now = new Date()): string {
-  return `${logTimestamp(now)} ${level.padEnd(5)} ${format(...args)}\n`;
+  return `${logTimestamp(now)} ${level.padEnd(5)} ${format(...loggable(args))}\n`;
 }
 
 /** Appends one line, first moving a file past the limit aside. Never throws. */
@@ -66,8 +131,9 @@ export function installLog(dir = join(dataDir(), 'logs')): InstalledLog {
   const original = { log: console.log, warn: console.warn, error: console.error };
   const patch = (name: keyof typeof original, level: Level) => {
     console[name] = (...args: unknown[]) => {
-      original[name].apply(console, args);
-      appendLogLine(file, logLine(level, args));
+      const safe = loggable(args);
+      original[name].apply(console, safe);
+      appendLogLine(file, `${logTimestamp(new Date())} ${level.padEnd(5)} ${format(...safe)}\n`);
     };
   };
   patch('log', 'LOG');
