@@ -110,6 +110,46 @@ describe('forecast', () => {
     expect(f.detail).toBeUndefined();
   });
 
+  const period = (precis: string) =>
+    `<product><forecast><area aac="A" type="location" description="K&#275;w">` +
+    `<forecast-period start-time-local="2026-10-12T00:00:00+10:00">` +
+    `<text type="precis">${precis}</text></forecast-period></area></forecast></product>`;
+  const declared = (encoding: string) => `<?xml version="1.0" encoding="${encoding}"?>\n`;
+  it.each<[string, Uint8Array | string, string]>([
+    ['a decimal character reference', period('Max 24&#176;.'), 'Max 24°.'],
+    [
+      'a hexadecimal character reference',
+      period('Max 24&#xB0;. Rain &#x2013; heavy.'),
+      'Max 24°. Rain – heavy.',
+    ],
+    ["XML's own entities", period('Fine &amp; sunny &lt;5 km/h&gt;.'), 'Fine & sunny <5 km/h>.'],
+    [
+      'a product declared ISO-8859-1',
+      Buffer.from(`${declared('ISO-8859-1')}${period('Max 24\xb0.')}`, 'latin1'),
+      'Max 24°.',
+    ],
+    [
+      'a product declared UTF-8',
+      Buffer.from(`${declared('UTF-8')}${period('Max 24°.')}`, 'utf8'),
+      'Max 24°.',
+    ],
+    [
+      'a product with a byte-order mark and no declaration',
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(period('Max 24°.'), 'utf8')]),
+      'Max 24°.',
+    ],
+    [
+      'a product declared windows-1252',
+      Buffer.from(`${declared('windows-1252')}${period('Max 24\xb0.')}`, 'latin1'),
+      'Max 24°.',
+    ],
+  ])('decodes %s', async (_name, body, precis) => {
+    ftp.put(`${FWO}/IDX00001.xml`, body);
+    Object.assign(weather, { forecastProduct: 'IDX00001', forecastArea: 'A', cityProduct: null });
+    const f = await client().forecast();
+    expect(f.days).toEqual([expect.objectContaining({ date: '2026-10-12', precis })]);
+  });
+
   it('gives no days for an area missing from the product', async () => {
     weather.forecastArea = 'VIC_PT999';
     const f = await client().forecast();

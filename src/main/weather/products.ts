@@ -15,7 +15,33 @@ const parser = new XMLParser({
   parseTagValue: false,
   parseAttributeValue: false,
   trimValues: true,
+  // Numeric character references (&#176;) and the common named ones, besides XML's own five.
+  htmlEntities: true,
 });
+
+/**
+ * A product's bytes as text, in the encoding its XML declaration names (UTF-8 without one,
+ * or for a name this runtime does not know). A byte-order mark is dropped.
+ */
+export function productText(bytes: Uint8Array): string {
+  const head = Buffer.from(bytes.subarray(0, 200)).toString('latin1');
+  const declared =
+    /^(?:\uFEFF|\xEF\xBB\xBF)?\s*<\?xml[^>]*?\bencoding\s*=\s*["']([A-Za-z0-9._:-]+)["']/.exec(
+      head,
+    )?.[1];
+  const label = (declared ?? 'utf-8').toLowerCase();
+  // ISO-8859-1 is read byte for byte (the runtime's decoder would treat it as windows-1252).
+  if (['iso-8859-1', 'latin1', 'iso_8859-1', 'l1'].includes(label)) {
+    return Buffer.from(bytes).toString('latin1');
+  }
+  let decoder: InstanceType<typeof TextDecoder>;
+  try {
+    decoder = new TextDecoder(label);
+  } catch {
+    decoder = new TextDecoder('utf-8');
+  }
+  return decoder.decode(bytes);
+}
 
 export interface Forecast {
   days: WeatherDay[];
@@ -29,7 +55,7 @@ export type Observation = WeatherObs;
 
 /** Parses a product, failing clearly on anything that is not a well-formed Bureau product. */
 export function parseProduct(xml: Uint8Array | string, name: string): XmlNode {
-  const text = typeof xml === 'string' ? xml : Buffer.from(xml).toString('utf8');
+  const text = typeof xml === 'string' ? xml : productText(xml);
   const valid = XMLValidator.validate(text);
   if (valid !== true) {
     throw new Error(`malformed XML in ${name}: ${valid.err.msg} (line ${valid.err.line})`);
