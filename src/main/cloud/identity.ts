@@ -1,9 +1,9 @@
 // This laptop's identity on the family website: device.json in the data folder, created on
 // first use and then held in memory for the life of the process.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { writeJsonAtomic } from '../core/state-file.js';
+import { readJsonFile, writeJsonAtomic } from '../core/state-file.js';
 
 export interface Identity {
   deviceId: string;
@@ -55,7 +55,7 @@ export function loadIdentity(path: string, now: Date = new Date()): Identity {
     let parsed: unknown;
     let reason = 'it is not valid JSON';
     try {
-      parsed = JSON.parse(readFileSync(path, 'utf8'));
+      parsed = readJsonFile(path);
       reason = 'it has no device id or secret';
     } catch {
       // the parser's message can quote the file, secret and all, so it is not logged

@@ -3,13 +3,13 @@
 // only when its digest matches, so an interrupted start resumes file by file and a power cut
 // never leaves a truncated file behind a completion stamp.
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { createReadStream, createWriteStream, existsSync, mkdirSync } from 'node:fs';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { modelsDir } from '../core/paths.js';
-import { writeJsonAtomic } from '../core/state-file.js';
+import { readJsonFile, writeJsonAtomic } from '../core/state-file.js';
 import { apiBase, checkAddress, siteBase } from '../core/website.js';
 
 export const MODEL_LIST_TIMEOUT_MS = 20_000;
@@ -89,7 +89,7 @@ export function modelsBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
 /** The version the models folder was last completed with, or undefined. */
 export function readStamp(dir: string): unknown {
   try {
-    const stamp = JSON.parse(readFileSync(join(dir, STAMP_FILE), 'utf8')) as { version?: unknown };
+    const stamp = readJsonFile(join(dir, STAMP_FILE)) as { version?: unknown };
     return stamp.version;
   } catch {
     return undefined;

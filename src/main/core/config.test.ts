@@ -62,6 +62,40 @@ describe('loading config.json over the defaults', () => {
   ];
   it.each(cases)('%s', (_name, content, check) => check(loadFrom(content).config));
 
+  it.each([
+    { form: 'an object', places: { Soccer: 'Oval 3, Kew' } },
+    {
+      form: "the family website's list",
+      places: [
+        { match: 'Soccer', address: 'Oval 3, Kew' },
+        { match: 'Swim', address: 'Aquatic Centre, Hawthorn' },
+      ],
+    },
+    { form: 'an empty list', places: [] },
+  ])('keeps remembered places given as $form through load, save and load', ({ places }) => {
+    const { path, config } = loadFrom({ travel: { places, home: '1 Main St' } });
+    expect(config.travel.places).toEqual(places);
+    expect(config.travel.bufferMinutes).toBe(defaults.travel.bufferMinutes);
+    saveConfig(config, path);
+    expect(JSON.parse(readFileSync(path, 'utf8')).travel.places).toEqual(places);
+    expect(loadConfig(path).travel.places).toEqual(places);
+  });
+
+  it('takes no list in place of any other section', () => {
+    const { config } = loadFrom({ voice: ['orbo'], travel: { places: 5 } });
+    expect(config.voice).toEqual(defaults.voice);
+    expect(config.travel.places).toEqual({});
+  });
+
+  it.each([
+    { what: 'with a byte-order mark', text: '\uFEFF{ "voice": { "handsFree": true } }' },
+    { what: 'without one', text: '{ "voice": { "handsFree": true } }' },
+  ])('reads a file saved $what', ({ text }) => {
+    const path = join(tempDir(), 'config.json');
+    writeFileSync(path, text);
+    expect(loadConfig(path).voice.handsFree).toBe(true);
+  });
+
   it('keeps unknown keys through a save and a second load', () => {
     const { path, config } = loadFrom({
       welcomeDone: 'then',

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { configPath } from './paths.js';
-import { writeJsonAtomic } from './state-file.js';
+import { parseJson, writeJsonAtomic } from './state-file.js';
 import type { MemberInfo } from '../../shared/channels.js';
 import { errorMessage } from './errors.js';
 
@@ -237,6 +237,9 @@ export function defaultConfig(): OrboConfig {
   };
 }
 
+/** Settings whose default is a section but whose file value may also be a list. */
+const EITHER_FORM = new Set(['travel.places']);
+
 function isSection(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -246,12 +249,15 @@ function isSection(v: unknown): v is Record<string, unknown> {
  * (null or absent keeps the default); sections merge key by key, and keys the defaults do not
  * know are carried over from the file unchanged.
  */
-export function mergeValue(def: unknown, file: unknown): unknown {
+export function mergeValue(def: unknown, file: unknown, at = ''): unknown {
   if (isSection(def)) {
+    // The remembered places come as an object or as the family website's list: either stands.
+    if (EITHER_FORM.has(at) && Array.isArray(file)) return file;
     const out: Record<string, unknown> = { ...def };
     if (!isSection(file)) return out;
     for (const [key, value] of Object.entries(file)) {
-      out[key] = key in def ? mergeValue(def[key], value) : value;
+      const path = at ? `${at}.${key}` : key;
+      out[key] = key in def ? mergeValue(def[key], value, path) : value;
     }
     return out;
   }
@@ -275,7 +281,7 @@ export function loadConfig(path = configPath()): OrboConfig {
   const text = readFileSync(path, 'utf8');
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = parseJson(text);
   } catch (err) {
     throw new Error(`${path} is not valid JSON: ${errorMessage(err)}`, { cause: err });
   }

@@ -1,7 +1,15 @@
 // Every state file is written whole through here: the new content goes to a temporary file in
 // the same folder, is flushed to disk, and is renamed over the old file. A crash or a full disk
 // mid-write leaves the previous file as it was.
-import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -53,4 +61,17 @@ export function writeJsonAtomic(
   options: WriteOptions = {},
 ): void {
   writeFileAtomic(path, JSON.stringify(value, null, indent) + (indent ? '\n' : ''), options);
+}
+
+/**
+ * JSON text from a file. A leading byte-order mark, which an editor saving "UTF-8 with BOM"
+ * puts there, is dropped: the parser would refuse it.
+ */
+export function parseJson(text: string): unknown {
+  return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+}
+
+/** Reads and parses a JSON file (see `parseJson`). */
+export function readJsonFile(path: string): unknown {
+  return parseJson(readFileSync(path, 'utf8'));
 }

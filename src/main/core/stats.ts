@@ -1,7 +1,6 @@
 // The assistant's own counters and timings per UTC day, for the weekly self-review. Only
 // numbers are kept: never anything that was said or shown.
-import { readFileSync } from 'node:fs';
-import { writeJsonAtomic } from './state-file.js';
+import { readJsonFile, writeJsonAtomic } from './state-file.js';
 
 /** Sum of milliseconds, number of samples, largest sample. */
 export type TimeTriple = [sum: number, n: number, max: number];
@@ -67,7 +66,7 @@ export class Stats {
     this.file = path;
     let onDisk: unknown;
     try {
-      onDisk = JSON.parse(readFileSync(path, 'utf8'));
+      onDisk = readJsonFile(path);
     } catch {
       return;
     }

@@ -1,6 +1,6 @@
 // The authorised Google clients: the laptop's main account, signed in here or connected on
 // the family website, and a token-fed client for every other connected account.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { gmail } from '@googleapis/gmail';
 import open from 'open';
@@ -13,7 +13,7 @@ import {
   type GoogleToken,
 } from '../cloud/device.js';
 import { dataDir } from '../core/paths.js';
-import { writeJsonAtomic } from '../core/state-file.js';
+import { readJsonFile, writeJsonAtomic } from '../core/state-file.js';
 import { OAuth2, type Credentials, type Endpoints, type GoogleClient } from './client.js';
 import { runConsent } from './consent.js';
 import { errorMessage } from '../core/errors.js';
@@ -128,7 +128,7 @@ export class GoogleAuth implements GoogleSource {
   /** The stored token set, or null when the file is missing, unreadable or malformed. */
   #readTokens(): Credentials | null {
     try {
-      const value: unknown = JSON.parse(readFileSync(this.#tokenPath, 'utf8'));
+      const value: unknown = readJsonFile(this.#tokenPath);
       return isRecord(value) ? (value as Credentials) : null;
     } catch {
       return null;
@@ -159,7 +159,7 @@ export class GoogleAuth implements GoogleSource {
 
   /** The installed (or web) client from google-client.json; a missing file fails as read. */
   #readClient(): { client_id: string; client_secret: string } {
-    const file: unknown = JSON.parse(readFileSync(this.#clientPath, 'utf8'));
+    const file: unknown = readJsonFile(this.#clientPath);
     const entry = isRecord(file) ? (file.installed ?? file.web) : undefined;
     if (!isRecord(entry)) {
       throw new Error(`${CLIENT_FILE} must be a "Desktop app" OAuth client download`);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { PutObjectCommand, S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
 import type { OrboConfig } from '../core/config.js';
 import { dataPath } from '../core/paths.js';
-import { writeFileAtomic, writeJsonAtomic } from '../core/state-file.js';
+import { readJsonFile, writeFileAtomic, writeJsonAtomic } from '../core/state-file.js';
 import { safeName, type AttachmentFile } from './attachments.js';
 import { errorMessage } from '../core/errors.js';
 
@@ -142,7 +142,7 @@ function readLocal(dataFile: string, metaFile: string): StoredFile | null {
   let meta: Partial<AttachmentMeta>;
   let data: Buffer;
   try {
-    meta = JSON.parse(readFileSync(metaFile, 'utf8')) as Partial<AttachmentMeta>;
+    meta = readJsonFile(metaFile) as Partial<AttachmentMeta>;
     data = readFileSync(dataFile);
   } catch {
     return null;

@@ -4,7 +4,7 @@
 import { readFileSync, renameSync } from 'node:fs';
 import { basename } from 'node:path';
 import { dataPath } from '../core/paths.js';
-import { writeJsonAtomic } from '../core/state-file.js';
+import { parseJson, writeJsonAtomic } from '../core/state-file.js';
 import type { HouseRecord } from './house.js';
 import { errorMessage } from '../core/errors.js';
 
@@ -121,7 +121,7 @@ export class JsonList<T extends { id: string }> {
     }
     let problem: string;
     try {
-      const parsed: unknown = JSON.parse(text);
+      const parsed: unknown = parseJson(text);
       if (Array.isArray(parsed) && parsed.every(isRecord)) return parsed as T[];
       problem = 'not a list of records';
     } catch (err) {

@@ -5,8 +5,8 @@
 // the microphone, the TV): a running mean of all embeddings heard is subtracted first. The
 // match threshold is re-derived from the family's own clips after every enrolment, counting a
 // wrong name as worse than "not sure".
-import { existsSync, readFileSync, renameSync } from 'node:fs';
-import { writeJsonAtomic } from '../core/state-file.js';
+import { existsSync, renameSync } from 'node:fs';
+import { readJsonFile, writeJsonAtomic } from '../core/state-file.js';
 import { errorMessage } from '../core/errors.js';
 
 /** A speaker embedding: the fixed-length list of floats the speaker model gives for one segment. */
@@ -184,7 +184,7 @@ export class VoiceBook implements VoicePrints {
 
   private load(): void {
     try {
-      const data = JSON.parse(readFileSync(this.file, 'utf8')) as Record<string, unknown>;
+      const data = readJsonFile(this.file) as Record<string, unknown>;
       if (typeof data !== 'object' || data === null || Array.isArray(data)) {
         throw new Error('not an object');
       }

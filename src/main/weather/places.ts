@@ -1,9 +1,9 @@
 // The Bureau's place lists (forecast towns and radar sites), read from its dBase tables and
 // kept in bom-places.json for a month, with the tables of state products and capital cities.
-import { readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import type { LatLon } from '../core/config.js';
 import { dataPath } from '../core/paths.js';
-import { writeJsonAtomic } from '../core/state-file.js';
+import { readJsonFile, writeJsonAtomic } from '../core/state-file.js';
 import { download, withFtp, type FtpEndpoint } from './ftp.js';
 import { errorMessage } from '../core/errors.js';
 
@@ -164,7 +164,7 @@ export interface PlacesOptions {
 function readCache(path: string): PlaceLists {
   let value: unknown;
   try {
-    value = JSON.parse(readFileSync(path, 'utf8'));
+    value = readJsonFile(path);
   } catch (err) {
     throw new Error(`${PLACES_CACHE} cannot be read: ${errorMessage(err)}`, {
       cause: err,

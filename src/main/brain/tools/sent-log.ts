@@ -1,7 +1,7 @@
 // The sent-email log (`sent.json`): one record per email sent for the family, kept for 30
 // days, and the lock under which a send is counted against the daily cap and recorded.
 import { readFileSync } from 'node:fs';
-import { writeJsonAtomic } from '../../core/state-file.js';
+import { parseJson, writeJsonAtomic } from '../../core/state-file.js';
 
 export interface SentRecord {
   at: string;
@@ -48,7 +48,7 @@ export class SentLog {
     }
     let value: unknown;
     try {
-      value = JSON.parse(text);
+      value = parseJson(text);
     } catch (err) {
       throw new Error(`The sent-email log ${this.path} is damaged: ${(err as Error).message}`, {
         cause: err,
