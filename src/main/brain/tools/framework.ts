@@ -22,6 +22,9 @@ export const PRIVATE_EMAIL =
   "stays private. Say so kindly. If they're family, they can stand where the camera can see " +
   'them, or you can offer to learn their voice.';
 
+/** The answer of a tool whose door this laptop does not have. */
+export const NOT_AVAILABLE = 'Not available here.';
+
 /** What the tools of one catalogue share: its session, its doors and its state. */
 export interface Catalogue {
   config: OrboConfig;
