@@ -82,6 +82,7 @@ export class Screen {
   private zone: string | undefined;
   private chipsDrawn = '';
   private chipsShown: Chip[] = [];
+  private chipsPending = false;
 
   private readonly stage: HTMLElement;
   private readonly spotlightEl: HTMLElement;
@@ -262,7 +263,16 @@ export class Screen {
     if (key === this.chipsDrawn) return;
     this.chipsDrawn = key;
     this.chipsShown = all;
-    this.fitChips();
+    // Fitting measures the row; a burst of alerts is drawn once, at the next frame.
+    if (this.chipsPending) return;
+    this.chipsPending = true;
+    const view = this.doc.defaultView;
+    const draw = (): void => {
+      this.chipsPending = false;
+      this.fitChips();
+    };
+    if (view?.requestAnimationFrame) view.requestAnimationFrame(draw);
+    else draw();
   }
 
   /**

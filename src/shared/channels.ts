@@ -74,12 +74,20 @@ export interface AgendaPayload {
   events: AgendaEvent[];
 }
 
-/** An open to-do item; the screen reads `title`, `due` ("YYYY-MM-DD") and `who`. */
+/** An open to-do item as the screen gets it: `title`, `due` ("YYYY-MM-DD") and `who`. */
 export interface TodoItem {
   title: string;
   due?: string;
   who?: string;
-  [field: string]: unknown;
+}
+
+/**
+ * The open to-dos the screen can show, in the order to show them, and how many are open in
+ * all (for "To do (N)" and "+N more"): a long list never reaches the page whole.
+ */
+export interface TodoPayload {
+  items: TodoItem[];
+  total: number;
 }
 
 export interface WeatherObs {
@@ -158,7 +166,7 @@ export interface ToScreen {
   'faces:capture': { requestId: string };
   'mic:config': { match: string };
   agenda: AgendaPayload;
-  admin: TodoItem[];
+  admin: TodoPayload;
   weather: WeatherPayload;
   radar: RadarPayload;
   'radar:show': RadarPayload & { seconds: number };

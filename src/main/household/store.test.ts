@@ -205,7 +205,8 @@ describe('AdminList', () => {
       done: false,
     });
     expect(events).toEqual([['put', item]]);
-    const payload: ToScreen['admin'] = admin.open();
+    // An open to-do goes out on the screen channel as it is.
+    const payload: ToScreen['admin']['items'] = admin.open();
     expect(payload).toEqual([item]);
   });
 

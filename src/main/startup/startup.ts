@@ -32,6 +32,7 @@ import {
 import { scheduleDemo, scheduleScreenshot, screenshotDelay } from './dev-aids.js';
 import { connectScreenInputs } from './screen-channels.js';
 import { MicReport } from './screen-input.js';
+import { screenTodos } from './screen-todos.js';
 import { NOT_ORBO_OS, OfflineWatch, TimezoneWatch, type OsHooks } from './watches.js';
 import { systemTimers, type Timers } from '../core/timers.js';
 import { errorMessage } from '../core/errors.js';
@@ -204,8 +205,8 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   const admin = new AdminList(dataPath('admin.json'));
   const bills = new BillList(dataPath('bills.json'));
   const house = new HouseList(dataPath('house.json'));
-  // 19.3 The screen's to-do list follows every change.
-  const sendTodos = (): void => send('admin', admin.open());
+  // 19.3 The screen's to-do list follows every change (only what the screen can show).
+  const sendTodos = (): void => send('admin', screenTodos(admin.open()));
   admin.onChange(sendTodos);
 
   // 19.4 The Orchestrator. Without the speech models it runs without hearing: the microphone is
