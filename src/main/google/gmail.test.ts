@@ -18,7 +18,7 @@ const multi = (kind: string, ...parts: PartSpec[]): PartSpec => ({
 const PAGE =
   '<html><head><STYLE>p { color: red }</STYLE><script type="x">alert(1)</SCRIPT></head>' +
   '<body><p>Excursion&nbsp;form</p>\n\n<p>due   Friday &amp; signed</p></body></html>';
-const PAGE_TEXT = ' Excursion form due Friday &amp; signed ';
+const PAGE_TEXT = ' Excursion form due Friday & signed ';
 
 describe('readEmail: the body as text', () => {
   it.each<[string, PartSpec, string]>([

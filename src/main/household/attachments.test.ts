@@ -213,3 +213,53 @@ describe('attachmentParts', () => {
     expect(attachmentParts(undefined)).toEqual([]);
   });
 });
+
+describe('the other Word and Excel containers', () => {
+  const doc = zip({
+    'word/document.xml':
+      '<w:document><w:body><w:p><w:r><w:t>Minutes</w:t></w:r></w:p></w:body></w:document>',
+  });
+  const sheet = zip({
+    'xl/workbook.xml':
+      '<workbook><sheets><sheet name="S" sheetId="1" r:id="rId1"/></sheets></workbook>',
+    'xl/_rels/workbook.xml.rels':
+      '<Relationships><Relationship Id="rId1" Type="worksheet" Target="worksheets/sheet1.xml"/></Relationships>',
+    'xl/worksheets/sheet1.xml':
+      '<worksheet><sheetData><row><c><v>9</v></c></row></sheetData></worksheet>',
+  });
+  // A password-protected file: an OLE compound file holding the encrypted package.
+  const locked = bytes(
+    [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1],
+    'x'.repeat(100),
+    Buffer.from('EncryptedPackage', 'utf16le').toString('latin1'),
+  );
+  const dates =
+    '(Excel stores dates as day numbers: 45000 is 15 March 2023, counting days from 30 December 1899.)';
+
+  it.each([
+    ['minutes.docm', doc, 'Attachment "minutes.docm" (Word document):\nMinutes'],
+    ['letter.dotx', doc, 'Attachment "letter.dotx" (Word document):\nMinutes'],
+    [
+      'budget.xlsm',
+      sheet,
+      `Attachment "budget.xlsm" (Excel spreadsheet):\nSheet "S":\n9\n\n${dates}`,
+    ],
+    [
+      'roster.xltx',
+      sheet,
+      `Attachment "roster.xltx" (Excel spreadsheet):\nSheet "S":\n9\n\n${dates}`,
+    ],
+    [
+      'payslip.docx',
+      locked,
+      '"payslip.docx" looks like a Word file but couldn\'t be opened (it is protected with a password). The family can open it in Gmail.',
+    ],
+    [
+      'budget.xlsx',
+      locked,
+      '"budget.xlsx" looks like a Excel file but couldn\'t be opened (it is protected with a password). The family can open it in Gmail.',
+    ],
+  ])('reads %s as its family', (name, data, text) => {
+    expect(toContent(file(name, data, 'application/octet-stream'))).toBe(text);
+  });
+});

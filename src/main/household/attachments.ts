@@ -13,6 +13,27 @@ export const ROWS_PER_SHEET = 300;
 export const DOCX_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
+/** Word and Excel containers by extension: documents, templates and files with macros. */
+const OFFICE_TYPES: Record<string, string> = {
+  docx: DOCX_TYPE,
+  docm: 'application/vnd.ms-word.document.macroEnabled.12',
+  dotx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.template',
+  dotm: 'application/vnd.ms-word.template.macroEnabled.12',
+  xlsx: XLSX_TYPE,
+  xlsm: 'application/vnd.ms-excel.sheet.macroEnabled.12',
+  xltx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.template',
+  xltm: 'application/vnd.ms-excel.template.macroEnabled.12',
+};
+
+/** Which reader a type goes to: Word's, Excel's, or neither. */
+export function officeFamily(type: string): 'word' | 'excel' | null {
+  const ext = Object.keys(OFFICE_TYPES).find((e) => OFFICE_TYPES[e] === type);
+  return ext === undefined ? null : ext.startsWith('d') ? 'word' : 'excel';
+}
+
+// A password-protected Word or Excel file is an OLE compound file, not a ZIP container.
+const COMPOUND = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+
 /** An attachment's bytes with its name and type as labelled in the email. */
 export interface AttachmentFile {
   filename: string;
@@ -65,10 +86,8 @@ export function sniff(filename: string, mimeType: string | undefined, data: Uint
   if (data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'image/jpeg';
   if (startsWith(data, 'GIF8')) return 'image/gif';
   if (startsWith(data, 'RIFF') && startsWith(data, 'WEBP', 8)) return 'image/webp';
-  if (startsWith(data, 'PK')) {
-    if (ext === 'docx') return DOCX_TYPE;
-    if (ext === 'xlsx') return XLSX_TYPE;
-  }
+  const compound = COMPOUND.every((b, i) => data[i] === b);
+  if ((startsWith(data, 'PK') || compound) && OFFICE_TYPES[ext]) return OFFICE_TYPES[ext];
   return BY_EXTENSION[ext] ?? (mimeType || 'application/octet-stream');
 }
 
@@ -118,8 +137,9 @@ export function toContent(file: AttachmentFile): ContentBlock[] | string {
       { type: 'image', source: { type: 'base64', media_type: type as ImageType, data: base64() } },
     ];
   }
-  if (type === DOCX_TYPE || type === XLSX_TYPE) {
-    const word = type === DOCX_TYPE;
+  const family = officeFamily(type);
+  if (family) {
+    const word = family === 'word';
     try {
       const text = word ? docxText(data) : xlsxText(data, ROWS_PER_SHEET);
       const kind = word ? 'Word document' : 'Excel spreadsheet';

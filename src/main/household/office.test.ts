@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { constants, deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { zip } from '../../../test/helpers/zip.js';
 import { MAX_ENTRY_BYTES, docxText, unzip, xlsxText } from './office.js';
@@ -196,7 +198,7 @@ describe('xlsxText', () => {
     expect(text).toBe(
       [
         'Sheet "Fees & levies":',
-        'Item\tCost x',
+        'Item\tCost ', // the phonetic guide (rPh) is left out
         'Camp\t3.5',
         'TRUE\tFALSE\t',
         '',
@@ -262,5 +264,312 @@ describe('xlsxText', () => {
       0,
     );
     expect(() => xlsxText(bad)).toThrow(/invalid/i);
+  });
+});
+
+// ---- Crafted files: each reader is one pass, and a file cannot inflate without bound ----
+
+/** How long `f` takes, in milliseconds. */
+function timed(f: () => void): number {
+  const start = performance.now();
+  f();
+  return performance.now() - start;
+}
+// Far above what a single pass takes here (a few milliseconds), far below what the crafted
+// files took when a reader went back over its input (seconds to minutes).
+const GENEROUS_MS = 2000;
+
+/** A zip whose central directory lists the one entry `data` under each of `names`. */
+function sharedBody(names: string[], data: Buffer, others: Record<string, string> = {}): Buffer {
+  const one = zip([
+    { name: names[0], data },
+    ...Object.entries(others).map(([name, d]) => ({ name, data: d })),
+  ]);
+  const dirAt = one.readUInt32LE(one.length - 22 + 16);
+  const dir = one.subarray(dirAt, one.length - 22);
+  const first = dir.subarray(0, 46 + Buffer.byteLength(names[0]));
+  const copies = names.slice(1).map((name) => {
+    const header = Buffer.from(first.subarray(0, 46));
+    const bytes = Buffer.from(name, 'utf8');
+    header.writeUInt16LE(bytes.length, 28);
+    return Buffer.concat([header, bytes]);
+  });
+  const directory = Buffer.concat([dir, ...copies]);
+  const end = Buffer.from(one.subarray(one.length - 22));
+  const count = 1 + Object.keys(others).length + copies.length;
+  end.writeUInt16LE(count, 8);
+  end.writeUInt16LE(count, 10);
+  end.writeUInt32LE(directory.length, 12);
+  return Buffer.concat([one.subarray(0, dirAt), directory, end]);
+}
+
+const tags = (n: number) =>
+  Array.from(
+    { length: n },
+    (_, i) => `<Relationship Id="rId${i + 1}" Type="x/worksheet" Target="worksheets/sheet1.xml"/>`,
+  ).join('');
+
+describe('crafted files', () => {
+  it.each<[string, () => string]>([
+    [
+      'a document that ends in 160 000 "<"',
+      () =>
+        docxText(
+          zip({
+            'word/document.xml': `<w:document ${W}><w:body>${p(r('Start'))}${'<'.repeat(160_000)}`,
+          }),
+        ),
+    ],
+    [
+      'a sheet of 32 000 rows never closed',
+      () =>
+        xlsxText(
+          xlsx([{ name: 'S', rows: '<row r="1"><c r="A1"><v>1</v></c>' + '<row>'.repeat(32_000) }]),
+        ),
+    ],
+    [
+      'a row of 64 000 cells never closed',
+      () =>
+        xlsxText(xlsx([{ name: 'S', rows: `<row r="1">${'<c r="A1">'.repeat(64_000)}</row>` }])),
+    ],
+    [
+      'a document of 100 000 spaces in one run',
+      () => docxText(docx(p(r(`a${' '.repeat(100_000)}b`)))),
+    ],
+  ])('reads %s in one pass', (_, read) => {
+    let text = '';
+    expect(timed(() => (text = read()))).toBeLessThan(GENEROUS_MS);
+    expect(text.length).toBeGreaterThan(0);
+  });
+
+  it('builds a long table once: 20 000 rows of three cells', () => {
+    const cell = (t: string) => `<w:tc>${p(r(t))}</w:tc>`;
+    const rows = Array.from(
+      { length: 20_000 },
+      (_, i) => `<w:tr>${cell(`d${i}`)}${cell('item ')}${cell('$5')}</w:tr>`,
+    );
+    const file = docx(`<w:tbl>${rows.join('')}</w:tbl>`);
+    let text = '';
+    expect(timed(() => (text = docxText(file)))).toBeLessThan(GENEROUS_MS);
+    const lines = text.split('\n');
+    expect(lines).toHaveLength(20_000);
+    expect(lines[0]).toBe('d0 | item | $5');
+    expect(lines[19_999]).toBe('d19999 | item | $5');
+  });
+
+  it('refuses sheets that all point at one deflated body, instead of inflating it for each', () => {
+    const body = `<worksheet><sheetData>${row(1, num('A1', 1))}</sheetData></worksheet>`;
+    const names = Array.from({ length: 40 }, (_, i) => `xl/worksheets/sheet${i + 1}.xml`);
+    const sheets = names.map(
+      (_, i) => `<sheet name="S${i}" sheetId="${i + 1}" r:id="rId${i + 1}"/>`,
+    );
+    const rels = names.map(
+      (n, i) => `<Relationship Id="rId${i + 1}" Type="x/worksheet" Target="${n.slice(3)}"/>`,
+    );
+    const file = sharedBody(names, Buffer.from(body + ' '.repeat(4_000_000)), {
+      'xl/workbook.xml': `<workbook xmlns:r="r"><sheets>${sheets.join('')}</sheets></workbook>`,
+      'xl/_rels/workbook.xml.rels': `<Relationships>${rels.join('')}</Relationships>`,
+    });
+    expect(file.length).toBeLessThan(50_000);
+    expect(() => xlsxText(file)).toThrow('damaged zip file (entries share their data)');
+    expect(() => unzip(file)).toThrow('damaged zip file (entries share their data)');
+  });
+
+  it('reads one part pointed at by several sheets once', () => {
+    const file = xlsx([{ name: 'A', rows: row(1, num('A1', 1)) }]);
+    const entries = unzip(file);
+    const wb = entries
+      .get('xl/workbook.xml')!
+      .toString()
+      .replace('</sheets>', '<sheet name="B" sheetId="2" r:id="rId2"/></sheets>');
+    const rels = `<Relationships>${tags(2)}</Relationships>`;
+    const twice = zip({
+      ...Object.fromEntries([...entries].map(([k, v]) => [k, v])),
+      'xl/workbook.xml': wb,
+      'xl/_rels/workbook.xml.rels': rels,
+    });
+    expect(xlsxText(twice)).toBe(`Sheet "A":\n1\n\n${EXCEL_DATES}`);
+  });
+
+  it('inflates a name given twenty times once: the first of them', () => {
+    const junk = Array.from({ length: 19 }, () => ({
+      name: 'word/document.xml',
+      data: Buffer.from([0xff, 0xff, 0xff]),
+      method: 0,
+    }));
+    const body = `<w:document ${W}><w:body>${p(r('Only me'))}</w:body></w:document>`;
+    let file = zip([{ name: 'word/document.xml', data: body }, ...junk]);
+    for (let i = 1; i <= 19; i++) file = claimDeflated(file, i);
+    expect(docxText(file)).toBe('Only me');
+    expect([...unzip(file).keys()]).toEqual(['word/document.xml']);
+  });
+
+  it('stops at the total cap for one file, though each part is below its own cap', () => {
+    const big = Buffer.alloc(50 * 1024 * 1024);
+    const file = zip({ 'a.xml': big, 'b.xml': big, 'c.xml': big });
+    expect(() => unzip(file)).toThrow('the file unpacks to more than 128 MB');
+    expect(unzip(file, (n) => n !== 'c.xml').size).toBe(2);
+  });
+
+  it('reads a sheet only as far as its row limit, never inflating the rest', () => {
+    let rows = '';
+    for (let i = 1; i <= 301; i++) rows += row(i, num(`A${i}`, i));
+    // The rows, a long comment, then bytes that are no DEFLATE data at all.
+    const start = `<worksheet><sheetData>${rows}<!-- ${randomBytes(1_000_000).toString('base64')}`;
+    const deflated = Buffer.concat([
+      deflateRawSync(start, { finishFlush: constants.Z_SYNC_FLUSH }),
+      Buffer.from([0xff, 0xff, 0xff, 0xff]),
+    ]);
+    const good = xlsx([{ name: 'Big', rows: '' }]);
+    const entries = [...unzip(good)].map(([name, data]) =>
+      name === 'xl/worksheets/sheet1.xml' ? { name, data: deflated, method: 0 } : { name, data },
+    );
+    const at = entries.findIndex((e) => e.name === 'xl/worksheets/sheet1.xml');
+    const file = claimDeflated(zip(entries), at);
+    const lines = xlsxText(file).split('\n');
+    expect(lines[300]).toBe('300');
+    expect(lines[301]).toBe(MORE_ROWS);
+  });
+});
+
+// ---- Files as their producers write them: the package's own pointers are followed ----
+
+const PACKAGE_RELS = (main: string) =>
+  `<Relationships><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="${main}"/></Relationships>`;
+const sheetXml = (rows: string, prefix = '') =>
+  `<${prefix}worksheet><${prefix}sheetData>${rows}</${prefix}sheetData></${prefix}worksheet>`;
+const oneRow = (cells: string) => `<row r="1">${cells}</row>`;
+
+/** A workbook with one sheet "S" at `sheet`, parts named as given. */
+function book(
+  sheet: string,
+  {
+    sheetPart = 'xl/worksheets/sheet1.xml',
+    target = 'worksheets/sheet1.xml',
+    shared = [] as string[],
+    sharedPart = 'xl/sharedStrings.xml',
+    sharedTarget = 'sharedStrings.xml',
+    idAttr = 'r:id',
+    workbookPr = '',
+  } = {},
+): Buffer {
+  return zip({
+    '_rels/.rels': PACKAGE_RELS('xl/workbook.xml'),
+    'xl/workbook.xml': `<workbook xmlns:r="r">${workbookPr}<sheets><sheet name="S" sheetId="1" ${idAttr}="rId1"/></sheets></workbook>`,
+    'xl/_rels/workbook.xml.rels':
+      `<Relationships><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="${target}"/>` +
+      `<Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/sharedStrings" Target="${sharedTarget}"/></Relationships>`,
+    [sharedPart]: `<sst>${shared.map((s) => `<si>${s}</si>`).join('')}</sst>`,
+    [sheetPart]: sheet,
+  });
+}
+
+describe('real files from many producers', () => {
+  const textBox = (t: string) =>
+    `<mc:AlternateContent><mc:Choice Requires="wps"><w:drawing><wps:txbx><w:txbxContent>${p(r(t))}</w:txbxContent></wps:txbx></w:drawing></mc:Choice>` +
+    `<mc:Fallback><w:pict><v:textbox><w:txbxContent>${p(r(t))}</w:txbxContent></v:textbox></w:pict></mc:Fallback></mc:AlternateContent>`;
+
+  it.each<[string, () => string, string]>([
+    [
+      'sheets found through the workbook, under any part name',
+      () =>
+        xlsxText(
+          book(sheetXml(oneRow(num('A1', 5))), {
+            sheetPart: 'xl/worksheets/Data.xml',
+            target: 'worksheets/Data.xml',
+          }),
+        ),
+      `Sheet "S":\n5\n\n${EXCEL_DATES}`,
+    ],
+    [
+      'a relationship attribute with another prefix',
+      () => xlsxText(book(sheetXml(oneRow(num('A1', 6))), { idAttr: 'ns2:id' })),
+      `Sheet "S":\n6\n\n${EXCEL_DATES}`,
+    ],
+    [
+      'element names with a namespace prefix',
+      () =>
+        xlsxText(
+          book(sheetXml('<x:row r="1"><x:c r="B1" t="s"><x:v>0</x:v></x:c></x:row>', 'x:'), {
+            shared: ['<x:t>hi</x:t>'],
+          }),
+        ),
+      `Sheet "S":\n\thi\n\n${EXCEL_DATES}`,
+    ],
+    [
+      'shared strings named in another case, found through the relationships',
+      () =>
+        xlsxText(
+          book(sheetXml(oneRow('<c r="A1" t="s"><v>0</v></c>')), {
+            shared: ['<t>Fees</t>'],
+            sharedPart: 'xl/SharedStrings.xml',
+            sharedTarget: 'SharedStrings.xml',
+          }),
+        ),
+      `Sheet "S":\nFees\n\n${EXCEL_DATES}`,
+    ],
+    [
+      'part names written with "\\" and in another case',
+      () =>
+        xlsxText(book(sheetXml(oneRow(num('A1', 7))), { sheetPart: 'XL\\Worksheets\\Sheet1.XML' })),
+      `Sheet "S":\n7\n\n${EXCEL_DATES}`,
+    ],
+    [
+      'a workbook in the 1904 date system',
+      () =>
+        xlsxText(
+          book(sheetXml(oneRow(num('A1', 43538))), { workbookPr: '<workbookPr date1904="1"/>' }),
+        ),
+      'Sheet "S":\n43538\n\n(This workbook stores dates as day numbers in the 1904 date system: 43538 is 15 March 2023, counting days from 1 January 1904.)',
+    ],
+    [
+      'phonetic guides left out, escapes decoded, every run of an inline string',
+      () =>
+        xlsxText(
+          book(
+            sheetXml(
+              oneRow(
+                '<c r="A1" t="s"><v>0</v></c><c r="B1" t="inlineStr"><is><r><t>Tuck</t></r><r><t xml:space="preserve"> shop</t></r></is></c>' +
+                  '<c r="C1" t="s"><v>1</v></c>',
+              ),
+            ),
+            {
+              shared: [
+                '<r><t>東京</t></r><rPh sb="0" eb="2"><t>トウキョウ</t></rPh>',
+                '<t>a_x000D_b _x005F_x0041_</t>',
+              ],
+            },
+          ),
+        ),
+      `Sheet "S":\n東京\tTuck shop\ta\rb _x0041_\n\n${EXCEL_DATES}`,
+    ],
+    [
+      'CDATA taken as written, in cells and in Word text',
+      () =>
+        xlsxText(
+          book(sheetXml(oneRow('<c r="A1" t="inlineStr"><is><t><![CDATA[<5 & >2]]></t></is></c>'))),
+        ) +
+        '\n' +
+        docxText(docx(p('<w:r><w:t><![CDATA[Tom & Jerry <3]]></w:t></w:r>'))),
+      `Sheet "S":\n<5 & >2\n\n${EXCEL_DATES}\nTom & Jerry <3`,
+    ],
+    [
+      'a Word body in word/document2.xml, named by the package',
+      () =>
+        docxText(
+          zip({
+            '_rels/.rels': PACKAGE_RELS('/word/document2.xml'),
+            'word/document2.xml': `<w:document ${W}><w:body>${p(r('From the web'))}</w:body></w:document>`,
+          }),
+        ),
+      'From the web',
+    ],
+    [
+      'a text box read once, not again from its fallback copy',
+      () => docxText(docx(p(r('Before')) + p(textBox('In the box')) + p(r('After')))),
+      'Before\nIn the box\n\nAfter',
+    ],
+  ])('%s', (_, read, text) => {
+    expect(read()).toBe(text);
   });
 });
