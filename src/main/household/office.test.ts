@@ -388,7 +388,7 @@ describe('crafted files', () => {
       'xl/workbook.xml': wb,
       'xl/_rels/workbook.xml.rels': rels,
     });
-    expect(xlsxText(twice)).toBe(`Sheet "A":\n1\n\n${EXCEL_DATES}`);
+    expect(xlsxText(twice)).toBe(`Sheet "A":\n1\n\n${EXCEL_DATES_NOTE}`);
   });
 
   it('inflates a name given twenty times once: the first of them', () => {
@@ -428,7 +428,7 @@ describe('crafted files', () => {
     const file = claimDeflated(zip(entries), at);
     const lines = xlsxText(file).split('\n');
     expect(lines[300]).toBe('300');
-    expect(lines[301]).toBe(MORE_ROWS);
+    expect(lines[301]).toBe('… (more rows not shown)');
   });
 });
 
@@ -479,12 +479,12 @@ describe('real files from many producers', () => {
             target: 'worksheets/Data.xml',
           }),
         ),
-      `Sheet "S":\n5\n\n${EXCEL_DATES}`,
+      `Sheet "S":\n5\n\n${EXCEL_DATES_NOTE}`,
     ],
     [
       'a relationship attribute with another prefix',
       () => xlsxText(book(sheetXml(oneRow(num('A1', 6))), { idAttr: 'ns2:id' })),
-      `Sheet "S":\n6\n\n${EXCEL_DATES}`,
+      `Sheet "S":\n6\n\n${EXCEL_DATES_NOTE}`,
     ],
     [
       'element names with a namespace prefix',
@@ -494,7 +494,7 @@ describe('real files from many producers', () => {
             shared: ['<x:t>hi</x:t>'],
           }),
         ),
-      `Sheet "S":\n\thi\n\n${EXCEL_DATES}`,
+      `Sheet "S":\n\thi\n\n${EXCEL_DATES_NOTE}`,
     ],
     [
       'shared strings named in another case, found through the relationships',
@@ -506,13 +506,13 @@ describe('real files from many producers', () => {
             sharedTarget: 'SharedStrings.xml',
           }),
         ),
-      `Sheet "S":\nFees\n\n${EXCEL_DATES}`,
+      `Sheet "S":\nFees\n\n${EXCEL_DATES_NOTE}`,
     ],
     [
       'part names written with "\\" and in another case',
       () =>
         xlsxText(book(sheetXml(oneRow(num('A1', 7))), { sheetPart: 'XL\\Worksheets\\Sheet1.XML' })),
-      `Sheet "S":\n7\n\n${EXCEL_DATES}`,
+      `Sheet "S":\n7\n\n${EXCEL_DATES_NOTE}`,
     ],
     [
       'a workbook in the 1904 date system',
@@ -541,7 +541,7 @@ describe('real files from many producers', () => {
             },
           ),
         ),
-      `Sheet "S":\n東京\tTuck shop\ta\rb _x0041_\n\n${EXCEL_DATES}`,
+      `Sheet "S":\n東京\tTuck shop\ta\rb _x0041_\n\n${EXCEL_DATES_NOTE}`,
     ],
     [
       'CDATA taken as written, in cells and in Word text',
@@ -551,7 +551,7 @@ describe('real files from many producers', () => {
         ) +
         '\n' +
         docxText(docx(p('<w:r><w:t><![CDATA[Tom & Jerry <3]]></w:t></w:r>'))),
-      `Sheet "S":\n<5 & >2\n\n${EXCEL_DATES}\nTom & Jerry <3`,
+      `Sheet "S":\n<5 & >2\n\n${EXCEL_DATES_NOTE}\nTom & Jerry <3`,
     ],
     [
       'a Word body in word/document2.xml, named by the package',
