@@ -69,6 +69,8 @@ export class FakeEars implements Hearing {
   wakeInChunk = false;
   /** The transcript of every utterance. */
   text = 'hey orbo what is on today';
+  /** How long transcription takes, in ms of (fake) time. */
+  transcribeMs = 0;
   speaker: string | null = null;
   readonly voices = new FakeVoices();
   /** Why hearing is off; null while it hears. */
@@ -97,6 +99,7 @@ export class FakeEars implements Hearing {
   }
   async transcribe(samples: Float32Array): Promise<string> {
     this.transcribed.push(samples.length);
+    if (this.transcribeMs > 0) await new Promise((r) => setTimeout(r, this.transcribeMs));
     return this.text;
   }
   embed(): Embedding {

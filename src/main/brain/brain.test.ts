@@ -1,5 +1,6 @@
 import { APIUserAbortError } from '@anthropic-ai/sdk';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { z } from 'zod';
 import { FALLBACK, MAIN, counts, useBrainRig } from '../../../test/helpers/brain.js';
 import { health } from '../core/health.js';
 
@@ -342,6 +343,44 @@ describe('failures', () => {
     await expect(asking).rejects.toBeInstanceOf(APIUserAbortError);
     expect(said).toEqual(['Well now, let me see.']);
     expect(health.get('claude')).toEqual({});
+  });
+
+  it('an interruption stops the wait for a slow tool at once', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    rig.stand.script(
+      { steps: ['One moment. ', { tool: 'check_calendar', input: {}, id: 'slow' }] },
+      { steps: ['Never asked for. '] },
+    );
+    let started = false;
+    let finished = false;
+    const brain = rig.make({
+      buildTools: () => [
+        {
+          name: 'check_calendar',
+          description: 'A tool that takes a minute.',
+          inputSchema: z.object({}),
+          run: () => {
+            started = true;
+            return new Promise((resolve) => {
+              const late = setTimeout(() => {
+                finished = true;
+                resolve('Late.');
+              }, 60_000);
+              late.unref();
+            });
+          },
+        },
+      ],
+    });
+    const abort = new AbortController();
+    const asking = brain.ask('What is on?', 'Kate', nobody, () => {}, { signal: abort.signal });
+    await vi.waitFor(() => expect(started).toBe(true));
+    abort.abort();
+    const stopped = await asking.catch((err: unknown) => err);
+    expect(stopped).toBeInstanceOf(APIUserAbortError);
+    expect(finished).toBe(false);
+    // The model was not asked again with the late result.
+    expect(rig.stand.requests).toHaveLength(1);
   });
 
   it('fails the way the service does with the wrong keys', async () => {

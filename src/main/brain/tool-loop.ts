@@ -105,6 +105,20 @@ async function runTool(
   }
 }
 
+/**
+ * The tool's result, or a user abort as soon as the request is stopped: an interrupted reply
+ * does not wait for a slow tool (which finishes on its own, unheard).
+ */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) return Promise.reject(new APIUserAbortError());
+  return new Promise<T>((resolve, reject) => {
+    const stop = (): void => reject(new APIUserAbortError());
+    signal.addEventListener('abort', stop, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', stop));
+  });
+}
+
 export async function runToolLoop(options: ToolLoopOptions): Promise<ToolLoopResult> {
   const { client, tools, signal, fallback } = options;
   let model = options.model;
@@ -164,7 +178,7 @@ export async function runToolLoop(options: ToolLoopOptions): Promise<ToolLoopRes
       return { messages, final: message, model };
     }
     const results: Anthropic.ToolResultBlockParam[] = [];
-    for (const use of uses) results.push(await runTool(tools, use));
+    for (const use of uses) results.push(await untilAborted(runTool(tools, use), signal));
     messages = appendUser(messages, results);
   }
 }

@@ -107,6 +107,18 @@ describe('video control', () => {
     expect(rig.brain.calls).toEqual([]);
   });
 
+  it('a step command stands when Orbo cannot say the step: no error, back to idle', async () => {
+    const rig = orchestratorRig();
+    rig.o.playVideo(HOWTO);
+    rig.voice.failOn.add('Step 3: Open the valve slowly.');
+    await ptt(rig, 'Orbo, go to step 3');
+    expect(rig.on('video').slice(1)).toEqual([{ cmd: 'seek', seconds: 95 }, { cmd: 'play' }]);
+    expect(rig.o.video?.time).toBe(95);
+    expect(rig.counts).not.toContain('errors');
+    expect(rig.states().at(-1)).toBe('idle');
+    expect(rig.brain.calls).toEqual([]);
+  });
+
   it('moving to step 3 sends seek then play and says the step', async () => {
     const rig = orchestratorRig();
     rig.o.playVideo(HOWTO);

@@ -207,6 +207,11 @@ export class Orchestrator {
     if (this.busyTimes === held) this.isBusy = false;
   }
 
+  /** Whether busy is still the one taken as `held`: false once the watchdog gave up on it. */
+  holds(held: number): boolean {
+    return this.isBusy && this.busyTimes === held;
+  }
+
   /**
    * Frees an Orbo stuck busy. The hung reply is dropped as well: if it woke up later it would
    * speak over whatever came next.
@@ -214,6 +219,8 @@ export class Orchestrator {
   private watchdog(): void {
     if (!attention.hung(this)) return;
     this.mouth.silence();
+    // The hung turn's hold is no longer its own: it stops at its next step.
+    this.busyTimes++;
     this.isBusy = false;
     this.resetEars();
     this.setState('idle');
@@ -350,7 +357,7 @@ export class Orchestrator {
     if (attention.occupied(this) || this.isQuiet()) return false;
     const held = this.hold();
     try {
-      await this.turns.conversationStep(prompt, null);
+      await this.turns.conversationStep(prompt, null, held);
       return true;
     } catch (err) {
       console.error(`proactive turn failed: ${errorMessage(err)}`);

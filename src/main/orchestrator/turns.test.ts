@@ -295,6 +295,78 @@ describe('push-to-talk', () => {
     await settle();
     expect(rig.ears.transcribed).toEqual([]);
   });
+
+  it.each([
+    { what: 'a tap with nothing recorded', seconds: 0 },
+    { what: 'a recording of 0.3 s', seconds: 0.3 },
+  ])('$what, in space-only mode, leaves the screen idle', async ({ seconds }) => {
+    const rig = orchestratorRig();
+    rig.o.pushToTalk(true);
+    if (seconds) rig.o.hear(speech(seconds));
+    rig.o.pushToTalk(false);
+    await settle();
+    expect(rig.states()).toEqual(['listening', 'idle']);
+  });
+
+  it('a question over a reply that will not unwind is dropped with a word on the TV', async () => {
+    const rig = orchestratorRig({ playMs: null });
+    rig.o.pushToTalk(true);
+    rig.o.hear(speech(1));
+    rig.o.pushToTalk(false);
+    // The reply ignores the abort and holds on for 20 s.
+    rig.brains[0].script = (say) =>
+      new Promise((resolve) => {
+        say('First of many sentences.');
+        setTimeout(() => resolve('done'), 20_000);
+      });
+    await vi.advanceTimersByTimeAsync(20);
+    rig.o.pushToTalk(true);
+    rig.o.hear(speech(1));
+    rig.o.pushToTalk(false);
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(rig.on('caption').filter((c) => c.who === 'system')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(rig.on('caption').filter((c) => c.who === 'system')).toEqual([
+      { who: 'system', text: 'Sorry, I missed that. Ask me again?' },
+    ]);
+    expect(rig.counts).toContain('pushToTalk.missed');
+    expect(rig.ears.transcribed).toHaveLength(1);
+  });
+});
+
+describe('a turn the watchdog gave up on', () => {
+  it('stops after its transcription: no model call, nothing said', async () => {
+    const rig = orchestratorRig();
+    rig.ears.transcribeMs = 200_000;
+    rig.o.pushToTalk(true);
+    rig.o.hear(speech(1));
+    rig.o.pushToTalk(false);
+    await vi.advanceTimersByTimeAsync(199_000);
+    expect(rig.o.busy).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(rig.brain.calls).toEqual([]);
+    expect(rig.on('speak')).toEqual([]);
+    expect(rig.counts).not.toContain('errors');
+  });
+
+  it('leaves the turn that took over alone', async () => {
+    const rig = orchestratorRig();
+    rig.ears.transcribeMs = 200_000;
+    rig.o.pushToTalk(true);
+    rig.o.hear(speech(1));
+    rig.o.pushToTalk(false);
+    await vi.advanceTimersByTimeAsync(199_000);
+    // A new question is thinking when the old transcription returns.
+    rig.ears.transcribeMs = 0;
+    rig.brains[0].script = () => new Promise(() => {});
+    rig.o.pushToTalk(true);
+    rig.o.hear(speech(1));
+    rig.o.pushToTalk(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(rig.brain.calls).toHaveLength(1);
+    expect(rig.o.busy).toBe(true);
+    expect(rig.states().at(-1)).toBe('thinking');
+  });
 });
 
 describe('during the introduction', () => {

@@ -86,6 +86,8 @@ export interface TurnStage {
   /** Takes the busy flag; the answer is given back to `free`. */
   hold(): number;
   free(held: number): void;
+  /** Whether busy is still the one taken as `held`. */
+  holds(held: number): boolean;
   readonly talking: boolean;
   readonly saying: string | undefined;
   readonly lastSpokeAt: number;
@@ -239,7 +241,15 @@ export class Turns {
     const ears = o.ears;
     if (ears.off !== null) return;
     if (o.spaceOnly && !ptt && !people.enrolling && !people.introducing) return;
-    if (o.busy || samples.length < MIN_UTTERANCE_SAMPLES) return;
+    if (samples.length < MIN_UTTERANCE_SAMPLES) {
+      // A tap of the space bar: the screen shows "listening" since the press.
+      if (ptt && !o.busy) o.setState('idle');
+      return;
+    }
+    if (o.busy) {
+      if (ptt) this.missed();
+      return;
+    }
     this.recordLevel(loudnessDb(samples));
     const followUp = this.followUpOpen();
     const woke = ears.wokeWithin((samples.length / SAMPLE_RATE) * 1000 + WAKE_SLACK_MS);
@@ -252,6 +262,8 @@ export class Turns {
     const held = o.hold();
     try {
       const text = (await ears.transcribe(samples)).trim();
+      // The watchdog gave up on this turn while it was transcribing.
+      if (!o.holds(held)) return;
       const speaker =
         samples.length >= MIN_SPEAKER_SAMPLES ? ears.identify(ears.embed(samples)) : null;
 
@@ -284,9 +296,10 @@ export class Turns {
       o.count('questions');
       o.count(speaker ? 'voice.known' : 'voice.unsure');
       if (ptt) o.count('pushToTalk');
-      await this.conversationStep(text, speaker);
+      await this.conversationStep(text, speaker, held);
     } catch (err) {
       console.error(`turn failed: ${errorMessage(err)}`);
+      if (!o.holds(held)) return;
       o.count('errors');
       try {
         await o.say(friendlyError(err));
@@ -294,10 +307,21 @@ export class Turns {
         o.setState('error');
       }
     } finally {
-      o.resetEars();
-      this.wasSpeaking = false;
+      // A turn the watchdog gave up on leaves the hearing to whatever runs now.
+      if (o.holds(held)) {
+        o.resetEars();
+        this.wasSpeaking = false;
+      }
       o.free(held);
     }
+  }
+
+  /** A space-bar recording dropped because the interrupted reply did not unwind in time. */
+  private missed(): void {
+    const { o } = this;
+    console.warn('push-to-talk: Orbo was still busy after the wait; the recording is dropped');
+    o.count('pushToTalk.missed');
+    o.send('caption', { who: 'system', text: 'Sorry, I missed that. Ask me again?' });
   }
 
   /** Wi-Fi and volume (on Orbo OS), a video command, a dismissal; true when one was handled. */
@@ -329,7 +353,8 @@ export class Turns {
       o.caption(text);
       o.count('video.quick');
       const line = o.controlVideo(command);
-      if (line) await o.say(line);
+      // The seek and play stand even when the step cannot be said.
+      if (line) await o.say(line).catch(() => o.setState('idle'));
       else o.setState('idle');
       return true;
     }
@@ -341,9 +366,13 @@ export class Turns {
     return false;
   }
 
-  /** One exchange with the model, spoken sentence by sentence as it is written. */
-  async conversationStep(text: string, speaker: string | null): Promise<void> {
+  /**
+   * One exchange with the model, spoken sentence by sentence as it is written, under the busy
+   * hold `held`: a hold the watchdog took back asks nothing.
+   */
+  async conversationStep(text: string, speaker: string | null, held: number): Promise<void> {
     const { o } = this;
+    if (!o.holds(held)) return;
     o.setState('thinking');
     const queue = o.openSpeech();
     const request = new AbortController();
