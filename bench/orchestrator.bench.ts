@@ -76,7 +76,12 @@ o = new Orchestrator(
     house: new HouseList(join(dir, 'house.json')),
   },
   { ears, voice, faces: null, brain },
-  { stats: { count: () => {}, time: () => {} }, isOrboOs: () => false },
+  {
+    stats: { count: () => {}, time: () => {} },
+    isOrboOs: () => false,
+    findVideos: async () => ({ videos: [] }),
+    playerUrl: 'https://family.example/player/',
+  },
 );
 
 const chunk = new Float32Array(1600).map((_, i) => 0.3 * Math.sin(i / 5));

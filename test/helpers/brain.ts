@@ -5,7 +5,7 @@ import { Brain, type BrainOptions } from '../../src/main/brain/brain.js';
 import type { ToolDefinition, ToolDeps, ToolSession } from '../../src/main/brain/tool.js';
 import { Meter } from '../../src/main/cloud/meter.js';
 import { defaultConfig, type OrboConfig } from '../../src/main/core/config.js';
-import { health } from '../../src/main/core/health.js';
+import { Health } from '../../src/main/core/health.js';
 import { Stats } from '../../src/main/core/stats.js';
 import { startBedrockStandIn, type BedrockStandIn } from '../stand-ins/bedrock.js';
 
@@ -57,6 +57,7 @@ export interface BrainRig {
   config: OrboConfig;
   clock: { now: number };
   meter: Meter;
+  health: Health;
   stats: Stats;
   runs: ToolRun[];
   memory: { text: string };
@@ -67,7 +68,6 @@ export interface BrainRig {
 export function useBrainRig(): BrainRig {
   const rig = {} as BrainRig;
   beforeEach(async () => {
-    health.clear();
     rig.stand = await startBedrockStandIn({ retryAfterMs: 1 });
     rig.config = defaultConfig();
     rig.config.brain.model = MAIN;
@@ -79,6 +79,7 @@ export function useBrainRig(): BrainRig {
     ];
     rig.clock = { now: Date.UTC(2025, 9, 3, 8, 15) };
     rig.meter = new Meter();
+    rig.health = new Health();
     rig.stats = new Stats();
     rig.runs = [];
     rig.memory = { text: '- [m1] The bins go out on Tuesday night.' };
@@ -91,6 +92,7 @@ export function useBrainRig(): BrainRig {
           credentials: async () => rig.stand.credentials,
           now: () => rig.clock.now,
           meter: rig.meter,
+          health: rig.health,
           stats: rig.stats,
           buildTools: testTools(rig.runs),
           ...options,

@@ -176,7 +176,7 @@ export interface Sent {
   payload: unknown;
 }
 
-export interface RigOptions extends OrchestratorOptions {
+export interface RigOptions extends Partial<OrchestratorOptions> {
   config?: (config: OrboConfig) => void;
   /** The screen reports the end of each clip this many ms after it arrives; null: never. */
   playMs?: number | null;

@@ -8,7 +8,7 @@ import { buildTools, type CatalogueDeps } from '../../src/main/brain/tools/index
 import { Meter } from '../../src/main/cloud/meter.js';
 import type { GoogleAccount } from '../../src/main/cloud/device.js';
 import { defaultConfig, type OrboConfig } from '../../src/main/core/config.js';
-import { health } from '../../src/main/core/health.js';
+import { Health } from '../../src/main/core/health.js';
 import { Stats } from '../../src/main/core/stats.js';
 import { Calendar } from '../../src/main/google/calendar.js';
 import { Gmail } from '../../src/main/google/gmail.js';
@@ -91,7 +91,6 @@ function lastResult(stand: BedrockStandIn): ToolResultSeen {
 export function useToolsRig(): ToolsRig {
   const rig = {} as ToolsRig;
   beforeEach(async () => {
-    health.clear();
     rig.stand = await startBedrockStandIn({ retryAfterMs: 1 });
     const g = await googleSetup({
       signedInAs: FAMILY,
@@ -141,6 +140,7 @@ export function useToolsRig(): ToolsRig {
           credentials: async () => rig.stand.credentials,
           now: () => rig.clock.now,
           meter: new Meter(),
+          health: new Health(),
           stats: rig.stats,
           buildTools: (deps) =>
             buildTools({

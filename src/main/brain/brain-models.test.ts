@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FALLBACK, MAIN, counts, useBrainRig } from '../../../test/helpers/brain.js';
-import { health } from '../core/health.js';
 import { isPartial } from './client.js';
 
 const TASK_PROMPT =
@@ -95,7 +94,7 @@ describe('trying models', () => {
     expect(said).toEqual(['You have swimming at nine.']);
     expect(models()).toEqual([MAIN]);
     expect(brain.messages).toEqual([]);
-    expect(health.get('claude').lastError).toBeDefined();
+    expect(rig.health.get('claude').lastError).toBeDefined();
   });
 
   it('passes on a capacity failure of the last model', async () => {
@@ -142,7 +141,7 @@ describe('background jobs', () => {
     expect(log).toHaveBeenCalledWith('task tool: list_admin_items {"what":"bills"}');
     expect(brain.messages).toEqual([]);
     expect(rig.meter.peek()['questions:laptop']).toBeUndefined();
-    expect(health.get('claude')).toEqual({});
+    expect(rig.health.get('claude')).toEqual({});
   });
 
   it('cannot name send_email or remember', async () => {

@@ -2,11 +2,9 @@
 // sentence by sentence, and silent background jobs in throwaway conversations.
 import type { AnthropicBedrock } from '@anthropic-ai/bedrock-sdk';
 import type Anthropic from '@anthropic-ai/sdk';
-import { bedrockCredentials } from '../cloud/device.js';
-import { meter as processMeter, type Meter } from '../cloud/meter.js';
+import type { Meter } from '../cloud/meter.js';
 import type { OrboConfig } from '../core/config.js';
-import { health as processHealth } from '../core/health.js';
-import { stats as processStats } from '../core/stats.js';
+import type { HealthReport } from '../core/health.js';
 import {
   bedrockClient,
   failureText,
@@ -74,16 +72,16 @@ export interface BrainDeps {
 export interface BrainOptions {
   /** Builds a tool catalogue for a session; without it the model has no tools. */
   buildTools?: BuildTools;
-  /** Credentials for Bedrock; by default the device's Bedrock source, made on first use. */
-  credentials?: CredentialSource;
+  /** Credentials for Bedrock, asked for whenever the client needs them. */
+  credentials: CredentialSource;
   /** Where Bedrock is reached (the stand-in in tests and development). */
   baseURL?: string;
   /** A ready client instead of one made from the options above. */
   client?: AnthropicBedrock;
   now?: () => number;
-  meter?: Pick<Meter, 'claude' | 'add'>;
-  health?: Pick<typeof processHealth, 'ok' | 'fail'>;
-  stats?: { count(name: string): void };
+  meter: Pick<Meter, 'claude' | 'add'>;
+  health: HealthReport;
+  stats: { count(name: string): void };
 }
 
 type SystemBlocks = Anthropic.TextBlockParam[];
@@ -111,27 +109,23 @@ export class Brain implements BrainLike {
 
   private readonly now: () => number;
   private readonly meter: Pick<Meter, 'claude' | 'add'>;
-  private readonly health: Pick<typeof processHealth, 'ok' | 'fail'>;
+  private readonly health: HealthReport;
   private readonly stats: { count(name: string): void };
 
   constructor(
     private readonly config: OrboConfig,
     private readonly deps: BrainDeps,
-    options: BrainOptions = {},
+    options: BrainOptions,
   ) {
     this.now = options.now ?? Date.now;
-    this.meter = options.meter ?? processMeter;
-    this.health = options.health ?? processHealth;
-    this.stats = options.stats ?? processStats;
-    // The device's source is made on first use, after start-up has applied the cloud settings.
-    let deviceSource: CredentialSource | undefined;
-    const source: CredentialSource =
-      options.credentials ?? (() => (deviceSource ??= bedrockCredentials(config))());
+    this.meter = options.meter;
+    this.health = options.health;
+    this.stats = options.stats;
     this.client =
       options.client ??
       bedrockClient({
         region: config.aws.bedrockRegion,
-        credentials: source,
+        credentials: options.credentials,
         baseURL: options.baseURL,
       });
 

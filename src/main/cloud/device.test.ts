@@ -6,7 +6,7 @@ import { STANDIN_AWS_KEYS, Website, type WebsiteOptions } from '../../../test/st
 import { StsStandIn } from '../../../test/stand-ins/sts.js';
 import { defaultConfig, loadConfig } from '../core/config.js';
 import { checkAddress, playerUrl } from '../core/website.js';
-import { Device, DeviceApiError, NotDeployed, type DeviceOptions } from './device.js';
+import { DeviceApiError, NotDeployed, openDevice, type DeviceOptions } from './device.js';
 import { secretHash } from './identity.js';
 
 const sites: Website[] = [];
@@ -36,7 +36,7 @@ async function setup(siteOptions: WebsiteOptions = {}, deviceOptions: DeviceOpti
   sites.push(site);
   const dir = tempDir();
   const events: string[] = [];
-  const device = new Device({
+  const device = openDevice({
     dataDir: dir,
     apiBase: site.apiUrl,
     now: clock.now,
@@ -44,7 +44,7 @@ async function setup(siteOptions: WebsiteOptions = {}, deviceOptions: DeviceOpti
     version: '9.9.9',
     computer: 'test-laptop',
     homeDir: dir,
-    raise: (e) => events.push(e),
+    onUnpaired: () => events.push('unpaired'),
     ...deviceOptions,
   });
   const readIdentity = () => JSON.parse(readFileSync(join(dir, 'device.json'), 'utf8'));
@@ -54,7 +54,7 @@ async function setup(siteOptions: WebsiteOptions = {}, deviceOptions: DeviceOpti
 /** Pairs at once by entering the first code shown. */
 async function paired(siteOptions: WebsiteOptions = {}, deviceOptions: DeviceOptions = {}) {
   const ctx = await setup(siteOptions, deviceOptions);
-  await ctx.device.pair((code) => ctx.site.enterCode(code, 'hh-test', 'Lounge TV'));
+  await ctx.device.pairing.pair((code) => ctx.site.enterCode(code, 'hh-test', 'Lounge TV'));
   return ctx;
 }
 
@@ -73,7 +73,7 @@ describe('device identity', () => {
     const { site, dir, device, readIdentity } = await setup();
     const seen: boolean[] = [];
     site.onRequest = () => seen.push(existsSync(join(dir, 'device.json')));
-    expect(device.isPaired()).toBe(false);
+    expect(device.pairing.isPaired()).toBe(false);
     const identity = readIdentity();
     expect(identity.deviceId).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
@@ -81,7 +81,7 @@ describe('device identity', () => {
     expect(identity.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(identity).not.toHaveProperty('household');
 
-    await device.pair((code) => site.enterCode(code));
+    await device.pairing.pair((code) => site.enterCode(code));
     expect(seen[0]).toBe(true);
     // Only the hash goes with the code request; the secret itself only in later bodies.
     const start = site.requests.find((r) => r.path === '/api/device/start')!;
@@ -98,9 +98,9 @@ describe('device identity', () => {
     const damaged = '{"deviceId": "old-id", "secret": "OLDSECRETOLDSECRET", ';
     writeFileSync(join(dir, 'device.json'), damaged);
     const lines = captureConsole();
-    const device = new Device({ dataDir: dir, apiBase: 'https://example.test/api' });
+    const device = openDevice({ dataDir: dir, apiBase: 'https://example.test/api' });
 
-    expect(device.deviceId).not.toBe('old-id');
+    expect(device.pairing.deviceId).not.toBe('old-id');
     const aside = readdirSync(dir).filter((f) => f.startsWith('device.json.damaged-'));
     expect(aside).toHaveLength(1);
     expect(readFileSync(join(dir, aside[0]!), 'utf8')).toBe(damaged);
@@ -112,14 +112,14 @@ describe('device identity', () => {
     const { device, readIdentity } = await paired();
     const before = readIdentity();
     expect(before).toMatchObject({ household: 'hh-test', name: 'Lounge TV' });
-    device.unpair();
+    device.pairing.unpair();
     const after = readIdentity();
     expect(after.deviceId).toBe(before.deviceId);
     expect(after.secret).not.toBe(before.secret);
     expect(after.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(after).not.toHaveProperty('household');
     expect(after).not.toHaveProperty('name');
-    expect(device.isPaired()).toBe(false);
+    expect(device.pairing.isPaired()).toBe(false);
   });
 });
 
@@ -127,7 +127,7 @@ describe('pairing', () => {
   it('pairs when the code is entered, saves the household and logs it without the secret', async () => {
     const { site, device, readIdentity, clock, lines } = await setup();
     const shown: [string, number][] = [];
-    const household = await device.pair((code, expiresAt) => {
+    const household = await device.pairing.pair((code, expiresAt) => {
       shown.push([code, expiresAt]);
       // entered a little later, after two polls
       setTimeout(() => site.enterCode(code, 'hh-42', 'Kitchen'), 0);
@@ -139,12 +139,12 @@ describe('pairing', () => {
     expect(readIdentity()).toMatchObject({ household: 'hh-42', name: 'Kitchen' });
     expect(lines).toContain('device: paired with household hh-42 as "Kitchen"');
     expect(lines.join('\n')).not.toContain(readIdentity().secret);
-    expect(device.isPaired()).toBe(true);
+    expect(device.pairing.isPaired()).toBe(true);
   });
 
   it('pairs through the pairing page, with the code typed as the TV shows it', async () => {
     const { site, device } = await setup();
-    const household = await device.pair((code) => {
+    const household = await device.pairing.pair((code) => {
       const typed = `${code.slice(0, 3)}-${code.slice(3)}`.toLowerCase();
       void fetch(site.pairUrl, {
         method: 'POST',
@@ -158,7 +158,7 @@ describe('pairing', () => {
   it('replaces an expired code with a fresh one without failing', async () => {
     const { site, device } = await setup({ codeTtlMs: 10_000 });
     const shown: string[] = [];
-    await device.pair((code) => {
+    await device.pairing.pair((code) => {
       shown.push(code);
       if (shown.length === 2) site.enterCode(code);
     });
@@ -174,14 +174,14 @@ describe('pairing', () => {
   ])('keeps polling through a poll answered with %s', async (_what, fault) => {
     const { site, device } = await setup();
     site.fault('/api/device/poll', { ...fault, times: 2 });
-    await expect(device.pair((code) => site.enterCode(code))).resolves.toBe('hh-test');
+    await expect(device.pairing.pair((code) => site.enterCode(code))).resolves.toBe('hh-test');
     expect(site.requests.filter((r) => r.path === '/api/device/poll')).toHaveLength(3);
   });
 
   it('ends the pairing when a poll is answered 404', async () => {
     const { site, device, readIdentity } = await setup();
     site.fault('/api/device/poll', { status: 404 });
-    const err = await device.pair(() => undefined).catch((e: unknown) => e);
+    const err = await device.pairing.pair(() => undefined).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(NotDeployed);
     expect(err).toHaveProperty('message', `/device/poll isn't on ${new URL(site.url).host} yet`);
     expect(readIdentity()).not.toHaveProperty('household');
@@ -191,7 +191,7 @@ describe('pairing', () => {
     const { site, device } = await setup();
     site.fault('/api/device/start', { status });
     const show = vi.fn();
-    const err = await device.pair(show).catch((e: unknown) => e);
+    const err = await device.pairing.pair(show).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(NotDeployed);
     expect(err).toHaveProperty('message', `/device/start isn't on ${new URL(site.url).host} yet`);
     expect(show).not.toHaveBeenCalled();
@@ -200,7 +200,7 @@ describe('pairing', () => {
   it('ends with the error when no code can be had', async () => {
     const { site, device } = await setup();
     site.fault('/api/device/start', { drop: true });
-    await expect(device.pair(() => undefined)).rejects.toThrow(/fetch failed/);
+    await expect(device.pairing.pair(() => undefined)).rejects.toThrow(/fetch failed/);
   });
 });
 
@@ -216,23 +216,23 @@ describe('answers of the device API', () => {
   ])('a failure carries %s', async (_what, fault, message) => {
     const { site, device } = await paired();
     site.fault('/api/device/travel', fault);
-    await expect(device.travelTime('the pool')).rejects.toThrow(message);
+    await expect(device.requests.travelTime('the pool')).rejects.toThrow(message);
   });
 
   it('gives a 4xx its status and counts a body that is not JSON as empty', async () => {
     const { site, device } = await paired();
     site.fault('/api/device/travel', { status: 429, times: 1 });
-    const err = await device.travelTime('school').catch((e: unknown) => e);
+    const err = await device.requests.travelTime('school').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(DeviceApiError);
     expect((err as DeviceApiError).status).toBe(429);
     site.fault('/api/device/travel', { status: 200, body: '<html>oops</html>' });
-    await expect(device.travelTime('school')).resolves.toBeNull();
+    await expect(device.requests.travelTime('school')).resolves.toBeNull();
   });
 
   it('gives up on a request after its time limit', async () => {
     const { site, device } = await paired({}, { timeoutMs: 100 });
     site.fault('/api/device/videos', { delayMs: 1000 });
-    await expect(device.findVideos('fix a tap')).rejects.toThrow(/timeout|aborted/i);
+    await expect(device.requests.findVideos('fix a tap')).rejects.toThrow(/timeout|aborted/i);
   });
 
   it('passes travel times, videos and Google tokens on', async () => {
@@ -243,16 +243,22 @@ describe('answers of the device API', () => {
         ],
       },
     });
-    await expect(device.travelTime('the pool')).resolves.toEqual({ minutes: 18, delayMinutes: 2 });
-    const found = await device.findVideos('bleed a radiator');
+    await expect(device.requests.travelTime('the pool')).resolves.toEqual({
+      minutes: 18,
+      delayMinutes: 2,
+    });
+    const found = await device.requests.findVideos('bleed a radiator');
     expect(found.videos[0]!.chapters.map((c) => c.at)).toEqual([0, 45, 120]);
-    const token = await device.googleToken('mum@example.com');
+    const token = await device.requests.googleToken('mum@example.com');
     expect(token.access_token).toMatch(/^standin-google-/);
-    await expect(device.googleToken('stranger@example.com')).rejects.toThrow(
+    await expect(device.requests.googleToken('stranger@example.com')).rejects.toThrow(
       "stranger@example.com isn't connected on the family website",
     );
     const body = site.requests.at(-1)!.body;
-    expect(body).toMatchObject({ account: 'stranger@example.com', deviceId: device.deviceId });
+    expect(body).toMatchObject({
+      account: 'stranger@example.com',
+      deviceId: device.pairing.deviceId,
+    });
   });
 
   it.each([
@@ -269,8 +275,8 @@ describe('answers of the device API', () => {
   });
 
   it('never sends the secret over plain HTTP to a real address', async () => {
-    const device = new Device({ dataDir: tempDir(), apiBase: 'http://orbo.family/api' });
-    await expect(device.pair(() => undefined)).rejects.toThrow(/must be an https address/);
+    const device = openDevice({ dataDir: tempDir(), apiBase: 'http://orbo.family/api' });
+    await expect(device.pairing.pair(() => undefined)).rejects.toThrow(/must be an https address/);
   });
 
   it.each([
@@ -287,27 +293,27 @@ describe('the credential lease', () => {
     const { site, device, clock } = await paired({ leaseMs: 60 * 60_000 });
     const credentialRequests = () =>
       site.requests.filter((r) => r.path === '/api/device/credentials');
-    const first = await device.lease();
+    const first = await device.credentials.lease();
     expect(credentialRequests()).toHaveLength(1);
     expect(credentialRequests()[0]!.body).toMatchObject({ version: '9.9.9' });
 
     clock.t = first.expiration - 6 * 60_000;
-    expect(await device.lease()).toBe(first);
+    expect(await device.credentials.lease()).toBe(first);
     expect(credentialRequests()).toHaveLength(1);
 
     clock.t = first.expiration - 4 * 60_000;
-    const second = await device.lease();
+    const second = await device.credentials.lease();
     expect(second.credentials.sessionToken).not.toBe(first.credentials.sessionToken);
     expect(credentialRequests()).toHaveLength(2);
   });
 
-  it('unpairs and raises orbo:unpaired when the website no longer knows the laptop', async () => {
+  it('unpairs and tells start-up when the website no longer knows the laptop', async () => {
     const { site, device, events, readIdentity, lines } = await paired();
-    const id = device.deviceId;
+    const id = device.pairing.deviceId;
     site.forget(id);
-    const err = await device.lease().catch((e: unknown) => e);
+    const err = await device.credentials.lease().catch((e: unknown) => e);
     expect((err as DeviceApiError).status).toBe(401);
-    expect(events).toEqual(['orbo:unpaired']);
+    expect(events).toEqual(['unpaired']);
     expect(readIdentity()).not.toHaveProperty('household');
     expect(readIdentity().deviceId).toBe(id);
     expect(lines).toContain(
@@ -316,24 +322,28 @@ describe('the credential lease', () => {
 
     // Further requests for credentials neither reach the website nor restart the program again.
     const sent = site.requests.length;
-    await expect(device.lease()).rejects.toThrow("this laptop isn't paired with a household");
+    await expect(device.credentials.lease()).rejects.toThrow(
+      "this laptop isn't paired with a household",
+    );
     expect(site.requests).toHaveLength(sent);
-    expect(events).toEqual(['orbo:unpaired']);
+    expect(events).toEqual(['unpaired']);
   });
 
   it('passes other failures on and leaves the pairing alone', async () => {
     const { site, device, events } = await paired();
     site.fault('/api/device/credentials', { status: 500, times: 1 });
-    await expect(device.lease()).rejects.toThrow(/said 500/);
+    await expect(device.credentials.lease()).rejects.toThrow(/said 500/);
     expect(events).toEqual([]);
-    expect(device.isPaired()).toBe(true);
-    await expect(device.lease()).resolves.toMatchObject({ credentials: STANDIN_AWS_KEYS });
+    expect(device.pairing.isPaired()).toBe(true);
+    await expect(device.credentials.lease()).resolves.toMatchObject({
+      credentials: STANDIN_AWS_KEYS,
+    });
   });
 
   it('gives the lease to AWS clients with its expiry as a date', async () => {
     const { device } = await paired({ leaseMs: 3_600_000 });
-    const keys = await device.awsCredentials(defaultConfig())();
-    const lease = await device.lease();
+    const keys = await device.credentials.awsCredentials(defaultConfig())();
+    const lease = await device.credentials.lease();
     expect(keys).toEqual({ ...lease.credentials, expiration: new Date(lease.expiration) });
   });
 });
@@ -341,8 +351,8 @@ describe('the credential lease', () => {
 describe('Google accounts on the website', () => {
   it('is empty when unpaired, or when the lease names none', async () => {
     const { site, device } = await setup();
-    await expect(device.googleAccounts()).resolves.toEqual([]);
-    await device.pair((code) => site.enterCode(code));
+    await expect(device.requests.googleAccounts()).resolves.toEqual([]);
+    await device.pairing.pair((code) => site.enterCode(code));
     site.fault('/api/device/credentials', {
       body: {
         credentials: { ...STANDIN_AWS_KEYS, sessionToken: 't' },
@@ -350,25 +360,25 @@ describe('Google accounts on the website', () => {
         config: {},
       },
     });
-    await expect(device.googleAccounts()).resolves.toEqual([]);
+    await expect(device.requests.googleAccounts()).resolves.toEqual([]);
   });
 
   it('keeps the last list when the lease cannot be renewed, and sharing a login merges it', async () => {
     const mum = { email: 'mum@example.com', owner: 'Mum', visibility: 'family', primary: true };
     const { site, device, clock } = await paired({ cloud: { googleAccounts: [mum] } });
-    await expect(device.googleAccounts()).resolves.toEqual([mum]);
+    await expect(device.requests.googleAccounts()).resolves.toEqual([mum]);
 
-    await device.shareGoogleLogin('kid@example.com', 'refresh-1');
+    await device.requests.shareGoogleLogin('kid@example.com', 'refresh-1');
     expect(site.requests.at(-1)!.body).toMatchObject({
       email: 'kid@example.com',
       refresh_token: 'refresh-1',
     });
-    const merged = await device.googleAccounts();
+    const merged = await device.requests.googleAccounts();
     expect(merged.map((a) => a.email)).toEqual(['mum@example.com', 'kid@example.com']);
 
     clock.t += 2 * 3_600_000;
     site.fault('/api/device/credentials', { drop: true });
-    await expect(device.googleAccounts()).resolves.toEqual(merged);
+    await expect(device.requests.googleAccounts()).resolves.toEqual(merged);
   });
 });
 
@@ -379,7 +389,7 @@ describe('cloud settings', () => {
     });
     const config = defaultConfig();
     config.aws.bedrockRoleArn = 'arn:aws:iam::1:role/stale';
-    await device.applyCloudConfig(config);
+    await device.credentials.applyCloudConfig(config);
     expect(config.web).toMatchObject({
       enabled: true,
       household: 'hh-test',
@@ -399,7 +409,7 @@ describe('cloud settings', () => {
     'writes google-client.json, which holds the client secret, readable by its owner only',
     async () => {
       const { device, dir } = await paired();
-      await device.applyCloudConfig(defaultConfig());
+      await device.credentials.applyCloudConfig(defaultConfig());
       expect(statSync(join(dir, 'google-client.json')).mode & 0o777).toBe(0o600);
     },
   );
@@ -408,7 +418,7 @@ describe('cloud settings', () => {
     const { device, dir } = await paired();
     const mine = '{ "installed": { "client_id": "mine" } }\n';
     writeFileSync(join(dir, 'google-client.json'), mine);
-    await device.applyCloudConfig(defaultConfig());
+    await device.credentials.applyCloudConfig(defaultConfig());
     expect(readFileSync(join(dir, 'google-client.json'), 'utf8')).toBe(mine);
   });
 });
@@ -429,24 +439,24 @@ describe('developer profile and Bedrock credentials', () => {
   ])('hasProfile when %s', (_what, text, expected) => {
     const home = tempDir();
     if (text !== null) writeProfiles(home, text);
-    const device = new Device({ dataDir: tempDir(), homeDir: home, apiBase: 'https://x.test/api' });
-    expect(device.hasProfile(defaultConfig())).toBe(expected);
+    const device = openDevice({ dataDir: tempDir(), homeDir: home, apiBase: 'https://x.test/api' });
+    expect(device.credentials.hasProfile(defaultConfig())).toBe(expected);
   });
 
   it('an unpaired machine uses its named profiles', async () => {
     const home = tempDir();
     writeProfiles(home, profiles);
-    const device = new Device({ dataDir: tempDir(), homeDir: home, apiBase: 'https://x.test/api' });
+    const device = openDevice({ dataDir: tempDir(), homeDir: home, apiBase: 'https://x.test/api' });
     const config = defaultConfig();
-    expect((await device.awsCredentials(config)()).accessKeyId).toBe('AKIDPROFILE');
-    expect((await device.bedrockCredentials(config)()).accessKeyId).toBe('AKIDPROFILE');
+    expect((await device.credentials.awsCredentials(config)()).accessKeyId).toBe('AKIDPROFILE');
+    expect((await device.credentials.bedrockCredentials(config)()).accessKeyId).toBe('AKIDPROFILE');
     config.aws.bedrockProfile = 'llm';
-    expect((await device.bedrockCredentials(config)()).accessKeyId).toBe('AKIDLLM');
+    expect((await device.credentials.bedrockCredentials(config)()).accessKeyId).toBe('AKIDLLM');
   });
 
   it('a paired laptop without a Bedrock role uses the lease', async () => {
     const { device } = await paired();
-    const keys = await device.bedrockCredentials(defaultConfig())();
+    const keys = await device.credentials.bedrockCredentials(defaultConfig())();
     expect(keys.accessKeyId).toBe(STANDIN_AWS_KEYS.accessKeyId);
   });
 
@@ -456,10 +466,10 @@ describe('developer profile and Bedrock credentials', () => {
       const { device } = await paired({}, { stsEndpoint: sts.url });
       const config = defaultConfig();
       config.aws.bedrockRoleArn = 'arn:aws:iam::123456789012:role/bedrock-quota';
-      const keys = await device.bedrockCredentials(config)();
+      const keys = await device.credentials.bedrockCredentials(config)();
       expect(keys.accessKeyId).toBe('ASIASTANDIN1');
       // A later model request reuses the assumed role rather than asking STS again.
-      await device.bedrockCredentials(config)();
+      await device.credentials.bedrockCredentials(config)();
       expect(keys.expiration!.getTime()).toBeGreaterThan(Date.now() + 3500_000);
       expect(sts.calls).toEqual([
         {

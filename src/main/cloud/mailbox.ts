@@ -3,12 +3,12 @@
 import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
 import { DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
 import type { OrboConfig } from '../core/config.js';
-import { awsCredentials } from './device.js';
+import type { AwsCredentialSource } from './device-types.js';
 
-export function mailboxClient(config: OrboConfig): DynamoDBDocumentClient {
-  const client = new DynamoDBClient({
-    region: config.web.region,
-    credentials: awsCredentials(config),
-  });
+export function mailboxClient(
+  config: OrboConfig,
+  credentials: AwsCredentialSource,
+): DynamoDBDocumentClient {
+  const client = new DynamoDBClient({ region: config.web.region, credentials });
   return DynamoDBDocumentClient.from(client, { marshallOptions: { removeUndefinedValues: true } });
 }

@@ -99,6 +99,3 @@ export class Meter {
     }
   }
 }
-
-/** The process-wide meter. */
-export const meter = new Meter();

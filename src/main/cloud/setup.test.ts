@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { Website, type WebsiteOptions } from '../../../test/stand-ins/website.js';
 import { defaultConfig } from '../core/config.js';
-import { Device, type DeviceOptions } from './device.js';
+import { openDevice, type Device, type DeviceOptions } from './device.js';
 import { STAMP_FILE } from './models.js';
 import { friendlyError, setUp, type SetupOptions, type SetupState } from './setup.js';
 
@@ -23,7 +23,7 @@ interface Ctx {
   sent: unknown[];
   lines: string[];
   states: () => SetupState[];
-  run: (options?: SetupOptions) => Promise<string>;
+  run: (options?: Partial<SetupOptions>) => Promise<string>;
   config: ReturnType<typeof defaultConfig>;
   home: string;
 }
@@ -53,20 +53,19 @@ async function setup(
   sites.push(site);
   const home = tempDir();
   const dataDir = tempDir();
-  const device = new Device({
+  const device = openDevice({
     dataDir,
     apiBase: site.apiUrl,
     now,
     sleep,
     homeDir: home,
     version: '1.0.0',
-    raise: () => undefined,
     ...deviceOptions,
   });
   const modelsDir = join(dataDir, 'models');
   const sent: unknown[] = [];
   const config = defaultConfig();
-  const run = (options: SetupOptions = {}) =>
+  const run = (options: Partial<SetupOptions> = {}) =>
     setUp(config, (channel, payload) => (channel === 'setup' ? sent.push(payload) : undefined), {
       device,
       installed: true,
@@ -147,7 +146,7 @@ describe('setUp', () => {
 
   it('on a laptop that is set up finishes at once with only done', async () => {
     const ctx = await setup();
-    await ctx.device.pair((code) => ctx.site.enterCode(code));
+    await ctx.device.pairing.pair((code) => ctx.site.enterCode(code));
     const requests = ctx.site.requests.length;
     await expect(ctx.run({ installed: false })).resolves.toBe('device');
     expect(ctx.sent).toEqual([{ done: true }]);
@@ -206,7 +205,7 @@ describe('setUp', () => {
 
   it('shows a damaged download, leaves no part file and tries again 15 seconds later', async () => {
     const ctx = await setup();
-    await ctx.device.pair((code) => ctx.site.enterCode(code));
+    await ctx.device.pairing.pair((code) => ctx.site.enterCode(code));
     ctx.site.fault('/downloads/models/kws/encoder.onnx', { corrupt: true, times: 1 });
     await expect(ctx.run()).resolves.toBe('device');
     const failed = ctx.states().find((s) => s.models?.error)!;
@@ -226,7 +225,7 @@ describe('setUp', () => {
 
   it('offline with a completion stamp does not wait for the models', async () => {
     const ctx = await setup();
-    await ctx.device.pair((code) => ctx.site.enterCode(code));
+    await ctx.device.pairing.pair((code) => ctx.site.enterCode(code));
     mkdirSync(ctx.modelsDir, { recursive: true });
     writeFileSync(join(ctx.modelsDir, STAMP_FILE), '{ "version": "0" }');
     ctx.site.fault('/downloads/models/manifest.json', { drop: true });
@@ -243,7 +242,7 @@ describe('setUp', () => {
     const ctx = await setup({}, { timeoutMs: 100 });
     if (field === 'models') {
       ctx.site.fault('/downloads/models/manifest.json', { drop: true, times: 1 });
-      await ctx.device.pair((code) => ctx.site.enterCode(code));
+      await ctx.device.pairing.pair((code) => ctx.site.enterCode(code));
     } else {
       ctx.site.fault('/api/device/start', { delayMs: 400, times: 1 });
     }
@@ -265,7 +264,7 @@ describe('setUp', () => {
     ['is answered by a closed connection', { drop: true }],
   ])("a model file that %s is shown in the Wi-Fi words, not Node's", async (_w, fault) => {
     const ctx = await setup();
-    await ctx.device.pair((code) => ctx.site.enterCode(code));
+    await ctx.device.pairing.pair((code) => ctx.site.enterCode(code));
     ctx.site.fault('/downloads/models/kws/encoder.onnx', { ...fault, times: 1 });
     await expect(ctx.run({ modelIdleMs: 300 })).resolves.toBe('device');
     const errors = ctx.states().flatMap((s) => (s.models?.error ? [s.models.error] : []));
@@ -276,7 +275,7 @@ describe('setUp', () => {
 
   it('goes on with the saved settings when the cloud settings cannot be had', async () => {
     const ctx = await setup();
-    await ctx.device.pair((code) => ctx.site.enterCode(code));
+    await ctx.device.pairing.pair((code) => ctx.site.enterCode(code));
     ctx.site.fault('/api/device/credentials', { drop: true });
     await expect(ctx.run({ installed: false })).resolves.toBe('device');
     expect(ctx.lines).toContain('setup: using saved settings: fetch failed');

@@ -3,7 +3,7 @@
 import type { OrboConfig } from '../core/config.js';
 import type { SetupPayload } from '../../shared/channels.js';
 import { isInstalled, modelsDir } from '../core/paths.js';
-import { Device, NotDeployed, device as processDevice } from './device.js';
+import { NotDeployed, type Device } from './device.js';
 import { ensureModels, hasStamp, ModelNetworkError } from './models.js';
 import { errorMessage } from '../core/errors.js';
 
@@ -31,8 +31,8 @@ export interface SetupState {
 }
 
 export interface SetupOptions {
-  /** The laptop's device link; the process-wide one by default. */
-  device?: Device;
+  /** The laptop's device link: its pairing and its credentials. */
+  device: Pick<Device, 'pairing' | 'credentials'>;
   /** Whether this is an installed program (a checkout has its models in place). */
   installed?: boolean;
   /** True on Orbo OS, where the screen may offer another Wi-Fi network. */
@@ -95,13 +95,13 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 export async function setUp(
   config: OrboConfig,
   send: Send,
-  options: SetupOptions = {},
+  options: SetupOptions,
 ): Promise<SetupResult> {
-  const dev = options.device ?? processDevice();
+  const { pairing, credentials } = options.device;
   const sleep = options.sleep ?? wait;
   const dir = options.modelsDir ?? modelsDir();
   const installed = options.installed ?? isInstalled();
-  const website = dev.website;
+  const website = pairing.website;
   const state: SetupState = { pair: null, models: null, wifi: options.wifi ?? false };
   const sendState = () => send('setup', structuredClone(state));
 
@@ -139,10 +139,10 @@ export async function setUp(
   };
 
   const pairTask = async (): Promise<SetupResult> => {
-    if (dev.isPaired()) return 'device';
+    if (pairing.isPaired()) return 'device';
     for (;;) {
       try {
-        await dev.pair((code, expiresAt) => {
+        await pairing.pair((code, expiresAt) => {
           if (!state.pair || !('code' in state.pair)) console.log('setup: pairing code ready');
           state.pair = { code, expiresAt, url: `${website}/pair` };
           sendState();
@@ -151,7 +151,7 @@ export async function setUp(
         sendState();
         return 'device';
       } catch (err) {
-        if (err instanceof NotDeployed && dev.hasProfile(config)) {
+        if (err instanceof NotDeployed && credentials.hasProfile(config)) {
           console.log(
             `setup: pairing isn't live on ${website} yet; using this machine's AWS profile`,
           );
@@ -172,7 +172,7 @@ export async function setUp(
   const [, result] = await Promise.all([modelTask(), pairTask()]);
   if (result === 'device') {
     try {
-      await dev.applyCloudConfig(config);
+      await credentials.applyCloudConfig(config);
     } catch (err) {
       console.warn(`setup: using saved settings: ${errorMessage(err)}`);
     }

@@ -1,5 +1,6 @@
-import { errorMessage } from './errors.js';
 // The last success and the last failure of each outside service, for the family admin page.
+import { errorMessage } from './errors.js';
+
 export type ServiceName =
   'google' | 'claude' | 'polly' | 'rekognition' | 'bom' | 'bom-radar' | 'web';
 
@@ -10,28 +11,31 @@ export interface HealthRecord {
 }
 
 const ERROR_CHARS = 200;
-const records = new Map<string, HealthRecord>();
 
 function errorText(err: unknown): string {
   return errorMessage(err).slice(0, ERROR_CHARS);
 }
 
-export const health = {
+/** One per program, built by start-up and handed to each service that reports. */
+export class Health {
+  readonly #records = new Map<string, HealthRecord>();
+
   ok(name: ServiceName, now = new Date()): void {
-    records.set(name, { ...records.get(name), lastOk: now.toISOString() });
-  },
+    this.#records.set(name, { ...this.#records.get(name), lastOk: now.toISOString() });
+  }
+
   fail(name: ServiceName, err: unknown, now = new Date()): void {
-    records.set(name, {
-      ...records.get(name),
+    this.#records.set(name, {
+      ...this.#records.get(name),
       lastError: errorText(err),
       lastErrorAt: now.toISOString(),
     });
-  },
+  }
+
   get(name: ServiceName): HealthRecord {
-    return { ...records.get(name) };
-  },
-  /** Forgets everything (for tests). */
-  clear(): void {
-    records.clear();
-  },
-};
+    return { ...this.#records.get(name) };
+  }
+}
+
+/** What a service that reports needs of the health record. */
+export type HealthReport = Pick<Health, 'ok' | 'fail'>;

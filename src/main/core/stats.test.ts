@@ -1,16 +1,15 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { health } from './health.js';
+import { Health } from './health.js';
 import { Stats } from './stats.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 
 const day = (d: number) => new Date(Date.UTC(2026, 0, d, 12));
 
 describe('health', () => {
-  afterEach(() => health.clear());
-
   it('cuts a failure to 200 characters and keeps success and failure apart', () => {
+    const health = new Health();
     health.fail('claude', new Error('x'.repeat(500)), new Date('2026-01-01T00:00:00Z'));
     health.ok('claude', new Date('2026-01-02T00:00:00Z'));
     expect(health.get('claude')).toEqual({

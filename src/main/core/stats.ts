@@ -139,5 +139,3 @@ export class Stats {
     this.timer.unref?.();
   }
 }
-
-export const stats = new Stats();

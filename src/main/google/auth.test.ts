@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MAIN, googleSetup } from '../../../test/helpers/google.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { Website } from '../../../test/stand-ins/website.js';
-import { Device } from '../cloud/device.js';
+import { openDevice } from '../cloud/device.js';
 import { GOOGLE_SCOPES, GoogleAuth, type GoogleClient } from './auth.js';
 
 const sites: Website[] = [];
@@ -306,16 +306,16 @@ describe('which account is the main one', () => {
       },
     });
     sites.push(site);
-    const device = new Device({ dataDir: tempDir(), apiBase: site.apiUrl, sleep: async () => {} });
-    await device.pair((code) => site.enterCode(code, 'hh-test', 'Lounge TV'));
+    const device = openDevice({ dataDir: tempDir(), apiBase: site.apiUrl, sleep: async () => {} });
+    await device.pairing.pair((code) => site.enterCode(code, 'hh-test', 'Lounge TV'));
     const auth = new GoogleAuth({
       dataDir: ctx.dir,
       link: {
-        isPaired: () => device.isPaired(),
-        googleAccounts: () => device.googleAccounts(),
+        isPaired: () => device.requests.isPaired(),
+        googleAccounts: () => device.requests.googleAccounts(),
         // Google accepts what the website fetched from it for that account.
         googleToken: async (email) => {
-          const token = await device.googleToken(email);
+          const token = await device.requests.googleToken(email);
           ctx.google.trustToken(token.access_token, email, token.expires_at);
           return token;
         },

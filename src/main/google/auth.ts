@@ -5,13 +5,7 @@ import { join } from 'node:path';
 import { gmail } from '@googleapis/gmail';
 import open from 'open';
 import { apiBase, websiteHost } from '../core/website.js';
-import {
-  googleAccounts,
-  googleToken,
-  isPaired,
-  type GoogleAccount,
-  type GoogleToken,
-} from '../cloud/device.js';
+import type { GoogleAccount, GoogleToken } from '../cloud/device-types.js';
 import { dataDir } from '../core/paths.js';
 import { readJsonFile, writeJsonAtomic } from '../core/state-file.js';
 import { OAuth2, type Credentials, type Endpoints, type GoogleClient } from './client.js';
@@ -38,9 +32,10 @@ export interface GoogleLink {
 }
 
 export interface GoogleAuthOptions {
-  /** The folder holding google-client.json and google-token.json. */
+  /** The folder holding google-client.json and google-token.json; the program's own by default. */
   dataDir?: string;
-  link?: GoogleLink;
+  /** The device link (its website requests). */
+  link: GoogleLink;
   /** The family website's host name, as the messages name it. */
   website?: string;
   platform?: NodeJS.Platform;
@@ -65,19 +60,16 @@ export interface GoogleSource {
 }
 
 /**
- * What a Gmail or Calendar client is built with for one account (the process-wide sign-in
- * without a source). Nothing is retried: callers decide what a failure means.
+ * What a Gmail or Calendar client is built with for one account. Nothing is retried: callers
+ * decide what a failure means.
  */
-export async function apiOptions(source: GoogleSource | undefined, account?: string) {
-  const from = source ?? googleAuth();
+export async function apiOptions(source: GoogleSource, account?: string) {
   return {
-    auth: await from.accountAuth(account),
+    auth: await source.accountAuth(account),
     retry: false,
-    ...(from.rootUrl ? { rootUrl: from.rootUrl } : {}),
+    ...(source.rootUrl ? { rootUrl: source.rootUrl } : {}),
   };
 }
-
-const deviceLink: GoogleLink = { isPaired, googleAccounts, googleToken };
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -102,11 +94,11 @@ export class GoogleAuth implements GoogleSource {
   #generation = 0;
   readonly #byAccount = new Map<string, GoogleClient>();
 
-  constructor(options: GoogleAuthOptions = {}) {
+  constructor(options: GoogleAuthOptions) {
     this.dataDir = options.dataDir ?? dataDir();
     this.website = options.website ?? websiteHost(apiBase());
     this.rootUrl = options.rootUrl;
-    this.#link = options.link ?? deviceLink;
+    this.#link = options.link;
     this.#platform = options.platform ?? process.platform;
     this.#endpoints = options.endpoints;
     this.#openBrowser = options.openBrowser ?? ((url) => open(url));
@@ -309,24 +301,3 @@ export class GoogleAuth implements GoogleSource {
     return this.#link.googleAccounts();
   }
 }
-
-// The process-wide sign-in, made on first use from the data folder and the device link.
-let current: GoogleAuth | null = null;
-
-export function googleAuth(): GoogleAuth {
-  current ??= new GoogleAuth();
-  return current;
-}
-
-/** Replaces the process-wide sign-in (tests, or a try-out against the stand-ins). */
-export function useGoogleAuth(next: GoogleAuth | null): void {
-  current = next;
-}
-
-export const googleConfigured = (): boolean => googleAuth().googleConfigured();
-export const getGoogleAuth = (): Promise<GoogleClient> => googleAuth().getGoogleAuth();
-export const googleAccount = (): Promise<string | null> => googleAuth().googleAccount();
-export const reconnectGoogle = (): Promise<GoogleClient> => googleAuth().reconnectGoogle();
-export const googleCredentials = (): GoogleCredentials | null => googleAuth().googleCredentials();
-export const accountAuth = (account?: string | null): Promise<GoogleClient> =>
-  googleAuth().accountAuth(account);

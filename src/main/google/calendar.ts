@@ -168,10 +168,9 @@ export function toCalendarEvent(
 }
 
 export class Calendar {
-  readonly #source?: GoogleSource;
+  readonly #source: GoogleSource;
 
-  /** Without a source, the process-wide sign-in is used, as it stands at each call. */
-  constructor(source?: GoogleSource) {
+  constructor(source: GoogleSource) {
     this.#source = source;
   }
 
@@ -315,21 +314,3 @@ export class Calendar {
     return { id: res.data.id ?? eventId, location: res.data.location ?? location };
   }
 }
-
-// The process-wide calendar, on the process-wide sign-in.
-const shared = new Calendar();
-
-export const listEvents = (q: ListEventsQuery) => shared.listEvents(q);
-export const createEvent = (e: NewEvent) => shared.createEvent(e);
-export const eventsFromEmail = (calendarId: string, emailId: string, account?: string) =>
-  shared.eventsFromEmail(calendarId, emailId, account);
-export const updateEvent = (c: EventChange) => shared.updateEvent(c);
-export const getEvent = (calendarId: string, eventId: string, account?: string) =>
-  shared.getEvent(calendarId, eventId, account);
-export const deleteEvent = (d: EventDeletion) => shared.deleteEvent(d);
-export const setEventLocation = (
-  calendarId: string,
-  eventId: string,
-  location: string,
-  account?: string,
-) => shared.setEventLocation(calendarId, eventId, location, account);

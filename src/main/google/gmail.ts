@@ -140,10 +140,9 @@ function cut(text: string, limit: number): string {
 }
 
 export class Gmail {
-  readonly #source?: GoogleSource;
+  readonly #source: GoogleSource;
 
-  /** Without a source, the process-wide sign-in is used, as it stands at each call. */
-  constructor(source?: GoogleSource) {
+  constructor(source: GoogleSource) {
     this.#source = source;
   }
 
@@ -262,14 +261,3 @@ export class Gmail {
     return { id: res.data.id ?? '', threadId: res.data.threadId ?? '' };
   }
 }
-
-// The process-wide Gmail, on the process-wide sign-in.
-const shared = new Gmail();
-
-export const searchEmail = (query: string, max?: number, account?: string) =>
-  shared.searchEmail(query, max, account);
-export const readEmail = (id: string, account?: string) => shared.readEmail(id, account);
-export const getAttachment = (messageId: string, index: number, account?: string) =>
-  shared.getAttachment(messageId, index, account);
-export const createDraft = (email: EmailToSend) => shared.createDraft(email);
-export const sendEmail = (email: EmailToSend) => shared.sendEmail(email);

@@ -1,15 +1,15 @@
 // The household's connected Google accounts ("inboxes"), who may use each, and the two
 // operations that span several of them: a merged mail search and a merged calendar.
-import type { GoogleAccount } from '../cloud/device.js';
-import { googleAuth, type GoogleAuth } from './auth.js';
+import type { GoogleAccount } from '../cloud/device-types.js';
+import type { GoogleAuth } from './auth.js';
 import {
   byStartInstant,
-  Calendar,
   startInstant,
+  type Calendar,
   type CalendarEvent,
   type ListEventsQuery,
 } from './calendar.js';
-import { DEFAULT_SEARCH_MAX, Gmail, type EmailSummary } from './gmail.js';
+import { DEFAULT_SEARCH_MAX, type EmailSummary, type Gmail } from './gmail.js';
 import { errorMessage } from '../core/errors.js';
 
 export interface ConnectedAccount extends GoogleAccount {
@@ -30,10 +30,9 @@ export interface EventRange {
 export type AccountEvent = CalendarEvent & { account: string };
 
 export interface InboxesOptions {
-  /** The process-wide sign-in, as it stands at each call, when absent. */
-  auth?: Pick<GoogleAuth, 'googleAccount' | 'connectedAccounts'>;
-  gmail?: Pick<Gmail, 'searchEmail'>;
-  calendar?: Pick<Calendar, 'listEvents'>;
+  auth: Pick<GoogleAuth, 'googleAccount' | 'connectedAccounts'>;
+  gmail: Pick<Gmail, 'searchEmail'>;
+  calendar: Pick<Calendar, 'listEvents'>;
   warn?: (line: string) => void;
 }
 
@@ -60,20 +59,16 @@ const dateOf = (entry: InboxResult): number => {
 };
 
 export class Inboxes {
-  readonly #opts: InboxesOptions;
+  readonly #auth: InboxesOptions['auth'];
   readonly #gmail: Pick<Gmail, 'searchEmail'>;
   readonly #calendar: Pick<Calendar, 'listEvents'>;
   readonly #warn: (line: string) => void;
 
-  constructor(options: InboxesOptions = {}) {
-    this.#opts = options;
-    this.#gmail = options.gmail ?? new Gmail();
-    this.#calendar = options.calendar ?? new Calendar();
+  constructor(options: InboxesOptions) {
+    this.#auth = options.auth;
+    this.#gmail = options.gmail;
+    this.#calendar = options.calendar;
     this.#warn = options.warn ?? ((line) => console.warn(line));
-  }
-
-  get #auth() {
-    return this.#opts.auth ?? googleAuth();
   }
 
   /** The connected accounts, the main account first and marked `local`. */
@@ -156,12 +151,3 @@ export class Inboxes {
     return kept.sort(byStartInstant(range.timezone));
   }
 }
-
-// The process-wide inboxes, on the process-wide sign-in, Gmail and calendar.
-const shared = new Inboxes();
-
-export const accounts = () => shared.accounts();
-export const searchAcross = (list: ConnectedAccount[], query: string, max?: number) =>
-  shared.searchAcross(list, query, max);
-export const eventsAcross = (list: ConnectedAccount[], range: EventRange, calendarIds?: string[]) =>
-  shared.eventsAcross(list, range, calendarIds);

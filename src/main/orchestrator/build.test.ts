@@ -3,7 +3,11 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Send } from '../../shared/channels.js';
+import { openDevice } from '../cloud/device.js';
+import { Meter } from '../cloud/meter.js';
 import { defaultConfig, type OrboConfig } from '../core/config.js';
+import { Health } from '../core/health.js';
+import { Stats } from '../core/stats.js';
 import { BillList } from '../household/bills.js';
 import { AdminList, HouseList, Memory } from '../household/store.js';
 import { LocalVoice } from '../voice/local-tts.js';
@@ -11,13 +15,32 @@ import { NoHearing } from '../voice/ears.js';
 import { Voice } from '../voice/polly.js';
 import { VoiceBook } from '../voice/voicebook.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
-import { buildOrchestrator, greet, isFirstStart, voiceFor } from './build.js';
+import {
+  buildOrchestrator,
+  greet,
+  isFirstStart,
+  voiceFor,
+  type OrchestratorServices,
+} from './build.js';
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => vi.restoreAllMocks());
+
+/** The program's services as start-up builds them, on a device that was never paired. */
+function services(dir: string): OrchestratorServices {
+  const device = openDevice({ dataDir: dir, apiBase: 'https://family.example/api', homeDir: dir });
+  return {
+    credentials: device.credentials,
+    requests: device.requests,
+    playerUrl: device.pairing.playerUrl,
+    meter: new Meter(),
+    health: new Health(),
+    stats: new Stats(),
+  };
+}
 
 function household(dir: string) {
   return {
@@ -36,7 +59,7 @@ describe('building the Orchestrator', () => {
       JSON.stringify({ Tilda: [[1, 0, 0]], Sam: [[0, 1, 0]] }),
     );
     const config = defaultConfig();
-    const o = buildOrchestrator(config, (() => {}) as Send, household(dir), {
+    const o = buildOrchestrator(config, (() => {}) as Send, household(dir), services(dir), {
       ears: { modelsDir: join(dir, 'models'), dataDir: dir },
     });
     o.stop();
@@ -59,7 +82,7 @@ describe('building the Orchestrator', () => {
   it('chooses the local voice by voice.tts, failing each sentence when it cannot load', async () => {
     const config = defaultConfig();
     config.voice.tts = 'local';
-    const voice = voiceFor(config);
+    const voice = voiceFor(config, services(tempDir()));
     expect(voice).not.toBeInstanceOf(LocalVoice);
     await expect(voice.speak('Hello')).rejects.toThrow(/local voice .* model is missing/);
   });
@@ -98,7 +121,7 @@ describe('the greeting', () => {
     const config = defaultConfig();
     config.voice.handsFree = c.handsFree;
     config.voice.tts = 'local';
-    const o = buildOrchestrator(config, (() => {}) as Send, household(dir), {
+    const o = buildOrchestrator(config, (() => {}) as Send, household(dir), services(dir), {
       ears: { modelsDir: dir, dataDir: dir },
     });
     const asked: string[] = [];

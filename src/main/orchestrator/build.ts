@@ -2,7 +2,12 @@
 // that follows start-up.
 import type { Send } from '../../shared/channels.js';
 import { Brain, type BrainOptions } from '../brain/brain.js';
+import type { AwsCredentialSource } from '../cloud/device-types.js';
+import type { CloudCredentials } from '../cloud/credentials.js';
+import type { Meter } from '../cloud/meter.js';
+import type { WebsiteRequests } from '../cloud/website-requests.js';
 import type { OrboConfig } from '../core/config.js';
+import type { HealthReport } from '../core/health.js';
 import { openHearing, type EarsOptions } from '../voice/ears.js';
 import { LocalVoice } from '../voice/local-tts.js';
 import { Voice } from '../voice/polly.js';
@@ -24,9 +29,35 @@ class NoVoice implements SpeechVoice {
   }
 }
 
+/** The program's services the Orchestrator and its parts are built with. */
+export interface OrchestratorServices {
+  credentials: Pick<CloudCredentials, 'awsCredentials' | 'bedrockCredentials'>;
+  requests: Pick<WebsiteRequests, 'findVideos'>;
+  /** The family website's player page. */
+  playerUrl: string;
+  meter: Pick<Meter, 'claude' | 'add'>;
+  health: HealthReport;
+  stats: OrchestratorOptions['stats'];
+}
+
+/** A credentials source made on its first use, after start-up has applied the cloud settings. */
+function onFirstUse(make: () => AwsCredentialSource): AwsCredentialSource {
+  let source: AwsCredentialSource | undefined;
+  return () => (source ??= make())();
+}
+
 /** The offline voice when `voice.tts` is "local", else the cloud voice. */
-export function voiceFor(config: OrboConfig): SpeechVoice {
-  if (config.voice.tts !== 'local') return new Voice(config);
+export function voiceFor(
+  config: OrboConfig,
+  services: Pick<OrchestratorServices, 'credentials' | 'meter' | 'health'>,
+): SpeechVoice {
+  if (config.voice.tts !== 'local') {
+    return new Voice(config, {
+      credentials: onFirstUse(() => services.credentials.awsCredentials(config)),
+      meter: services.meter,
+      health: services.health,
+    });
+  }
   try {
     return new LocalVoice(config);
   } catch (err) {
@@ -35,9 +66,12 @@ export function voiceFor(config: OrboConfig): SpeechVoice {
   }
 }
 
-export interface BuildOptions extends OrchestratorOptions {
-  /** The Brains' options (the tool catalogue among them). */
-  brain?: BrainOptions;
+export interface BuildOptions extends Omit<
+  OrchestratorOptions,
+  'stats' | 'findVideos' | 'playerUrl'
+> {
+  /** The Brains' options beyond the services (the tool catalogue among them). */
+  brain?: Partial<BrainOptions>;
   ears?: EarsOptions;
   faces?: FaceRecognition | null;
 }
@@ -51,21 +85,30 @@ export function buildOrchestrator(
   config: OrboConfig,
   send: Send,
   household: Household,
+  services: OrchestratorServices,
   options: BuildOptions = {},
 ): Orchestrator {
   const { brain: brainOptions, ears: earsOptions, faces, ...rest } = options;
   const { hearing: ears } = openHearing(config, earsOptions);
+  const { meter, health, stats, requests } = services;
+  const credentials = onFirstUse(() => services.credentials.bedrockCredentials(config));
   return new Orchestrator(
     config,
     send,
     household,
     {
       ears,
-      voice: voiceFor(config),
+      voice: voiceFor(config, services),
       faces: faces ?? null,
-      brain: (deps) => new Brain(config, deps, brainOptions),
+      brain: (deps) =>
+        new Brain(config, deps, { credentials, meter, health, stats, ...brainOptions }),
     },
-    rest,
+    {
+      ...rest,
+      stats,
+      findVideos: (query) => requests.findVideos(query),
+      playerUrl: services.playerUrl,
+    },
   );
 }
 

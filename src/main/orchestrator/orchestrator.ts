@@ -10,10 +10,9 @@ import type {
   VideoState,
 } from '../../shared/channels.js';
 import type { BrainLike } from '../brain/brain.js';
-import { PLAYER_URL, findVideos, type VideoSearch } from '../cloud/device.js';
+import type { VideoSearch } from '../cloud/device-types.js';
 import type { OrboConfig } from '../core/config.js';
 import { errorMessage } from '../core/errors.js';
-import { stats as processStats } from '../core/stats.js';
 import { systemTimers, type Timers } from '../core/timers.js';
 import { isOrboOs } from '../os-setup.js';
 import type { Video, VideoCommand } from '../phrases/video-commands.js';
@@ -68,7 +67,7 @@ export class Orchestrator {
   private wakeWords = '';
   private wakeReCache = /(?!)/;
   private readonly makeBrain: OrchestratorParts['brain'];
-  private readonly stats: NonNullable<OrchestratorOptions['stats']>;
+  private readonly stats: OrchestratorOptions['stats'];
   private readonly changeVolume: SetVolume;
   private readonly onOrboOs: () => boolean;
   private readonly searchVideos: (query: string) => Promise<VideoSearch>;
@@ -80,23 +79,21 @@ export class Orchestrator {
     send: Send,
     household: Household,
     parts: OrchestratorParts,
-    options: OrchestratorOptions = {},
+    options: OrchestratorOptions,
   ) {
     this.send = loggedSend(send);
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? systemTimers;
-    this.stats = options.stats ?? processStats;
+    this.stats = options.stats;
     this.changeVolume = options.setVolume ?? setVolume;
     this.onOrboOs = options.isOrboOs ?? isOrboOs;
-    this.searchVideos = options.findVideos ?? findVideos;
+    this.searchVideos = options.findVideos;
     this.openWifiChooser = options.chooseWifi ?? (() => {});
     this.ears = parts.ears;
     this.voice = parts.voice;
     this.faces = parts.faces;
     this.makeBrain = parts.brain;
-    this.videos = new VideoControl(this.send, options.playerUrl ?? PLAYER_URL, (name) =>
-      this.count(name),
-    );
+    this.videos = new VideoControl(this.send, options.playerUrl, (name) => this.count(name));
     this.turns = new Turns(this);
     this.deps = toolDoors(this, household);
     this.brain = parts.brain(this.deps);

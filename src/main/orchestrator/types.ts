@@ -1,6 +1,6 @@
 // The Orchestrator's records, its own services and its options.
 import type { BrainDeps, BrainLike } from '../brain/brain.js';
-import type { VideoSearch } from '../cloud/device.js';
+import type { VideoSearch } from '../cloud/device-types.js';
 import type { SetVolume } from '../sound.js';
 import type { Hearing } from '../voice/ears.js';
 import type { SpeechVoice } from '../voice/speech.js';
@@ -44,12 +44,13 @@ export interface OrchestratorParts {
 export interface OrchestratorOptions {
   now?: () => number;
   timers?: Timers;
-  stats?: { count(name: string): void; time(name: string, ms: number): void };
+  stats: { count(name: string): void; time(name: string, ms: number): void };
   setVolume?: SetVolume;
   isOrboOs?: () => boolean;
-  findVideos?: (query: string) => Promise<VideoSearch>;
+  /** The family website's video search. */
+  findVideos: (query: string) => Promise<VideoSearch>;
   /** The family website's player page. */
-  playerUrl?: string;
+  playerUrl: string;
   /** Opens the Wi-Fi chooser, when a spoken request asks for it. */
   chooseWifi?: () => void;
 }

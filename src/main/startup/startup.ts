@@ -3,15 +3,21 @@
 // its issue adds the call at that point and nowhere else.
 import { loadConfig, type OrboConfig } from '../core/config.js';
 import { configPath, dataPath } from '../core/paths.js';
-import { stats } from '../core/stats.js';
-import { health } from '../core/health.js';
+import { Stats } from '../core/stats.js';
+import { Health } from '../core/health.js';
+import { openDevice } from '../cloud/device.js';
 import { setUp, type SetupResult } from '../cloud/setup.js';
-import { meter, METER_FLUSH_MS } from '../cloud/meter.js';
+import { Meter, METER_FLUSH_MS } from '../cloud/meter.js';
 import { mailboxClient } from '../cloud/mailbox.js';
-import { googleConfigured, getGoogleAuth } from '../google/auth.js';
+import type { AwsCredentialSource } from '../cloud/device-types.js';
+import { GoogleAuth } from '../google/auth.js';
+import { Calendar } from '../google/calendar.js';
+import { Gmail } from '../google/gmail.js';
+import { Inboxes } from '../google/inboxes.js';
 import { AdminList, HouseList, Memory } from '../household/store.js';
 import { BillList } from '../household/bills.js';
 import { buildTools } from '../brain/tools/index.js';
+import type { ToolDeps } from '../brain/tool.js';
 import { buildOrchestrator, greet } from '../orchestrator/build.js';
 import type { Orchestrator } from '../orchestrator/orchestrator.js';
 import { hearingOffCaption } from '../voice/ears.js';
@@ -99,11 +105,19 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     return undefined;
   }
 
-  // 2. The live configuration, and the statistics' file.
+  // 2. The live configuration, and the statistics' file. The statistics and the health record
+  //    are the program's one each, handed to every service that counts or reports.
   const config = loadConfig();
+  const stats = new Stats();
   stats.saveTo(dataPath('stats.json'));
+  const health = new Health();
   console.log(`Config: ${configPath()}`);
-  process.on('exit', () => stats.flush());
+  const flushStats = (): void => stats.flush();
+  process.on('exit', flushStats);
+  stopping.push(() => {
+    process.off('exit', flushStats);
+    flushStats();
+  });
 
   // 3-5. The browser, the app origin (served from the roots), the permission rule, and the
   //      TV window on the chosen display.
@@ -180,23 +194,33 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   // 15. Wait for the page.
   await tv.loaded();
 
+  // 17. A laptop the family website no longer knows starts again at the pairing screen. The
+  //     device link is made with this reaction, so an unpairing found during first-start setup
+  //     counts too; the program relaunches once, however many requests were refused.
+  let unpaired = false;
+  const device = openDevice({
+    onUnpaired: () => {
+      if (unpaired || quitting) return;
+      unpaired = true;
+      console.log('cloud: this laptop is no longer paired; starting again');
+      relaunch();
+      void quit(0);
+    },
+  });
+  const { pairing, credentials, requests } = device;
+
   // 16. First-start setup: the model download and the pairing, which may wait for a family admin.
   const cloudSetup =
-    opts.cloudSetup ?? ((c: OrboConfig, s: Send) => setUp(c, s, { wifi: os.isOrboOs() }));
+    opts.cloudSetup ?? ((c: OrboConfig, s: Send) => setUp(c, s, { device, wifi: os.isOrboOs() }));
   const cloud = await cloudSetup(config, send);
   console.log(
     cloud === 'device'
       ? `cloud: paired laptop, household "${config.web.household}"`
       : "cloud: developer machine's AWS profile",
   );
-  meter.connect(mailboxClient(config), config);
-
-  // 17. A laptop the family website no longer knows starts again at the pairing screen.
-  process.on('orbo:unpaired', () => {
-    console.log('cloud: this laptop is no longer paired; starting again');
-    relaunch();
-    void quit(0);
-  });
+  // The cost meter writes to the household mailbox with the credentials set-up settled on.
+  const meter = new Meter();
+  meter.connect(mailboxClient(config, credentials.awsCredentials(config)), config);
 
   // 18. The update check in an installed program: wired in by the updates issue.
 
@@ -209,6 +233,22 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   const sendTodos = (): void => send('admin', screenTodos(admin.open()));
   admin.onChange(sendTodos);
 
+  // 19.3b The Google sign-in and its clients, for the tools (signing in waits for step 25).
+  const google = new GoogleAuth({ link: requests, website: pairing.website });
+  const gmail = new Gmail(google);
+  const calendar = new Calendar(google);
+  const inboxes = new Inboxes({ auth: google, gmail, calendar });
+  let filesSource: AwsCredentialSource | undefined;
+  const filesCredentials: AwsCredentialSource = () =>
+    (filesSource ??= credentials.awsCredentials(config))();
+  const tools = (deps: ToolDeps) =>
+    buildTools({
+      ...deps,
+      google: { inboxes, gmail, calendar },
+      s3: { credentials: filesCredentials },
+      stats,
+    });
+
   // 19.4 The Orchestrator. Without the speech models it runs without hearing: the microphone is
   //      ignored, and Orbo still speaks. The weather and place tools and the house actions
   //      belong to services not built yet; the tools that need them say so.
@@ -216,8 +256,9 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     config,
     send,
     { memory, admin, bills, house },
+    { credentials, requests, playerUrl: pairing.playerUrl, meter, health, stats },
     {
-      brain: { buildTools },
+      brain: { buildTools: tools },
       isOrboOs: () => os.isOrboOs(),
       chooseWifi,
     },
@@ -265,10 +306,10 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   }
 
   // 25. Google sign-in. The consent in the browser has no time limit, so it is not awaited.
-  if (!googleConfigured()) {
+  if (!google.googleConfigured()) {
     systemCaption('Gmail and Calendar are not connected yet. See README: Google setup.');
   } else {
-    getGoogleAuth().then(
+    google.getGoogleAuth().then(
       () => health.ok('google'),
       (err: unknown) => {
         health.fail('google', err);

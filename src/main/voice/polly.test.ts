@@ -9,12 +9,13 @@ import {
 } from '../../../test/stand-ins/polly.js';
 import { Meter } from '../cloud/meter.js';
 import { defaultConfig } from '../core/config.js';
-import { health } from '../core/health.js';
+import { Health } from '../core/health.js';
 import { parseMarks, Voice } from './polly.js';
 
 let polly: PollyStandIn;
 let metered: Record<string, number>[];
 let meter: Meter;
+let health: Health;
 
 beforeAll(async () => {
   polly = await PollyStandIn.start();
@@ -24,7 +25,7 @@ beforeEach(() => {
   polly.script = {};
   polly.requests.length = 0;
   polly.maxWaiting = 0;
-  health.clear();
+  health = new Health();
   metered = [];
   meter = new Meter();
 });
@@ -40,6 +41,7 @@ function voice(credentials = POLLY_CREDENTIALS): Voice {
     endpoint: polly.endpoint,
     credentials: async () => credentials,
     meter: recording,
+    health,
   });
 }
 

@@ -9,19 +9,18 @@ import {
 } from '@aws-sdk/client-polly';
 import type { Viseme } from '../../shared/channels.js';
 import type { AwsCredentialSource } from '../cloud/device-types.js';
-import { awsCredentials } from '../cloud/device.js';
-import { meter as processMeter, type Meter } from '../cloud/meter.js';
+import type { Meter } from '../cloud/meter.js';
 import type { OrboConfig } from '../core/config.js';
-import { health as processHealth } from '../core/health.js';
+import type { HealthReport } from '../core/health.js';
 import type { SpeechClip, SpeechVoice } from './speech.js';
 
 export interface VoiceOptions {
-  /** Credentials for Polly; by default the device's AWS source, made on first use. */
-  credentials?: AwsCredentialSource;
+  /** Credentials for Polly, asked for whenever the client needs them. */
+  credentials: AwsCredentialSource;
   /** Where Polly is reached (the stand-in in tests and development). */
   endpoint?: string;
-  meter?: Pick<Meter, 'add'>;
-  health?: Pick<typeof processHealth, 'ok' | 'fail'>;
+  meter: Pick<Meter, 'add'>;
+  health: HealthReport;
 }
 
 /** Polly's viseme stream: one JSON object per line; blank lines carry nothing. */
@@ -52,21 +51,17 @@ export function parseMarks(bytes: Uint8Array): Viseme[] {
 export class Voice implements SpeechVoice {
   private readonly client: PollyClient;
   private readonly meter: Pick<Meter, 'add'>;
-  private readonly health: Pick<typeof processHealth, 'ok' | 'fail'>;
+  private readonly health: HealthReport;
 
   constructor(
     private readonly config: OrboConfig,
-    options: VoiceOptions = {},
+    options: VoiceOptions,
   ) {
-    this.meter = options.meter ?? processMeter;
-    this.health = options.health ?? processHealth;
-    // The device's source is made on first use, after start-up has applied the cloud settings.
-    let deviceSource: AwsCredentialSource | undefined;
-    const credentials: AwsCredentialSource =
-      options.credentials ?? (() => (deviceSource ??= awsCredentials(config))());
+    this.meter = options.meter;
+    this.health = options.health;
     this.client = new PollyClient({
       region: config.aws.region,
-      credentials,
+      credentials: options.credentials,
       endpoint: options.endpoint,
       // A failed sentence is skipped by the speech queue; a retry would only delay the rest.
       maxAttempts: 1,

@@ -109,7 +109,10 @@ export interface VideoDoor {
   now(): Readonly<Video> | undefined;
 }
 
-/** Everything `buildTools` is given. Only `config` and `session` are required. */
+/**
+ * Everything `buildTools` is given: the session, the program's services (start-up hands them in)
+ * and the doors the Orchestrator fills.
+ */
 export interface CatalogueDeps {
   config: OrboConfig;
   session: ToolSession;
@@ -130,13 +133,12 @@ export interface CatalogueDeps {
   admin?: AdminList;
   bills?: BillList;
   house?: HouseList;
-  /** The process-wide Google clients when absent. */
-  google?: GoogleDoors;
+  google: GoogleDoors;
   /** The data folder holding `sent.json` and `attachments/`; the program's own by default. */
   dataDir?: string;
-  /** The files bucket's client, or its settings; the device's credentials by default. */
-  s3?: S3Client | S3ClientConfig;
+  /** The files bucket's client, or its settings with the device's credentials. */
+  s3: S3Client | S3ClientConfig;
   now?: () => number;
-  stats?: { count(name: string): void };
+  stats: { count(name: string): void };
   log?: (line: string) => void;
 }

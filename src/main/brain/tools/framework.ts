@@ -3,13 +3,9 @@
 import { join } from 'node:path';
 import { z } from 'zod';
 import type { Card } from '../../../shared/channels.js';
-import { awsCredentials, type AwsCredentialSource } from '../../cloud/device.js';
 import type { Member, OrboConfig } from '../../core/config.js';
 import { dataDir } from '../../core/paths.js';
-import { stats as processStats } from '../../core/stats.js';
-import { Calendar } from '../../google/calendar.js';
-import { Gmail } from '../../google/gmail.js';
-import { Inboxes, arg, visibleTo, type ConnectedAccount } from '../../google/inboxes.js';
+import { arg, visibleTo, type ConnectedAccount } from '../../google/inboxes.js';
 import { Files } from '../../household/files.js';
 import { confirmations, type ConfirmationGate } from '../confirm.js';
 import { findMember } from '../authority.js';
@@ -43,18 +39,16 @@ export interface Catalogue {
   deps: CatalogueDeps;
 }
 
-let processGoogle: GoogleDoors | undefined;
-
 /** The catalogue's shared state, made once per catalogue. */
 export function catalogue(deps: CatalogueDeps): Catalogue {
   const { config, session } = deps;
   const now = deps.now ?? Date.now;
-  const google = deps.google ?? (processGoogle ??= defaultGoogle());
+  const google = deps.google;
   const folder = deps.dataDir ?? dataDir();
   const files = new Files({
     config,
     getAttachment: (id, index, account) => google.gmail.getAttachment(id, index, account),
-    s3: deps.s3 ?? { credentials: filesCredentials(config) },
+    s3: deps.s3,
     dir: join(folder, 'attachments'),
   });
   return {
@@ -65,25 +59,13 @@ export function catalogue(deps: CatalogueDeps): Catalogue {
     sent: new SentLog(join(folder, 'sent.json'), now),
     confirm: confirmations(session, { now }),
     now,
-    stats: deps.stats ?? processStats,
+    stats: deps.stats,
     log: deps.log ?? ((line) => console.log(line)),
     showOnScreen: deps.showOnScreen,
     calendarChanged: () => deps.calendarChanged?.(),
     places: deps.places,
     deps,
   };
-}
-
-/** The device's credentials for the files bucket, made on first use (after pairing). */
-function filesCredentials(config: OrboConfig): AwsCredentialSource {
-  let source: AwsCredentialSource | undefined;
-  return () => (source ??= awsCredentials(config))();
-}
-
-function defaultGoogle(): GoogleDoors {
-  const gmail = new Gmail();
-  const calendar = new Calendar();
-  return { inboxes: new Inboxes({ gmail, calendar }), gmail, calendar };
 }
 
 const members = (c: Catalogue): Member[] => c.config.household.members;
