@@ -1,12 +1,13 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { counts } from '../../../../test/helpers/brain.js';
 import { FAMILY, KATE, KIDS, LILY, nobody, useToolsRig } from '../../../../test/helpers/tools.js';
 import type { InView } from '../tool.js';
 import { emailTools } from './email.js';
 import { catalogue } from './framework.js';
 import { buildTools } from './index.js';
+import { SentLog } from './sent-log.js';
 
 const rig = useToolsRig();
 
@@ -87,6 +88,15 @@ describe('the privacy gate', () => {
 });
 
 describe('inbox selection', () => {
+  it('uses the inboxes of whoever typed a question on the family website', async () => {
+    fillInboxes();
+    const typed = { ...nobody, remote: true, from: 'Kate' };
+    const result = rig.text(
+      await rig.call(rig.brain(), 'search_email', { query: 'x' }, null, typed),
+    );
+    expect(accountsOf(result)).toEqual([FAMILY, KATE, KIDS].sort());
+  });
+
   it('searches the shared inboxes and the asker’s own, and no one else’s', async () => {
     fillInboxes();
     const brain = rig.brain();
@@ -271,6 +281,23 @@ describe('send_email', () => {
       /^Not done yet\. The yes has to come from them, in their next message\. Ask them: /,
     );
     expect(rig.google.mailbox(FAMILY).sent).toEqual([]);
+  });
+
+  it('still says sent when Gmail took the email but the log could not be written', async () => {
+    const failing = vi.spyOn(SentLog.prototype, 'add').mockImplementation(() => {
+      throw new Error('no space left on device');
+    });
+    const brain = rig.brain();
+    const code = /confirmation: "(\w+)"/.exec(
+      rig.text(await rig.call(brain, 'send_email', input)),
+    )![1];
+    const sent = await rig.call(brain, 'send_email', { ...input, confirmation: code });
+    failing.mockRestore();
+    expect(rig.text(sent)).toBe("Sent to school@example.com. It's in Gmail's Sent folder.");
+    expect(rig.google.mailbox(FAMILY).sent).toHaveLength(1);
+    expect(rig.lines).toContain(
+      'email: the sent-email log could not be written: no space left on device',
+    );
   });
 
   it('refuses a changed subject in the next turn', async () => {

@@ -221,7 +221,13 @@ export function emailTools(c: Catalogue): ToolDefinition[] {
           ...(selected.account ? { account: selected.account } : {}),
           ...(loaded.files.length ? { attachments: loaded.files } : {}),
         });
-        c.sent.add({ to, subject, by: authority.who, id: sent.id });
+        // Gmail has the email: a log that cannot be written must not make it look unsent, or
+        // the model would send it again.
+        try {
+          c.sent.add({ to, subject, by: authority.who, id: sent.id });
+        } catch (err) {
+          c.log(`email: the sent-email log could not be written: ${messageOf(err)}`);
+        }
         c.log(`email: sent "${subject}" to ${to} for ${authority.who}`);
         c.stats.count('emails.sent');
         const k = loaded.files.length;

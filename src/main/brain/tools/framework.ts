@@ -73,7 +73,11 @@ const members = (c: Catalogue): Member[] => c.config.household.members;
 /** The family member whose private inboxes may be used, or nobody. */
 export function askingPerson(list: Member[], audience: Audience | undefined): string | null {
   if (!audience) return null;
-  const bySpeaker = findMember(list, audience.speaker);
+  // A typed question names who typed it; the speaker stands for them when it does not.
+  const named = audience.inView.remote
+    ? (audience.inView.from ?? audience.speaker)
+    : audience.speaker;
+  const bySpeaker = findMember(list, named);
   if (bySpeaker) return bySpeaker.name;
   if (audience.inView.strangers !== 0) return null;
   const seen = new Set(
