@@ -145,7 +145,7 @@ export const DEFAULT_HOUSEHOLD = 'unpaired';
 export const DEFAULT_WEB_BUCKET = 'orbo-web';
 export const DEFAULT_FILES_BUCKET = 'orbo-files';
 /** "orbo" and the two ways the recogniser most often mishears it. */
-export const DEFAULT_WAKE_WORDS = ['orbo', 'orbit', 'arbo'];
+export const DEFAULT_WAKE_WORDS = ['orbo', 'arbo'];
 
 /** A fresh copy of every default, sections in the order the file holds them. */
 export function defaultConfig(): OrboConfig {

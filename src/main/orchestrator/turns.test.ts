@@ -100,7 +100,9 @@ describe('utterances in the microphone stream', () => {
 describe('transcript mode', () => {
   it.each([
     { text: 'Orbo, is it raining?', answered: true },
-    { text: 'hey ORBIT what is on', answered: true },
+    { text: 'hey ARBO what is on', answered: true },
+    // "orbit" is no default wake word: TV speech uses it.
+    { text: 'the space station stays in orbit', answered: false },
     { text: 'is it raining?', answered: false },
     { text: 'tell me about orbiting satellites', answered: false },
   ])('outside the follow-up window, "$text" answered: $answered', async ({ text, answered }) => {
@@ -467,6 +469,18 @@ describe('phrases handled on the laptop', () => {
   it('a dismissal ends the conversation without asking the model', async () => {
     const rig = orchestratorRig();
     await ptt(rig, 'Thanks Orbo');
+    expect(rig.on('conversation:end')).toHaveLength(1);
+    expect(rig.brain.calls).toEqual([]);
+  });
+
+  it.each([
+    { wakeWords: undefined, text: 'Thanks, Arbo.' },
+    { wakeWords: ['jarvis'], text: 'Thanks, Jarvis.' },
+  ])('"$text" ends the conversation with wake words $wakeWords', async ({ wakeWords, text }) => {
+    const rig = orchestratorRig({
+      config: (c) => void (wakeWords && (c.voice.wakeWords = wakeWords)),
+    });
+    await ptt(rig, text);
     expect(rig.on('conversation:end')).toHaveLength(1);
     expect(rig.brain.calls).toEqual([]);
   });

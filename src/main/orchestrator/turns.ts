@@ -328,14 +328,15 @@ export class Turns {
   private async laptopPhrase(text: string): Promise<boolean> {
     const { o } = this;
     const orboOs = o.isOrboOs();
-    if (orboOs && isWifiRequest(text)) {
+    const names = o.config.voice.wakeWords ?? [];
+    if (orboOs && isWifiRequest(text, names)) {
       o.caption(text);
       // Offline there may be no voice to say it with.
       await o.say('Sure. Pick the Wi-Fi on the screen.').catch(() => {});
       o.chooseWifi();
       return true;
     }
-    const volume = orboOs ? volumeRequest(text) : undefined;
+    const volume = orboOs ? volumeRequest(text, names) : undefined;
     if (volume) {
       o.caption(text);
       const now = await o.setVolume(volume.action, volume.level);
@@ -348,7 +349,7 @@ export class Turns {
       o.setState('idle');
       return true;
     }
-    const command = o.video ? videoCommand(text) : undefined;
+    const command = o.video ? videoCommand(text, names) : undefined;
     if (command) {
       o.caption(text);
       o.count('video.quick');
@@ -358,7 +359,7 @@ export class Turns {
       else o.setState('idle');
       return true;
     }
-    if (isDismissal(text)) {
+    if (isDismissal(text, names)) {
       o.caption(text);
       this.endConversation();
       return true;

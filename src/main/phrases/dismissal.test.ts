@@ -19,6 +19,8 @@ describe('isDismissal', () => {
     ['Hey, Orbo, go to sleep.', true],
     ['OK Orbo — stop talking!', true],
     ['hi orbo bye', true],
+    ['Thanks, Arbo.', true],
+    ['Hey Arbo, go to sleep', true],
     ['hey go to sleep', false], // a bare "hey" is not a way of addressing Orbo here
     // courtesy words at either end, up to three of them
     ["That's all, thanks", true],
@@ -54,6 +56,13 @@ describe('isDismissal', () => {
     ['thank you thank you thank you good night', false],
   ])('%j is %s', (text, expected) => {
     expect(isDismissal(text)).toBe(expected);
+  });
+
+  it('strips the configured wake words, and only those besides "orbo"', () => {
+    expect(isDismissal('Thanks, Jarvis.', ['jarvis'])).toBe(true);
+    expect(isDismissal('Okay Jarvis, stop talking', ['jarvis'])).toBe(true);
+    expect(isDismissal('Thanks Orbo', ['jarvis'])).toBe(true);
+    expect(isDismissal('Thanks, Jarvis.')).toBe(false);
   });
 
   it('takes each of the 54 phrases, however Orbo is addressed', () => {

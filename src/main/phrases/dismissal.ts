@@ -1,9 +1,10 @@
 // Words that only end the conversation ("Orbo, go to sleep", "thanks, that's all"). They are
 // recognised on the laptop, so ending a conversation needs no network and no model call.
-import { anyOfWords, normaliser, wholeWords } from './phrase-words.js';
+import { DEFAULT_WAKE_WORDS } from '../core/config.js';
+import { anyOfWords, normaliser, perWakeWords, wholeWords } from './phrase-words.js';
 
-/** Wake words and greetings, removed first ("hey orbo" before a bare "orbo"). */
-const ADDRESS = ['hey orbo', 'ok orbo', 'okay orbo', 'hi orbo', 'orbo'];
+/** Greetings before a name, removed with it ("hey orbo" before a bare "orbo"). */
+const GREETINGS = ['hey', 'ok', 'okay', 'hi'];
 
 /** Filler that never changes the meaning of a dismissal. */
 const FILLER = ['please', 'now', 'for now', 'you can', 'can you', 'just'];
@@ -84,18 +85,28 @@ export const TRAILING_COURTESY = ['thanks', 'thank you', 'cheers', 'mate'];
 
 const MAX_STRIPS = 3;
 
-const normalise = normaliser({ strip: [wholeWords(ADDRESS), wholeWords(FILLER)] });
+/** The clean-up for the names Orbo answers to: each with a greeting, then each alone. */
+const normaliserFor = perWakeWords((names) => {
+  const address = [...names.flatMap((n) => GREETINGS.map((g) => `${g} ${n}`)), ...names];
+  return normaliser({ strip: [wholeWords(address), wholeWords(FILLER)] });
+});
 const LEADING_RE = new RegExp(`^(?:${anyOfWords(LEADING_COURTESY)})\\s+`, 'u');
 const TRAILING_RE = new RegExp(`\\s+(?:${anyOfWords(TRAILING_COURTESY)})$`, 'u');
 const PHRASES = new Set(DISMISSAL_PHRASES);
 
-export function normaliseDismissal(text: string): string {
-  return normalise(text);
+export function normaliseDismissal(
+  text: string,
+  wakeWords: readonly string[] = DEFAULT_WAKE_WORDS,
+): string {
+  return normaliserFor(wakeWords)(text);
 }
 
-/** True when the words only end the conversation. */
-export function isDismissal(text: string): boolean {
-  let rest = normaliseDismissal(text);
+/** True when the words only end the conversation; `wakeWords` are stripped as Orbo's name. */
+export function isDismissal(
+  text: string,
+  wakeWords: readonly string[] = DEFAULT_WAKE_WORDS,
+): boolean {
+  let rest = normaliseDismissal(text, wakeWords);
   if (!rest || rest.split(' ').length > MAX_DISMISSAL_WORDS) return false;
   if (PHRASES.has(rest)) return true;
   for (let i = 0; i < MAX_STRIPS; i++) {

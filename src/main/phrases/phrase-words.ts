@@ -54,3 +54,28 @@ export function normaliser(options: NormaliserOptions = {}): (text: string) => s
     return t.replace(/\s+/g, ' ').trim();
   };
 }
+
+/**
+ * The names Orbo answers to, as plain lower-case words: "orbo" always, then the configured
+ * wake words (each taken literally).
+ */
+export function nameWords(wakeWords: readonly string[]): string[] {
+  const names = ['orbo', ...wakeWords.map((w) => w.toLowerCase().replace(/\s+/g, ' ').trim())];
+  return [...new Set(names.filter(Boolean))];
+}
+
+/** `build` made once per list of wake words, for the recognisers that strip them. */
+export function perWakeWords<T>(
+  build: (names: string[]) => T,
+): (wakeWords: readonly string[]) => T {
+  const made = new Map<string, T>();
+  return (wakeWords) => {
+    const key = wakeWords.join('\n');
+    let value = made.get(key);
+    if (value === undefined) {
+      value = build(nameWords(wakeWords));
+      made.set(key, value);
+    }
+    return value;
+  };
+}

@@ -1,7 +1,8 @@
 // Short spoken commands for a how-to video on the TV ("pause", "back ten seconds", "next
 // step"), and where each one puts the video. Anything longer or unknown is left to the model.
 import type { VideoStep } from '../../shared/channels.js';
-import { anyOf, normaliser, wholeWords } from './phrase-words.js';
+import { DEFAULT_WAKE_WORDS } from '../core/config.js';
+import { anyOf, normaliser, perWakeWords, wholeWords } from './phrase-words.js';
 
 export type { VideoStep };
 
@@ -51,10 +52,11 @@ export const REPEAT_SECONDS = 15;
 /** A step counts as current from one second before its start. */
 export const STEP_LEAD_SECONDS = 1;
 
-const ADDRESS = ['hey', 'ok', 'okay', 'hi', 'orbo'];
+/** Greetings; Orbo's names are added to them. */
+const ADDRESS = ['hey', 'ok', 'okay', 'hi'];
 const FILLER = ['please', 'can you', 'could you', 'just', 'the video', 'the clip', 'it', 'now'];
 
-/** Spoken numbers ("a few" and "a couple of" are taken as ten). */
+/** Spoken numbers. */
 export const NUMBER_WORDS: Readonly<Record<string, number>> = {
   one: 1,
   two: 2,
@@ -75,8 +77,8 @@ export const NUMBER_WORDS: Readonly<Record<string, number>> = {
   fifty: 50,
   sixty: 60,
   ninety: 90,
-  'a few': 10,
-  'a couple of': 10,
+  'a few': 3,
+  'a couple of': 2,
   a: 1,
   an: 1,
 };
@@ -178,7 +180,9 @@ const FORWARD_RE = new RegExp(
 const SKIP_RE = new RegExp(`^(?:skip|go back|rewind|jump) ${AMOUNT}(?: back)?$`);
 const STEP_RE = new RegExp(`^(?:(?:go to|skip to|jump to|show me) )?step(?: number)? ${NUM}$`);
 
-const normalise = normaliser({ strip: [wholeWords(ADDRESS), wholeWords(FILLER)] });
+const normaliserFor = perWakeWords((names) =>
+  normaliser({ strip: [wholeWords([...ADDRESS, ...names]), wholeWords(FILLER)] }),
+);
 
 function number(text: string): number {
   return /^\d+$/.test(text) ? Number(text) : (NUMBER_WORDS[text] ?? 0);
@@ -231,13 +235,19 @@ const RULES: Rule[] = [
   },
 ];
 
-export function normaliseVideo(text: string): string {
-  return normalise(text);
+export function normaliseVideo(
+  text: string,
+  wakeWords: readonly string[] = DEFAULT_WAKE_WORDS,
+): string {
+  return normaliserFor(wakeWords)(text);
 }
 
 /** A video command, or undefined for anything else (a question for the model). */
-export function videoCommand(text: string): VideoCommand | undefined {
-  const t = normaliseVideo(text);
+export function videoCommand(
+  text: string,
+  wakeWords: readonly string[] = DEFAULT_WAKE_WORDS,
+): VideoCommand | undefined {
+  const t = normaliseVideo(text, wakeWords);
   if (!t || t.split(' ').length > MAX_VIDEO_WORDS) return undefined;
   for (const rule of RULES) {
     const command = rule(t);

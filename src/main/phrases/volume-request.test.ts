@@ -5,7 +5,7 @@ const set = (level: number): VolumeRequest => ({ action: 'set', level });
 
 describe('volumeRequest', () => {
   it.each<[string, VolumeRequest | undefined]>([
-    // levels, anywhere in the text
+    // levels, as the whole request
     ['Volume 70', set(0.7)],
     ['volume to seventy percent', set(0.7)],
     ['Orbo, set the volume to 40%', set(0.4)],
@@ -44,8 +44,21 @@ describe('volumeRequest', () => {
     ['', undefined],
     ['please', undefined],
     ['could you please turn the volume of the music up a bit', undefined],
+    // a level inside another sentence is no request
+    ['Play the sound 10 times', undefined],
+    ['How loud is the sound 100 metres away', undefined],
+    ['the volume 50 knob is broken', undefined],
+    // after any of Orbo's names, with courtesy
+    ['Arbo, volume 70', set(0.7)],
+    ['volume 30 thanks', set(0.3)],
   ])('%j gives %j', (text, expected) => {
     expect(volumeRequest(text)).toEqual(expected);
+  });
+
+  it("strips the configured wake words as Orbo's name", () => {
+    expect(volumeRequest('Jarvis, louder', ['jarvis'])).toEqual({ action: 'up' });
+    expect(volumeRequest('Jarvis, volume 20', ['jarvis'])).toEqual(set(0.2));
+    expect(volumeRequest('Jarvis, louder')).toBeUndefined();
   });
 
   it('counts the word limit after the filler is gone', () => {

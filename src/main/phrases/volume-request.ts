@@ -1,6 +1,7 @@
 // Spoken requests for the speaker volume ("louder", "volume 70", "mute"), handled on the laptop
 // on Orbo OS, where the program owns the speaker.
-import { anyOf, normaliser, wholeWords, wordEdges } from './phrase-words.js';
+import { DEFAULT_WAKE_WORDS } from '../core/config.js';
+import { anyOf, normaliser, perWakeWords, wholeWords, wordEdges } from './phrase-words.js';
 
 export type VolumeAction = 'set' | 'up' | 'down' | 'mute' | 'unmute';
 
@@ -10,19 +11,8 @@ export interface VolumeRequest {
   level?: number;
 }
 
-/** Words and phrases that never change a volume request. */
-const FILLER = [
-  'hey',
-  'ok',
-  'okay',
-  'orbo',
-  'please',
-  'can you',
-  'could you',
-  'a bit',
-  'a little',
-  'bit',
-];
+/** Words and phrases that never change a volume request (Orbo's names are added to them). */
+const FILLER = ['hey', 'ok', 'okay', 'please', 'can you', 'could you', 'a bit', 'a little', 'bit'];
 
 export const MAX_VOLUME_WORDS = 8;
 
@@ -85,22 +75,34 @@ export const VOLUME_PHRASES: readonly [VolumeAction, readonly string[]][] = [
 
 // Apostrophes are punctuation here ("can't" is "can t"), so they do not join words.
 const EDGES = wordEdges(false);
-const normalise = normaliser({ keep: '%', strip: [wholeWords(FILLER, EDGES)] });
+const normaliserFor = perWakeWords((names) =>
+  normaliser({ keep: '%', strip: [wholeWords([...FILLER, ...names], EDGES)] }),
+);
+/** Ways of asking before the level ("set the volume to 70"). */
+const LEADS = ['set', 'turn', 'put', 'change', 'make'];
+/** Courtesy after it ("volume 70 thanks"). */
+const TRAILING = ['thanks', 'thank you', 'cheers'];
+// The level is the whole request: "play the sound 10 times" is not one.
 const LEVEL_RE = new RegExp(
-  `${EDGES.before}(?:volume|sound)(?: to| at)? ` +
-    `(?:(\\d{1,3})(?:%| %| percent)?|(${anyOf(Object.keys(VOLUME_WORDS))}))` +
-    // a "%" ends the number by itself; otherwise the word must end here
-    `(?:(?<=%)|${EDGES.after})`,
+  `^(?:(?:${anyOf(LEADS)}) )?(?:the )?(?:volume|sound)(?: to| at)? ` +
+    `(?:(\\d{1,3})(?:%| %| percent)?|(${anyOf(Object.keys(VOLUME_WORDS))})(?: percent)?)` +
+    `(?: (?:${anyOf(TRAILING)}))?$`,
   'u',
 );
 
-export function normaliseVolume(text: string): string {
-  return normalise(text);
+export function normaliseVolume(
+  text: string,
+  wakeWords: readonly string[] = DEFAULT_WAKE_WORDS,
+): string {
+  return normaliserFor(wakeWords)(text);
 }
 
 /** A volume request, or undefined when the text is something else. */
-export function volumeRequest(text: string): VolumeRequest | undefined {
-  const t = normaliseVolume(text);
+export function volumeRequest(
+  text: string,
+  wakeWords: readonly string[] = DEFAULT_WAKE_WORDS,
+): VolumeRequest | undefined {
+  const t = normaliseVolume(text, wakeWords);
   if (!t || t.split(' ').length > MAX_VOLUME_WORDS) return undefined;
 
   const level = LEVEL_RE.exec(t);

@@ -9,7 +9,8 @@ describe('isWifiRequest', () => {
     ['Hey Orbo, can you switch to a different wireless network?', true],
     ['SET UP THE INTERNET', true],
     ['setup wifi', true],
-    ['we got a new router, please update the password', true],
+    // "password" alone is any password: Google's, Netflix's
+    ['we got a new router, please update the password', false],
     ['fix the internet', true],
     ['connect me to the guest network', true],
     ['join my hotspot network', true],
@@ -31,7 +32,23 @@ describe('isWifiRequest', () => {
     ['renew the wifi contract', false],
     ['changed my mind about networking', false],
     ['', false],
+    // other passwords, and questions after any of Orbo's names
+    ['Change my Google password', false],
+    ['I need a new password for Netflix', false],
+    ['Arbo, what is the Wi-Fi password?', false],
+    ['Okay Orbo, what is the Wi-Fi password?', false],
+    ['Is the new network working?', false],
+    ['How do I connect to the wifi', false],
+    ['Hey Arbo, change the Wi-Fi', true],
+    ['Change the Wi-Fi password', true],
   ])('%j is %s', (text, expected) => {
     expect(isWifiRequest(text)).toBe(expected);
+  });
+
+  it.each([
+    ['Jarvis, what is the wifi password', false],
+    ['Jarvis, change the wifi', true],
+  ])('with the wake word "jarvis", %j is %s', (text, expected) => {
+    expect(isWifiRequest(text, ['jarvis'])).toBe(expected);
   });
 });

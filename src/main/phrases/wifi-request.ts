@@ -1,6 +1,7 @@
 // Spoken requests to change the Wi-Fi ("Orbo, change the Wi-Fi"), handled on the laptop on
 // Orbo OS. Questions about the Wi-Fi ("what's the wifi password?") are left to the model.
-import { anyOf } from './phrase-words.js';
+import { DEFAULT_WAKE_WORDS } from '../core/config.js';
+import { anyOf, anyOfWords, perWakeWords } from './phrase-words.js';
 
 /** Words that ask for a change... */
 export const WIFI_VERBS = [
@@ -16,8 +17,8 @@ export const WIFI_VERBS = [
   'connect me to',
   'join',
 ];
-/** ...followed within a few characters by one of these. */
-export const WIFI_NOUNS = ['wi-fi', 'wifi', 'wireless', 'network', 'internet', 'password'];
+/** ...followed within a few characters by one of these ("password" alone is any password). */
+export const WIFI_NOUNS = ['wi-fi', 'wifi', 'wireless', 'network', 'internet'];
 /** Phrases that ask for it on their own, anywhere in the text. */
 export const WIFI_PHRASES = [
   'wi-fi password',
@@ -27,8 +28,25 @@ export const WIFI_PHRASES = [
   'wifi settings',
   'wifi network',
 ];
-/** A question starts with one of these (after an optional "hey" and "orbo"). */
-export const QUESTION_WORDS = ['what', 'where', 'who'];
+/** A question starts with one of these (after an optional greeting and one of Orbo's names). */
+export const QUESTION_WORDS = [
+  'what',
+  'where',
+  'who',
+  'which',
+  'why',
+  'when',
+  'how',
+  'is',
+  'are',
+  'was',
+  'were',
+  'does',
+  'do',
+  'did',
+  'has',
+  'have',
+];
 
 /** How much may come between the verb and the noun. */
 export const WIFI_GAP = 25;
@@ -38,12 +56,19 @@ const REQUEST_RE = new RegExp(
     `|\\b(?:${anyOf(WIFI_PHRASES)})\\b`,
   'is',
 );
-const QUESTION_RE = new RegExp(
-  `^\\W*(?:hey\\W+)?(?:orbo\\W+)?(?:${anyOf(QUESTION_WORDS)})\\b`,
-  'i',
+const questionFor = perWakeWords(
+  (names) =>
+    new RegExp(
+      `^\\W*(?:(?:hey|ok|okay|hi)\\W+)?(?:(?:${anyOfWords(names)})\\W+)?` +
+        `(?:${anyOf(QUESTION_WORDS)})\\b`,
+      'i',
+    ),
 );
 
-/** True for a request to change the Wi-Fi. */
-export function isWifiRequest(text: string): boolean {
-  return REQUEST_RE.test(text) && !QUESTION_RE.test(text);
+/** True for a request to change the Wi-Fi; a question about it is for the model. */
+export function isWifiRequest(
+  text: string,
+  wakeWords: readonly string[] = DEFAULT_WAKE_WORDS,
+): boolean {
+  return REQUEST_RE.test(text) && !questionFor(wakeWords).test(text);
 }
