@@ -267,6 +267,38 @@ describe('inventory', () => {
     expect(answer.totals).toMatchObject({ rooms: 3, items: n, valueAud: value });
   });
 
+  it('looks at each item and photo once, however many rooms there are', () => {
+    let reads = 0;
+    /** A record whose room is counted each time it is looked at. */
+    const counted = <T extends { roomId: string }>(record: T): T => {
+      const { roomId, ...rest } = record;
+      return Object.defineProperty(rest, 'roomId', {
+        enumerable: true,
+        get: () => (reads++, roomId),
+      }) as T;
+    };
+    const rooms = Array.from({ length: 300 }, (_, i) => ({
+      ...kitchen,
+      id: `r${i}`,
+      name: `Room ${i}`,
+    }));
+    const things = rooms.flatMap((room) => [
+      counted({
+        id: `i-${room.id}`,
+        type: 'item' as const,
+        roomId: room.id,
+        category: 'furniture',
+        name: 'Chair',
+      }),
+      counted({ id: `p-${room.id}`, type: 'photo' as const, roomId: room.id }),
+    ]);
+    const answer = inventory([...rooms, ...things] as HouseRecord[], { search: 'chair' });
+    expect(answer.rooms).toHaveLength(300);
+    expect(answer.rooms.every((r) => r.toured && r.items.length === 1)).toBe(true);
+    // A few times for each of the 600 records; a pass over them all for each room is 180 000.
+    expect(reads).toBeLessThan(3000);
+  });
+
   it('has no floor area without a read plan, and no rooms before a tour', () => {
     expect(inventory([kitchen]).totals).toEqual({ rooms: 1, items: 0, valueAud: 0 });
     expect(inventory([], { search: 'gas' }).totals.rooms).toBe(0);

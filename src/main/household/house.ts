@@ -11,7 +11,6 @@ import {
   dropUndefined,
   oneOf,
   type HouseItem,
-  type HousePhoto,
   type HousePlan,
   type HouseRecord,
   type HouseRoom,
@@ -156,8 +155,16 @@ export function inventory(
   const search = filters.search?.trim().toLowerCase() || '';
   const category = filters.category || '';
   const allRooms = records.filter((r): r is HouseRoom => r.type === 'room');
-  const items = records.filter((r): r is HouseItem => r.type === 'item');
-  const photos = records.filter((r): r is HousePhoto => r.type === 'photo');
+  // Each item and photo is looked at once, grouped by its room, whatever the number of rooms.
+  const itemsByRoom = new Map<string, HouseItem[]>();
+  const toured = new Set<string>();
+  for (const r of records) {
+    if (r.type === 'item') {
+      const list = itemsByRoom.get(r.roomId);
+      if (list) list.push(r);
+      else itemsByRoom.set(r.roomId, [r]);
+    } else if (r.type === 'photo') toured.add(r.roomId);
+  }
 
   const matches = (item: HouseItem) =>
     (!category || item.category === category) &&
@@ -177,7 +184,7 @@ export function inventory(
         .includes(roomWord)
     )
       continue;
-    const found = items.filter((i) => i.roomId === room.id && matches(i)).map(listedItem);
+    const found = (itemsByRoom.get(room.id) ?? []).filter(matches).map(listedItem);
     if ((category || search) && found.length === 0) continue;
     listed += found.length;
     for (const i of found) if (typeof i.valueAud === 'number') valueAud += i.valueAud;
@@ -188,7 +195,7 @@ export function inventory(
       areaM2: room.areaM2,
       summary: room.summary,
       features: room.features,
-      toured: photos.some((p) => p.roomId === room.id),
+      toured: toured.has(room.id),
       items: found,
     });
   }
