@@ -333,6 +333,10 @@ export class BillList extends JsonList<StoredBill> {
     super(file, options);
   }
 
+  override get title(): string {
+    return 'bills list';
+  }
+
   /**
    * Stores a cleaned bill. A bill already held is read again: every bill field is taken from
    * the new reading, so a due date or email id it leaves out is cleared; id and `created` stay.

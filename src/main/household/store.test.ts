@@ -4,7 +4,14 @@ import { describe, expect, it } from 'vitest';
 import type { ToScreen } from '../../shared/channels.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { BillList } from './bills.js';
-import { AdminList, HouseList, JsonList, Memory, type TodoRecord } from './store.js';
+import {
+  AdminList,
+  HouseList,
+  JsonList,
+  Memory,
+  setAsideCaptions,
+  type TodoRecord,
+} from './store.js';
 
 const NOW = new Date('2026-05-10T09:00:00.000Z');
 const daysAgo = (n: number) => new Date(NOW.getTime() - n * 86_400_000).toISOString();
@@ -82,6 +89,30 @@ describe('list files', () => {
     // The list works on: the next change writes a fresh file beside the damaged one.
     admin.add({ title: 'Pay the water bill' });
     expect(JSON.parse(readFileSync(file, 'utf8'))).toHaveLength(1);
+  });
+
+  it("tells the family once, by the list's own name, which lists were set aside", () => {
+    const dir = tempDir();
+    for (const name of ['memory', 'admin', 'bills', 'house'])
+      writeFileSync(join(dir, `${name}.json`), '{');
+    writeFileSync(join(dir, 'fine.json'), '[]');
+    const quiet = { now: () => NOW, warn: () => {} };
+    const lists = [
+      new Memory(join(dir, 'memory.json'), quiet),
+      new AdminList(join(dir, 'admin.json'), quiet),
+      new BillList(join(dir, 'bills.json'), quiet),
+      new HouseList(join(dir, 'house.json'), quiet),
+      new AdminList(join(dir, 'fine.json'), quiet),
+      new AdminList(join(dir, 'missing.json'), quiet),
+    ];
+    expect(setAsideCaptions(lists)).toEqual([
+      "I couldn't read the memory list and put it aside; it starts empty.",
+      "I couldn't read the to-do list and put it aside; it starts empty.",
+      "I couldn't read the bills list and put it aside; it starts empty.",
+      "I couldn't read the house inventory and put it aside; it starts empty.",
+    ]);
+    // Made again from the fresh start, nothing is set aside and nothing is said.
+    expect(setAsideCaptions([new AdminList(join(dir, 'admin.json'), quiet)])).toEqual([]);
   });
 
   it('fails the change, and changes nothing, when the folder cannot be written', () => {

@@ -27,6 +27,11 @@ const ID_TRIES = 10_000;
 
 export class JsonList<T extends { id: string }> {
   items: T[];
+  /**
+   * For the family, when the file could not be read and was set aside at start (the list then
+   * starts empty): a sentence to show once on the TV. Null otherwise.
+   */
+  setAsideNotice: string | null = null;
   protected readonly now: () => Date;
   protected readonly warn: (line: string) => void;
   private readonly random: () => number;
@@ -40,7 +45,11 @@ export class JsonList<T extends { id: string }> {
     this.now = options.now ?? (() => new Date());
     this.random = options.random ?? Math.random;
     this.warn = options.warn ?? ((line) => console.warn(line));
-    this.items = this.load();
+    const { items, damaged } = this.load();
+    this.items = items;
+    if (damaged) {
+      this.setAsideNotice = `I couldn't read the ${this.title} and put it aside; it starts empty.`;
+    }
   }
 
   /** Writes the file, then tells every change listener. */
@@ -101,6 +110,11 @@ export class JsonList<T extends { id: string }> {
     return basename(this.file);
   }
 
+  /** What the family calls this list. */
+  get title(): string {
+    return basename(this.file, '.json');
+  }
+
   // A listener's failure is its own: the change is already saved, and the other listeners
   // (the screen, the cloud link) must still hear of it.
   private guard(kind: string, call: () => void): void {
@@ -111,23 +125,25 @@ export class JsonList<T extends { id: string }> {
     }
   }
 
-  private load(): T[] {
+  private load(): { items: T[]; damaged: boolean } {
     let text: string;
     try {
       text = readFileSync(this.file, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { items: [], damaged: false };
       throw new Error(`Cannot read ${this.file}: ${errorMessage(err)}`, { cause: err });
     }
     let problem: string;
     try {
       const parsed: unknown = parseJson(text);
-      if (Array.isArray(parsed) && parsed.every(isRecord)) return parsed as T[];
+      if (Array.isArray(parsed) && parsed.every(isRecord)) {
+        return { items: parsed as T[], damaged: false };
+      }
       problem = 'not a list of records';
     } catch (err) {
       problem = errorMessage(err);
     }
-    return this.setAside(problem);
+    return { items: this.setAside(problem), damaged: true };
   }
 
   // A damaged file must not keep the assistant from starting. It is kept beside the list for
@@ -151,6 +167,11 @@ export class JsonList<T extends { id: string }> {
   }
 }
 
+/** The sentences to show the family for the lists set aside at start, one per list. */
+export function setAsideCaptions(lists: readonly { setAsideNotice: string | null }[]): string[] {
+  return lists.flatMap((list) => (list.setAsideNotice ? [list.setAsideNotice] : []));
+}
+
 function isRecord(value: unknown): boolean {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -172,6 +193,10 @@ export interface MemoryRecord {
 export class Memory extends JsonList<MemoryRecord> {
   constructor(file = dataPath('memory.json'), options: ListOptions = {}) {
     super(file, options);
+  }
+
+  override get title(): string {
+    return 'memory list';
   }
 
   add(text: string, about?: string): MemoryRecord {
@@ -233,6 +258,10 @@ export class AdminList extends JsonList<TodoRecord> {
     super(file, options);
   }
 
+  override get title(): string {
+    return 'to-do list';
+  }
+
   /** Open to-dos, soonest due first; undated ones last; equal dates in list order. */
   open(): TodoRecord[] {
     const key = (t: TodoRecord) => (typeof t.due === 'string' && t.due ? t.due : '9999');
@@ -288,5 +317,9 @@ export class AdminList extends JsonList<TodoRecord> {
 export class HouseList extends JsonList<HouseRecord> {
   constructor(file = dataPath('house.json'), options: ListOptions = {}) {
     super(file, options);
+  }
+
+  override get title(): string {
+    return 'house inventory';
   }
 }

@@ -14,7 +14,7 @@ import { GoogleAuth } from '../google/auth.js';
 import { Calendar } from '../google/calendar.js';
 import { Gmail } from '../google/gmail.js';
 import { Inboxes } from '../google/inboxes.js';
-import { AdminList, HouseList, Memory } from '../household/store.js';
+import { AdminList, HouseList, Memory, setAsideCaptions } from '../household/store.js';
 import { BillList } from '../household/bills.js';
 import { buildTools } from '../brain/tools/index.js';
 import type { ToolDeps } from '../brain/tool.js';
@@ -268,6 +268,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   const systemCaption = (text: string): void =>
     orchestrator.send('caption', { who: 'system', text });
   if (orchestrator.ears.off !== null) systemCaption(hearingOffCaption(orchestrator.ears.off));
+  for (const text of setAsideCaptions([memory, admin, bills, house])) systemCaption(text);
 
   // 19. The rest of the services, in this order, each wired in by its issue: Agenda (before the
   //     lists); the sound report; Weather; Routines; WhatsAppWatcher; Control; Remote.
