@@ -88,14 +88,19 @@ export class PollyStandIn {
   private constructor(
     private readonly server: Http2Server,
     private readonly region: string,
+    private readonly known: StandInCredentials[],
   ) {
     this.endpoint = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   }
 
-  static async start(region = 'ap-southeast-2'): Promise<PollyStandIn> {
+  /** Listens on a free port; requests must be signed by one of `known`. */
+  static async start(
+    region = 'ap-southeast-2',
+    known: StandInCredentials[] = [POLLY_CREDENTIALS],
+  ): Promise<PollyStandIn> {
     const server = createServer();
     await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
-    const polly = new PollyStandIn(server, region);
+    const polly = new PollyStandIn(server, region, known);
     server.on('session', (session) => {
       polly.sessions.add(session);
       session.on('close', () => polly.sessions.delete(session));
@@ -130,7 +135,7 @@ export class PollyStandIn {
     // HTTP/2 carries the host as :authority; the signature covers it as "host".
     const headers = { ...req.headers, host: req.headers.host ?? req.headers[':authority'] };
     const asHttp1 = { headers, url: req.url, method: req.method } as unknown as IncomingMessage;
-    const denied = await checkSignature(asHttp1, text, this.region, [POLLY_CREDENTIALS], 'polly');
+    const denied = await checkSignature(asHttp1, text, this.region, this.known, 'polly');
     if (denied) return error(denied.status, denied.type, denied.message);
 
     const body = JSON.parse(text) as SpeechRequest;

@@ -24,6 +24,8 @@ export interface DeviceApiOptions {
   cloud?: Record<string, unknown>;
   travel?: (destination: string) => { minutes: number; delayMinutes: number } | null;
   videos?: (query: string) => { videos: unknown[]; why?: string };
+  /** Mints the access tokens it hands out (the Google stand-in's own, so its API takes them). */
+  googleToken?: (account: string) => { access_token: string; expires_at: number };
   log?: (line: string) => void;
 }
 
@@ -214,10 +216,12 @@ export class DeviceApi {
         if (!this.accounts(household).some((a) => a.email.toLowerCase() === account)) {
           return refuse(400, `${account} isn't connected on the family website`);
         }
-        return ok({
-          access_token: `standin-google-${randomBytes(8).toString('hex')}`,
-          expires_at: now + 3_600_000,
-        });
+        return ok(
+          this.#opts.googleToken?.(account) ?? {
+            access_token: `standin-google-${randomBytes(8).toString('hex')}`,
+            expires_at: now + 3_600_000,
+          },
+        );
       }
       case '/device/google-share': {
         const { email, refresh_token: token } = body;
