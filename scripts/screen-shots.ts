@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import type { Send } from '../src/shared/channels.js';
 import { appRoots, findBrowser, Shell } from '../src/main/shell/index.js';
 import { scheduleDemo } from '../src/main/startup/dev-aids.js';
-import type { Timers } from '../src/main/startup/watches.js';
+import type { Timers } from '../src/main/core/timers.js';
 
 const root = resolve(import.meta.dirname, '..');
 const MIN = 60_000;
@@ -19,6 +19,7 @@ const MIN = 60_000;
 /** Timers that fire at once: each picture waits for its state itself. A repeating demo shows once. */
 const AT_ONCE: Timers = {
   setTimeout: (fn) => fn(),
+  clearTimeout: () => {},
   setInterval: (fn) => fn(),
   clearInterval: () => {},
 };

@@ -10,7 +10,7 @@ import type { OrboConfig } from '../core/config.js';
 import type { HealthReport } from '../core/health.js';
 import { openHearing, type EarsOptions } from '../voice/ears.js';
 import { LocalVoice } from '../voice/local-tts.js';
-import { Voice } from '../voice/polly.js';
+import { Voice, type VoiceOptions } from '../voice/polly.js';
 import type { SpeechVoice } from '../voice/speech.js';
 import type { FaceRecognition } from '../vision/faces.js';
 import type { Household } from './deps.js';
@@ -50,12 +50,14 @@ function onFirstUse(make: () => AwsCredentialSource): AwsCredentialSource {
 export function voiceFor(
   config: OrboConfig,
   services: Pick<OrchestratorServices, 'credentials' | 'meter' | 'health'>,
+  options: Pick<VoiceOptions, 'endpoint'> = {},
 ): SpeechVoice {
   if (config.voice.tts !== 'local') {
     return new Voice(config, {
       credentials: onFirstUse(() => services.credentials.awsCredentials(config)),
       meter: services.meter,
       health: services.health,
+      endpoint: options.endpoint,
     });
   }
   try {
@@ -73,6 +75,8 @@ export interface BuildOptions extends Omit<
   /** The Brains' options beyond the services (the tool catalogue among them). */
   brain?: Partial<BrainOptions>;
   ears?: EarsOptions;
+  /** Where the cloud voice reaches Polly. */
+  voice?: Pick<VoiceOptions, 'endpoint'>;
   faces?: FaceRecognition | null;
 }
 
@@ -88,7 +92,7 @@ export function buildOrchestrator(
   services: OrchestratorServices,
   options: BuildOptions = {},
 ): Orchestrator {
-  const { brain: brainOptions, ears: earsOptions, faces, ...rest } = options;
+  const { brain: brainOptions, ears: earsOptions, voice, faces, ...rest } = options;
   const { hearing: ears } = openHearing(config, earsOptions);
   const { meter, health, stats, requests } = services;
   const credentials = onFirstUse(() => services.credentials.bedrockCredentials(config));
@@ -98,7 +102,7 @@ export function buildOrchestrator(
     household,
     {
       ears,
-      voice: voiceFor(config, services),
+      voice: voiceFor(config, services, voice),
       faces: faces ?? null,
       brain: (deps) =>
         new Brain(config, deps, { credentials, meter, health, stats, ...brainOptions }),

@@ -20,7 +20,7 @@ import { buildTools } from '../brain/tools/index.js';
 import type { ToolDeps } from '../brain/tool.js';
 import { buildOrchestrator, greet } from '../orchestrator/build.js';
 import type { Orchestrator } from '../orchestrator/orchestrator.js';
-import { hearingOffCaption } from '../voice/ears.js';
+import { hearingOffCaption, type EarsOptions } from '../voice/ears.js';
 import type { Send } from '../../shared/channels.js';
 import {
   Shell,
@@ -42,6 +42,7 @@ import { screenTodos } from './screen-todos.js';
 import { NOT_ORBO_OS, OfflineWatch, TimezoneWatch, type OsHooks } from './watches.js';
 import { systemTimers, type Timers } from '../core/timers.js';
 import { errorMessage } from '../core/errors.js';
+import type { OutsideServices } from '../core/outside.js';
 
 export interface StartOptions {
   argv?: string[];
@@ -57,6 +58,10 @@ export interface StartOptions {
   exit?: (code: number) => void;
   /** Ctrl-C and SIGTERM end the program cleanly (off in tests that run start-up in-process). */
   handleSignals?: boolean;
+  /** Where the outside services are; each its own address unless told otherwise. */
+  outside?: OutsideServices;
+  /** The speech toolkit and models folder hearing runs on; the on-device ones unless told. */
+  hearing?: Pick<EarsOptions, 'toolkit' | 'modelsDir'>;
   /** First-start setup; tests that are not about pairing pass their own. */
   cloudSetup?: (config: OrboConfig, send: Send) => Promise<SetupResult>;
 }
@@ -258,7 +263,9 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     { memory, admin, bills, house },
     { credentials, requests, playerUrl: pairing.playerUrl, meter, health, stats },
     {
-      brain: { buildTools: tools },
+      brain: { buildTools: tools, baseURL: opts.outside?.bedrockUrl },
+      voice: { endpoint: opts.outside?.pollyEndpoint },
+      ears: opts.hearing,
       isOrboOs: () => os.isOrboOs(),
       chooseWifi,
     },

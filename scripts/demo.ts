@@ -1,0 +1,119 @@
+// `npm run demo`: the whole of Orbo on this machine with nothing from outside. Starts every
+// outside service's stand-in on 127.0.0.1 with a sample household, pairs the laptop by itself,
+// and runs Orbo against them in a fresh data folder (or the one given with --data). Ctrl-C
+// stops everything.
+//
+//   npm run demo [-- --data DIR] [-- --mic FILE.wav]
+//
+// --mic plays a WAV file as the microphone (Chromium's fake capture device, repeating), so a
+// spoken request can be heard on a machine without one.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { AdminList } from '../src/main/household/store.js';
+import { localDate, HOUSEHOLD, MEMBERS, TODOS, ZONE } from '../test/demo/household.js';
+import { startDemoServices } from '../test/demo/services.js';
+import type { OutsideServices } from '../src/main/core/outside.js';
+
+const root = resolve(import.meta.dirname, '..');
+
+function option(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+/** The demo household's settings, written once into a new data folder. */
+function prepareData(data: string, now: Date): void {
+  mkdirSync(data, { recursive: true });
+  const configFile = join(data, 'config.json');
+  if (existsSync(configFile)) return;
+  const config = {
+    household: { name: 'the Parkers', members: MEMBERS, timezone: ZONE },
+    voice: { handsFree: true },
+    display: { autoStart: false },
+    // The family has been welcomed already: the demo starts with the hello, not the introduction.
+    welcomeDone: now.toISOString(),
+  };
+  writeFileSync(configFile, JSON.stringify(config, null, 2) + '\n');
+  const admin = new AdminList(join(data, 'admin.json'));
+  for (const todo of TODOS) {
+    admin.add({
+      title: todo.title,
+      who: todo.who,
+      due: todo.due === undefined ? undefined : localDate(todo.due, now),
+    });
+  }
+}
+
+async function main(): Promise<void> {
+  const now = new Date();
+  const data = resolve(option('data') ?? mkdtempSync(join(tmpdir(), 'orbo-demo-')));
+  const mic = option('mic');
+  prepareData(data, now);
+
+  const services = await startDemoServices(now);
+  const outside: OutsideServices = {
+    bedrockUrl: services.bedrock.url,
+    pollyEndpoint: services.polly.endpoint,
+    dynamoEndpoint: services.dynamo.endpoint,
+    s3Endpoint: services.s3.endpoint,
+    google: { rootUrl: services.google.rootUrl, endpoints: services.google.endpoints },
+    bureau: services.ftp.endpoint,
+  };
+  console.log('Orbo demo: the stand-ins on this machine');
+  for (const line of services.lines()) console.log(`  ${line}`);
+  console.log(`  data folder      ${data}`);
+  console.log(`  log              ${join(data, 'logs', 'orbo.log')}`);
+
+  // The demo's own home folder: a developer's AWS profile must not stand in for the pairing.
+  const home = join(data, 'home');
+  mkdirSync(home, { recursive: true });
+  const browserArgs = mic
+    ? ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${resolve(mic)}`]
+    : [];
+  const orbo = spawn(process.execPath, ['--import', 'tsx', join(root, 'test', 'demo', 'orbo.ts')], {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      HOME: home,
+      ORBO_DATA_DIR: data,
+      ORBO_API: services.website.apiUrl,
+      ORBO_DEMO_SERVICES: JSON.stringify(outside),
+      ORBO_DEMO_BROWSER_ARGS: JSON.stringify(browserArgs),
+    },
+  });
+
+  // A family admin entering the code on the website: done at once, by the demo.
+  const pairing = setInterval(() => {
+    for (const code of services.website.liveCodes()) {
+      if (services.website.enterCode(code, HOUSEHOLD, 'Living room TV')) {
+        console.log(`Orbo demo: paired the laptop with code ${code}`);
+      }
+    }
+  }, 500);
+
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.log('Orbo demo: stopping');
+    orbo.kill(signal);
+    // Orbo stops within a few seconds; past that it is ended.
+    setTimeout(() => orbo.kill('SIGKILL'), 8000).unref();
+  };
+  process.on('SIGINT', () => stop('SIGTERM'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+
+  const code = await new Promise<number>((done) => orbo.on('exit', (c) => done(c ?? 1)));
+  clearInterval(pairing);
+  await services.close();
+  console.log(`Orbo demo: stopped (Orbo exited with ${code})`);
+  process.exit(stopping ? 0 : code);
+}
+
+main().catch((err: unknown) => {
+  console.error(`Orbo demo: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});
