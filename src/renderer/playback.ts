@@ -65,8 +65,14 @@ export class SpeechPlayback {
       }
       this.opts.done();
     };
-    audio.addEventListener('ended', finish);
-    audio.addEventListener('error', finish);
+    audio.addEventListener('ended', () => {
+      this.log(`speech: played ${audio.duration.toFixed(1)} s`);
+      finish();
+    });
+    audio.addEventListener('error', () => {
+      this.log(`speech: the clip could not be read: ${audio.error?.message || 'unknown format'}`);
+      finish();
+    });
     this.silenceCurrent = () => {
       finished = true;
     };

@@ -36,7 +36,9 @@ export async function startDemoServices(now = new Date()): Promise<DemoServices>
   seedGoogle(google, now);
   const website = await Website.start({
     cloud: {
-      googleAccounts: [{ email: FAMILY_EMAIL, owner: 'Alex', visibility: 'shared', primary: true }],
+      googleAccounts: [
+        { email: FAMILY_EMAIL, owner: 'family', visibility: 'family', primary: true },
+      ],
     },
     googleToken: (account) => google.issueToken(account),
   });
