@@ -14,14 +14,10 @@ process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
 const outside = JSON.parse(process.env.ORBO_DEMO_SERVICES ?? '{}') as OutsideServices;
 const browserArgs = JSON.parse(process.env.ORBO_DEMO_BROWSER_ARGS ?? '[]') as string[];
 
-const { Device, useDevice } = await import('../../src/main/cloud/device.js');
-const { GoogleAuth, useGoogleAuth } = await import('../../src/main/google/auth.js');
 const { loadConfig } = await import('../../src/main/core/config.js');
 const { StandInToolkit, standInHearingModels } = await import('../stand-ins/speech-toolkit.js');
 const { start } = await import('../../src/main/startup/startup.js');
 
-useDevice(new Device({ stsEndpoint: outside.stsEndpoint }));
-if (outside.google) useGoogleAuth(new GoogleAuth(outside.google));
 const models = join(dataDir(), 'stand-in-models');
 standInHearingModels(loadConfig(), models);
 const toolkit = new StandInToolkit();

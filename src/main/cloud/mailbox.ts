@@ -8,7 +8,9 @@ import type { AwsCredentialSource } from './device-types.js';
 export function mailboxClient(
   config: OrboConfig,
   credentials: AwsCredentialSource,
+  /** The table's address; the region's own unless given. */
+  endpoint?: string,
 ): DynamoDBDocumentClient {
-  const client = new DynamoDBClient({ region: config.web.region, credentials });
+  const client = new DynamoDBClient({ region: config.web.region, credentials, endpoint });
   return DynamoDBDocumentClient.from(client, { marshallOptions: { removeUndefinedValues: true } });
 }

@@ -203,7 +203,9 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   //     device link is made with this reaction, so an unpairing found during first-start setup
   //     counts too; the program relaunches once, however many requests were refused.
   let unpaired = false;
+  const outside = opts.outside ?? {};
   const device = openDevice({
+    stsEndpoint: outside.stsEndpoint,
     onUnpaired: () => {
       if (unpaired || quitting) return;
       unpaired = true;
@@ -225,7 +227,10 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   );
   // The cost meter writes to the household mailbox with the credentials set-up settled on.
   const meter = new Meter();
-  meter.connect(mailboxClient(config, credentials.awsCredentials(config)), config);
+  meter.connect(
+    mailboxClient(config, credentials.awsCredentials(config), outside.dynamoEndpoint),
+    config,
+  );
 
   // 18. The update check in an installed program: wired in by the updates issue.
 
@@ -239,7 +244,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   admin.onChange(sendTodos);
 
   // 19.3b The Google sign-in and its clients, for the tools (signing in waits for step 25).
-  const google = new GoogleAuth({ link: requests, website: pairing.website });
+  const google = new GoogleAuth({ link: requests, website: pairing.website, ...outside.google });
   const gmail = new Gmail(google);
   const calendar = new Calendar(google);
   const inboxes = new Inboxes({ auth: google, gmail, calendar });
@@ -250,7 +255,10 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     buildTools({
       ...deps,
       google: { inboxes, gmail, calendar },
-      s3: { credentials: filesCredentials },
+      s3: {
+        credentials: filesCredentials,
+        ...(outside.s3Endpoint ? { endpoint: outside.s3Endpoint, forcePathStyle: true } : {}),
+      },
       stats,
     });
 
@@ -263,8 +271,8 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     { memory, admin, bills, house },
     { credentials, requests, playerUrl: pairing.playerUrl, meter, health, stats },
     {
-      brain: { buildTools: tools, baseURL: opts.outside?.bedrockUrl },
-      voice: { endpoint: opts.outside?.pollyEndpoint },
+      brain: { buildTools: tools, baseURL: outside.bedrockUrl },
+      voice: { endpoint: outside.pollyEndpoint },
       ears: opts.hearing,
       isOrboOs: () => os.isOrboOs(),
       chooseWifi,
