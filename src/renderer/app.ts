@@ -4,6 +4,7 @@ import type { Caption, Card, OrboBridge, ScreenChannel, ToScreen } from '../shar
 import { errorMessage } from '../shared/errors.js';
 import { Captions } from './captions.js';
 import { Face } from './face.js';
+import { HealthLines } from './health-lines.js';
 import { handleKeys } from './keys.js';
 import { watchLayout } from './layout.js';
 import { startMic, speakerId } from './mic.js';
@@ -28,6 +29,7 @@ const LOGGED_WHOLE = new Set<ScreenChannel>([
   'volume',
   'conversation:end',
   'speak:stop',
+  'health',
 ]);
 
 /** A short, log-friendly account of a payload: big texts (speech audio) are cut to their size. */
@@ -65,6 +67,7 @@ function startScreen(orbo: OrboBridge): void {
   const captions = new Captions(byId('captions'));
   const volume = new VolumeDisplay(byId('volume'));
   const setup = new SetupPanel(byId('setup'), () => orbo.chooseWifi());
+  const healthLines = new HealthLines(byId('health'), byId('hint'));
   const playback = new SpeechPlayback({ face, speakerId, done: () => orbo.speechDone() });
   // The agenda, to-do, weather and video panels join here, each given the screen.
 
@@ -94,6 +97,7 @@ function startScreen(orbo: OrboBridge): void {
   on('speak', (clip) => playback.speak(clip));
   on('speak:stop', () => playback.stop());
   on('setup', (p) => setup.update(p));
+  on('health', (p) => healthLines.show(p));
   // The camera (`vision`) is wired in here by its own module.
   on('vision', () => {});
   // The open to-dos, for the board and the to-do spotlight once their panels join.

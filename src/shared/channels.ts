@@ -145,7 +145,19 @@ export type SetupPayload =
     }
   | { done: true };
 
-/** Main process to screen: the 24 channels a page may subscribe to. */
+/** One thing that is not working, in plain words, and the one thing to do about it. */
+export interface HealthLine {
+  text: string;
+  todo: string;
+}
+
+/** What is not working now (empty when all is well), and whether Orbo can be talked to. */
+export interface HealthPayload {
+  lines: HealthLine[];
+  canTalk: boolean;
+}
+
+/** Main process to screen: the 25 channels a page may subscribe to. */
 export interface ToScreen {
   state: AssistantState;
   caption: Caption;
@@ -172,6 +184,7 @@ export interface ToScreen {
   'radar:show': RadarPayload & { seconds: number };
   video: VideoCommand;
   setup: SetupPayload;
+  health: HealthPayload;
 }
 
 export type ScreenChannel = keyof ToScreen;
@@ -202,6 +215,7 @@ export const SCREEN_CHANNELS = [
   'radar:show',
   'video',
   'setup',
+  'health',
 ] as const satisfies readonly ScreenChannel[];
 
 export interface AudioDevices {

@@ -1,16 +1,58 @@
 // The whole program in a process of its own, started as `npm start` starts it, for the browser
 // tests of start-up: no display (so the TV window runs headless), the built page, and its log.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { buildRenderer, repoRoot } from './shell-fixture.js';
 
 export const PROGRAM_ENTRY = join(repoRoot, 'src', 'main', 'index.ts');
 
-/** The program serves the page from dist/renderer; a fresh clone may not have built it yet. */
+/** The newest change time of the files under `dir`. */
+function newest(dir: string): number {
+  let latest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile())
+      latest = Math.max(latest, statSync(join(entry.parentPath, entry.name)).mtimeMs);
+  }
+  return latest;
+}
+
+/**
+ * The program serves the page from dist/renderer; a fresh clone may not have built it yet, and
+ * a checkout may hold a build older than the page's sources or the channel catalogue.
+ */
 export async function ensureBuiltPage(): Promise<void> {
-  if (!existsSync(join(repoRoot, 'dist', 'renderer', 'index.html')))
-    await buildRenderer(join(repoRoot, 'dist', 'renderer'));
+  const built = join(repoRoot, 'dist', 'renderer', 'index.html');
+  const sources = Math.max(
+    newest(join(repoRoot, 'src', 'renderer')),
+    newest(join(repoRoot, 'src', 'shared')),
+  );
+  if (existsSync(built) && statSync(built).mtimeMs >= sources) return;
+  // Built aside and swapped in, so that test files building at once never serve a half-built page.
+  const target = join(repoRoot, 'dist', 'renderer');
+  const fresh = await buildRenderer(`${target}-${process.pid}`);
+  const old = `${target}-old-${process.pid}`;
+  try {
+    renameSync(target, old);
+  } catch {
+    // Not built yet, or another test file is swapping its own build in.
+  }
+  try {
+    renameSync(fresh, target);
+  } catch {
+    // Another test file's build, just as fresh, is already in place.
+  }
+  rmSync(fresh, { recursive: true, force: true });
+  rmSync(old, { recursive: true, force: true });
 }
 
 /** A home folder under `dir` with a developer machine's own AWS profile; answers its path. */

@@ -245,6 +245,41 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
     await clear([]);
   });
 
+  it('stands the captions above the lines of what is not working, and the hint follows what works', async () => {
+    send('health', {
+      lines: [
+        {
+          text: "I can't hear yet: my speech models aren't downloaded.",
+          todo: 'In this checkout, run npm run models to fetch them, then start me again.',
+        },
+        {
+          text: "I can't reach Amazon, so I can't talk yet.",
+          todo: 'Check that the internet works.',
+        },
+        {
+          text: "Gmail and Calendar aren't connected.",
+          todo: 'Connect them on the family website, under Settings > Google accounts.',
+        },
+      ],
+      canTalk: false,
+    });
+    send('caption', { who: 'orbo', text: LONG });
+    send('caption', { who: 'orbo', text: `And one more thing. ${LONG}` });
+    await settle();
+    const boxes = await expectTidy(tv);
+    expect(boxes.filter((b) => b.name.startsWith('health'))).toHaveLength(3);
+    const top = Math.min(...boxes.filter((b) => b.name.startsWith('health')).map((b) => b.top));
+    expect(boxes.filter((b) => b.name.startsWith('caption')).every((b) => b.bottom <= top)).toBe(
+      true,
+    );
+    const hint = () => tv.evaluate<string>(`document.getElementById('hint').innerText`);
+    expect(await hint()).toBe('Esc twice to close');
+    send('health', { lines: [], canTalk: true });
+    await settle();
+    expect(await hint()).toBe('Hold Space to talk · Esc twice to close');
+    expect(await tv.evaluate('document.getElementById("health").children.length')).toBe(0);
+  });
+
   it('keeps the captions beside the setup panel', async () => {
     send('setup', {
       pair: { code: 'K7Q2MX', expiresAt: Date.now() + 600_000, url: 'orbo.family/pair' },

@@ -1,6 +1,7 @@
 // The program started as `npm start` starts it, on a machine without the speech models and with
-// no voice that works: the Orchestrator is built, runs without hearing and says why, and the
-// greeting fails with its caption. The local voice is chosen so nothing is asked of the cloud.
+// no voice that works: the Orchestrator is built, runs without hearing, and the screen says in
+// plain words what does not work while the log keeps the detail. The local voice is chosen so
+// nothing is asked of the cloud.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,7 +25,7 @@ afterAll(async () => {
 });
 
 describe('start-up with the Orchestrator', () => {
-  it('runs without hearing and shows why the greeting could not be said', async () => {
+  it('runs without hearing and shows in plain words what does not work', async () => {
     const home = developerHome(box.dir);
     const data = join(box.dir, 'data');
     mkdirSync(data, { recursive: true });
@@ -35,17 +36,28 @@ describe('start-up with the Orchestrator', () => {
       ORBO_DATA_DIR: data,
     });
     try {
-      await until(() => logOf(data).includes("Can't reach AWS"), 30_000, 'the greeting failure');
-      await until(() => logOf(data).includes('[renderer] screen: caption'), 10_000, 'captions');
+      await until(() => logOf(data).includes('greeting failed'), 30_000, 'the greeting failure');
+      await until(
+        () => logOf(data).includes("my voice isn't downloaded"),
+        10_000,
+        'the line about the voice',
+      );
     } finally {
       child.kill('SIGTERM');
     }
     expect(await exited).toBe(0);
     const log = logOf(data);
     expect(log).toMatch(/ERROR audio: hearing is off: the .* model is missing: /);
-    expect(log).toMatch(/LOG {3}note: Hearing is off: the .* model is missing: /);
     expect(log).toMatch(/ERROR greeting failed: the local voice .* model is missing/);
-    expect(log).toMatch(/LOG {3}note: Can't reach AWS: the local voice .* model is missing/);
+    // The screen's lines, in the order of what stops a conversation first, and no raw detail.
+    const lines = log
+      .split('\n')
+      .filter((l) => l.includes('[renderer] screen: health'))
+      .at(-1);
+    expect(lines).toContain(
+      '{"lines":[{"text":"I can\'t hear yet: my speech models aren\'t downloaded.","todo":"In this checkout, run npm run models to fetch them, then start me again."},{"text":"I can\'t talk yet: my voice isn\'t downloaded."',
+    );
+    expect(log).not.toMatch(/note: |heard: Hearing is off|Can't reach AWS/);
     expect(log).not.toMatch(/amazonaws\.com/);
   }, 60_000);
 });

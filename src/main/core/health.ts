@@ -19,9 +19,11 @@ function errorText(err: unknown): string {
 /** One per program, built by start-up and handed to each service that reports. */
 export class Health {
   readonly #records = new Map<string, HealthRecord>();
+  readonly #listeners = new Set<(name: ServiceName) => void>();
 
   ok(name: ServiceName, now = new Date()): void {
     this.#records.set(name, { ...this.#records.get(name), lastOk: now.toISOString() });
+    this.#changed(name);
   }
 
   fail(name: ServiceName, err: unknown, now = new Date()): void {
@@ -30,10 +32,27 @@ export class Health {
       lastError: errorText(err),
       lastErrorAt: now.toISOString(),
     });
+    this.#changed(name);
   }
 
   get(name: ServiceName): HealthRecord {
     return { ...this.#records.get(name) };
+  }
+
+  /** Whether the service's latest report is a failure. */
+  failing(name: ServiceName): boolean {
+    const r = this.#records.get(name);
+    return r?.lastErrorAt !== undefined && (r.lastOk === undefined || r.lastOk < r.lastErrorAt);
+  }
+
+  /** Calls `listener` after every report; answers a function that stops it. */
+  onChange(listener: (name: ServiceName) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #changed(name: ServiceName): void {
+    for (const listener of this.#listeners) listener(name);
   }
 }
 

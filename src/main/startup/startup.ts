@@ -2,7 +2,7 @@
 // run. A step whose service arrives later keeps its place here, marked "wired in by ...":
 // its issue adds the call at that point and nowhere else.
 import { loadConfig, type OrboConfig } from '../core/config.js';
-import { configPath, dataPath } from '../core/paths.js';
+import { configPath, dataPath, isInstalled } from '../core/paths.js';
 import { Stats } from '../core/stats.js';
 import { Health } from '../core/health.js';
 import { openDevice } from '../cloud/device.js';
@@ -20,7 +20,7 @@ import { buildTools } from '../brain/tools/index.js';
 import type { ToolDeps } from '../brain/tool.js';
 import { buildOrchestrator, greet } from '../orchestrator/build.js';
 import type { Orchestrator } from '../orchestrator/orchestrator.js';
-import { hearingOffCaption, type EarsOptions } from '../voice/ears.js';
+import type { EarsOptions } from '../voice/ears.js';
 import type { Send } from '../../shared/channels.js';
 import {
   Shell,
@@ -39,6 +39,7 @@ import { scheduleDemo, scheduleScreenshot, screenshotDelay } from './dev-aids.js
 import { connectScreenInputs } from './screen-channels.js';
 import { MicReport } from './screen-input.js';
 import { screenTodos } from './screen-todos.js';
+import { ScreenHealth } from './screen-health.js';
 import { NOT_ORBO_OS, OfflineWatch, TimezoneWatch, type OsHooks } from './watches.js';
 import { systemTimers, type Timers } from '../core/timers.js';
 import { errorMessage } from '../core/errors.js';
@@ -282,8 +283,14 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   // Start-up's own captions go through the Orchestrator's send, so they are logged too.
   const systemCaption = (text: string): void =>
     orchestrator.send('caption', { who: 'system', text });
-  if (orchestrator.ears.off !== null) systemCaption(hearingOffCaption(orchestrator.ears.off));
   for (const text of setAsideCaptions([memory, admin, bills, house])) systemCaption(text);
+  // What does not work shows as a lasting plain line on the screen; the detail is in the log.
+  const troubles = new ScreenHealth(send, health, {
+    installed: isInstalled(),
+    paired: cloud === 'device',
+  });
+  stopping.push(() => troubles.stop());
+  if (orchestrator.ears.off !== null) troubles.set('hearing', true, orchestrator.ears.off);
 
   // 19. The rest of the services, in this order, each wired in by its issue: Agenda (before the
   //     lists); the sound report; Weather; Routines; WhatsAppWatcher; Control; Remote.
@@ -301,6 +308,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   const screenReady = (): void => {
     send('vision', { enabled: config.vision.enabled && !demo, model: config.vision.detectorModel });
     sendTodos();
+    troubles.resend();
   };
   screenReady();
   tv.onLoad(screenReady);
@@ -323,13 +331,14 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
 
   // 25. Google sign-in. The consent in the browser has no time limit, so it is not awaited.
   if (!google.googleConfigured()) {
-    systemCaption('Gmail and Calendar are not connected yet. See README: Google setup.');
+    console.log('google: not connected (no google-client.json in the data folder)');
+    troubles.set('google', true, 'not connected');
   } else {
     google.getGoogleAuth().then(
       () => health.ok('google'),
       (err: unknown) => {
+        console.error(`google: sign-in failed: ${errorMessage(err)}`);
         health.fail('google', err);
-        systemCaption(`Google sign-in failed: ${errorMessage(err)}`);
       },
     );
   }
@@ -338,7 +347,8 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   greet(orchestrator, orchestrator.ears.voices.names().length).catch((err: unknown) => {
     const message = errorMessage(err);
     console.error(`greeting failed: ${message}`);
-    systemCaption(`Can't reach AWS: ${message}`);
+    // The local voice fails only for its own model; any other failure is the cloud's.
+    troubles.set(config.voice.tts === 'local' ? 'voice' : 'amazon', true, message);
   });
 
   return { config, shell, tv, send, demo, micReport, orchestrator, quit };
