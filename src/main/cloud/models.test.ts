@@ -1,9 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { Website } from '../../../test/stand-ins/website.js';
+import { retiredDir, stagingDir } from './model-folders.js';
 import { ensureModels, type ModelOptions, fileUrl, flushToDisk, STAMP_FILE } from './models.js';
 import { friendlyError } from './setup.js';
 
@@ -47,7 +55,7 @@ async function setup(version: unknown = '2') {
       .map((r) => decodeURIComponent(r.path.slice('/downloads/models/'.length)));
   const stamp = () => JSON.parse(readFileSync(join(dir, STAMP_FILE), 'utf8')).version;
   const total = Object.values(FILES).reduce((n, b) => n + b.length, 0);
-  return { site, dir, reports, run, downloads, stamp, total };
+  return { site, source, dir, reports, run, downloads, stamp, total };
 }
 
 function listAll(dir: string): string[] {
@@ -289,6 +297,83 @@ describe('ensureModels', () => {
     await expect(run()).rejects.toThrow(message);
     expect(elsewhere.requests).toEqual([]);
     expect(existsSync(join(dir, STAMP_FILE))).toBe(false);
+  });
+
+  describe('an update', () => {
+    // Version 2 changes two files; the second keeps failing.
+    async function failingUpdate() {
+      const ctx = await setup('1');
+      await ctx.run();
+      const encoder = randomBytes(300_000);
+      writeFileSync(join(ctx.source, 'big/encoder.int8.onnx'), encoder);
+      writeFileSync(join(ctx.source, 'vad/silero vad#1.onnx'), 'new voice activity weights');
+      ctx.site.modelsVersion = '2';
+      ctx.site.fault('/downloads/models/vad/silero%20vad%231.onnx', { status: 503 });
+      return { ...ctx, encoder };
+    }
+    // Digests, not bytes: a failure then shows three short lines, not a 300 kB diff.
+    const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+    const digests = (files: Record<string, Buffer>) =>
+      Object.fromEntries(Object.entries(files).map(([p, b]) => [p, digest(b)]));
+    const content = (dir: string) =>
+      digests(Object.fromEntries(Object.keys(FILES).map((p) => [p, readFileSync(join(dir, p))])));
+
+    it('that fails keeps the whole old version in use, under its own stamp', async () => {
+      const { dir, run, stamp } = await failingUpdate();
+      await expect(run()).rejects.toThrow("couldn't download vad/silero vad#1.onnx (503)");
+      expect(stamp()).toBe('1');
+      expect(content(dir)).toEqual(digests(FILES));
+      expect(listAll(dir).some((f) => f.endsWith('.part'))).toBe(false);
+    });
+
+    it('switches in whole once every file is there, without fetching again what was staged', async () => {
+      const { site, dir, run, stamp, downloads, encoder } = await failingUpdate();
+      await expect(run()).rejects.toThrow('(503)');
+      site.fault('/downloads/models/vad/silero%20vad%231.onnx', null);
+      const before = downloads().length;
+      await expect(run()).resolves.toBe(true);
+      expect(downloads().slice(before)).toEqual(['vad/silero vad#1.onnx']);
+      expect(stamp()).toBe('2');
+      expect(content(dir)).toEqual(
+        digests({
+          ...FILES,
+          'big/encoder.int8.onnx': encoder,
+          'vad/silero vad#1.onnx': Buffer.from('new voice activity weights'),
+        }),
+      );
+      expect(existsSync(stagingDir(dir))).toBe(false);
+      expect(existsSync(retiredDir(dir))).toBe(false);
+    });
+
+    it('put together in the background waits for the next run to be switched in', async () => {
+      const { site, dir, run, stamp, downloads } = await failingUpdate();
+      site.fault('/downloads/models/vad/silero%20vad%231.onnx', null);
+      await expect(run(undefined, { stageOnly: true })).resolves.toBe(true);
+      expect(stamp()).toBe('1');
+      expect(content(dir)).toEqual(digests(FILES));
+      const before = downloads().length;
+      await expect(run()).resolves.toBe(true);
+      expect(downloads()).toHaveLength(before);
+      expect(stamp()).toBe('2');
+    });
+
+    it.each([
+      ['the staged version was complete', true, '2'],
+      ['the staged version was not complete', false, '1'],
+    ])(
+      'cut off between the two renames of the switch, where %s, is put right at the next run',
+      async (_w, complete, version) => {
+        const { site, dir, run, stamp } = await failingUpdate();
+        await expect(run()).rejects.toThrow('(503)');
+        if (complete) writeFileSync(join(stagingDir(dir), STAMP_FILE), '{ "version": "2" }');
+        // The power went after the models folder was moved aside.
+        renameSync(dir, retiredDir(dir));
+        site.fault('/downloads/models/manifest.json', { drop: true });
+        await expect(run()).rejects.toThrow();
+        expect(stamp()).toBe(version);
+        expect(existsSync(retiredDir(dir))).toBe(false);
+      },
+    );
   });
 
   it('percent-encodes each segment of a file path', () => {

@@ -11,6 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { modelsDir } from '../core/paths.js';
 import { readJsonFile, writeJsonAtomic } from '../core/state-file.js';
 import { apiBase, checkAddress, siteBase } from '../core/website.js';
+import { carryOver, finishSwitch, stagingDir, switchIn } from './model-folders.js';
 
 export const MODEL_LIST_TIMEOUT_MS = 20_000;
 /** A file download that brings no byte for this long is given up as stalled. */
@@ -41,6 +42,13 @@ export interface ModelOptions {
   idleMs?: number;
   /** Flushes a file or a folder to disk; fsync by default. */
   flush?: (path: string) => Promise<void>;
+  /**
+   * Puts a new version together beside the one in use without switching it in (a retry while
+   * the program runs); the next start switches it in.
+   */
+  stageOnly?: boolean;
+  /** Told the list's version when it differs from the completed one, before any download. */
+  onNewVersion?: (version: unknown) => void;
 }
 
 // A failure the download judged itself (a refusal, a damaged file), told as it is.
@@ -174,6 +182,7 @@ export async function ensureModels(
   const flush = options.flush ?? flushToDisk;
   const idleMs = options.idleMs ?? DOWNLOAD_IDLE_MS;
   checkAddress(base, 'The model list address');
+  finishSwitch(dir, (staging) => readStamp(staging) !== undefined);
 
   let listText: string;
   try {
@@ -192,11 +201,35 @@ export async function ensureModels(
     throw new ModelNetworkError(`model list unavailable: ${networkDetail(err)}`, { cause: err });
   }
   const list = readModelList(listText);
-  if (JSON.stringify(readStamp(dir)) === JSON.stringify(list.version)) return false;
+  const same = (version: unknown) => JSON.stringify(version) === JSON.stringify(list.version);
+  const staging = stagingDir(dir);
+  if (same(readStamp(dir))) {
+    await rm(staging, { recursive: true, force: true });
+    return false;
+  }
+
+  options.onNewVersion?.(list.version);
+
+  // A complete set in use stays in use: the new version is put together beside it, from its
+  // intact files and the downloads, and switched in only when whole. A first download, with
+  // nothing in use, goes straight into the models folder.
+  const beside = hasStamp(dir);
+  const target = beside ? staging : dir;
+  if (beside && same(readStamp(staging))) {
+    if (!options.stageOnly) await switchIn(dir, flush);
+    return true;
+  }
+  if (beside) await rm(join(staging, STAMP_FILE), { force: true });
 
   const missing: ModelFile[] = [];
   for (const file of list.files) {
-    if (!(await intact(join(dir, file.path), file))) missing.push(file);
+    const path = join(target, file.path);
+    if (await intact(path, file)) continue;
+    if (beside && (await intact(join(dir, file.path), file))) {
+      await carryOver(join(dir, file.path), path);
+      continue;
+    }
+    missing.push(file);
   }
   const total = missing.reduce((sum, f) => sum + f.size, 0);
   let done = 0;
@@ -209,9 +242,9 @@ export async function ensureModels(
   };
 
   for (const file of missing) {
-    const target = join(dir, file.path);
-    const part = `${target}.part`;
-    mkdirSync(dirname(target), { recursive: true });
+    const path = join(target, file.path);
+    const part = `${path}.part`;
+    mkdirSync(dirname(path), { recursive: true });
     try {
       await download(base, file, part, idleMs, (n) => {
         done += n;
@@ -221,8 +254,8 @@ export async function ensureModels(
         throw new Error(`${file.path} arrived damaged; it will be fetched again`);
       }
       await flush(part);
-      await rename(part, target);
-      await flush(dirname(target));
+      await rename(part, path);
+      await flush(dirname(path));
     } catch (err) {
       await rm(part, { force: true });
       throw err;
@@ -230,13 +263,14 @@ export async function ensureModels(
   }
 
   progress(total, total, '');
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(target, { recursive: true });
   // Every file is on disk before the stamp says the set is complete.
-  for (const folder of new Set(list.files.map((f) => dirname(join(dir, f.path))))) {
+  for (const folder of new Set(list.files.map((f) => dirname(join(target, f.path))))) {
     await flush(folder);
   }
-  writeJsonAtomic(join(dir, STAMP_FILE), { version: list.version }, 2);
-  await flush(dir);
+  writeJsonAtomic(join(target, STAMP_FILE), { version: list.version }, 2);
+  await flush(target);
+  if (beside && !options.stageOnly) await switchIn(dir, flush);
   return missing.length > 0;
 }
 

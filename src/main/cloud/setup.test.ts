@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
@@ -26,6 +26,8 @@ interface Ctx {
   run: (options?: Partial<SetupOptions>) => Promise<string>;
   config: ReturnType<typeof defaultConfig>;
   home: string;
+  /** The folder the website's model files come from. */
+  source: string;
 }
 
 async function setup(
@@ -88,6 +90,7 @@ async function setup(
     run,
     config,
     home,
+    source,
   };
 }
 
@@ -233,6 +236,35 @@ describe('setUp', () => {
     expect(ctx.sleeps).not.toContain(15_000);
     expect(ctx.states().some((s) => s.models?.error)).toBe(false);
     expect(ctx.lines.some((l) => l.startsWith('setup: models:'))).toBe(false);
+  });
+
+  it('a failed model update starts on the set in use, says so, and puts the update together in the background', async () => {
+    const ctx = await setup();
+    await ctx.device.pair((code) => ctx.site.enterCode(code));
+    await ctx.run();
+    writeFileSync(join(ctx.source, 'tokens.txt'), 'a b c d');
+    ctx.site.modelsVersion = '2';
+    ctx.site.fault('/downloads/models/tokens.txt', { status: 503, times: 1 });
+    const retries: number[] = [];
+    await expect(ctx.run({ updateRetrySleep: async (ms) => void retries.push(ms) })).resolves.toBe(
+      'device',
+    );
+    expect(ctx.lines).toContain(
+      'setup: models: update to version "2" failed; keeping the models in use: couldn\'t download tokens.txt (503)',
+    );
+    expect(ctx.states().some((s) => s.models?.error)).toBe(false);
+    expect(ctx.sleeps).not.toContain(15_000);
+    const ready = 'setup: models: version "2" is ready for the next start';
+    for (let i = 0; i < 200 && !ctx.lines.includes(ready); i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(ctx.lines).toContain(ready);
+    expect(retries).toEqual([30 * 60_000]);
+    // Until the next start, the set in use stays as it was.
+    expect(readFileSync(join(ctx.modelsDir, 'tokens.txt'), 'utf8')).toBe('a b c');
+    expect(JSON.parse(readFileSync(join(ctx.modelsDir, STAMP_FILE), 'utf8')).version).toBe('1');
+    await ctx.run();
+    expect(readFileSync(join(ctx.modelsDir, 'tokens.txt'), 'utf8')).toBe('a b c d');
   });
 
   it.each([

@@ -9,6 +9,8 @@ import { errorMessage } from '../core/errors.js';
 
 export const MODEL_RETRY_MS = 15_000;
 export const PAIR_RETRY_MS = 10_000;
+/** How often a failed model update is tried again while the program runs on the old set. */
+export const MODEL_UPDATE_RETRY_MS = 30 * 60_000;
 
 export type SetupResult = 'device' | 'profile';
 
@@ -43,6 +45,8 @@ export interface SetupOptions {
   modelsDir?: string;
   /** How long a model file may bring nothing before it counts as stalled. */
   modelIdleMs?: number;
+  /** The wait between background tries of a failed model update; a real half hour by default. */
+  updateRetrySleep?: (ms: number) => Promise<void>;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
@@ -86,6 +90,9 @@ export function friendlyError(err: unknown, website: string): string {
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+// A background wait that never keeps the process alive by itself.
+const unrefSleep = (ms: number) =>
+  new Promise<void>((resolve) => void setTimeout(resolve, ms).unref());
 
 /**
  * Makes sure the models are present and the laptop is paired, then refreshes the household's
@@ -105,10 +112,43 @@ export async function setUp(
   const state: SetupState = { pair: null, models: null, wifi: options.wifi ?? false };
   const sendState = () => send('setup', structuredClone(state));
 
+  const modelOptions = {
+    base: options.modelsUrl,
+    dir,
+    now: options.now,
+    idleMs: options.modelIdleMs,
+  };
+
+  // While the program runs on the set in use, a failed update is put together beside it in
+  // the background; the next start switches it in. An unreachable list is retried quietly.
+  const updateLater = async (): Promise<void> => {
+    const pause = options.updateRetrySleep ?? unrefSleep;
+    for (;;) {
+      await pause(MODEL_UPDATE_RETRY_MS);
+      let version: unknown;
+      try {
+        await ensureModels(() => undefined, {
+          ...modelOptions,
+          stageOnly: true,
+          onNewVersion: (v) => (version = v),
+        });
+        if (version !== undefined) {
+          console.log(
+            `setup: models: version ${JSON.stringify(version)} is ready for the next start`,
+          );
+        }
+        return;
+      } catch (err) {
+        if (version !== undefined) console.warn(`setup: models: update: ${errorMessage(err)}`);
+      }
+    }
+  };
+
   const modelTask = async (): Promise<void> => {
     if (!installed) return;
     let last = { done: 0, total: 0 };
     for (;;) {
+      let update: unknown;
       try {
         await ensureModels(
           (done, total) => {
@@ -116,18 +156,24 @@ export async function setUp(
             state.models = { done, total };
             sendState();
           },
-          { base: options.modelsUrl, dir, now: options.now, idleMs: options.modelIdleMs },
+          { ...modelOptions, onNewVersion: (v) => (update = v) },
         );
         state.models = null;
         sendState();
         return;
       } catch (err) {
-        // A complete set from before is on disk: start with it and try again next start.
+        // A complete set from before is on disk: start with it, and try the update again.
         if (hasStamp(dir)) {
+          if (update !== undefined) {
+            console.warn(
+              `setup: models: update to version ${JSON.stringify(update)} failed; keeping the models in use: ${errorMessage(err)}`,
+            );
+          }
           if (state.models) {
             state.models = null;
             sendState();
           }
+          void updateLater();
           return;
         }
         console.warn(`setup: models: ${errorMessage(err)}`);
