@@ -240,7 +240,7 @@ describe('setUp', () => {
 
   it('a failed model update starts on the set in use, says so, and puts the update together in the background', async () => {
     const ctx = await setup();
-    await ctx.device.pair((code) => ctx.site.enterCode(code));
+    await ctx.device.pairing.pair((code) => ctx.site.enterCode(code));
     await ctx.run();
     writeFileSync(join(ctx.source, 'tokens.txt'), 'a b c d');
     ctx.site.modelsVersion = '2';
