@@ -57,9 +57,24 @@ describe('adminPresent', () => {
       want: { ok: false, why: UNSURE_WHO },
     },
     {
-      what: 'no voice, an admin seen under name and alias, plus an unknown name',
-      audience: room(null, ['Kate', 'Mum', 'Visitor']),
+      what: 'no voice, an admin seen under name and alias',
+      audience: room(null, ['Kate', 'Mum']),
       want: { ok: true, who: 'Kate' },
+    },
+    {
+      what: 'no voice, an admin seen under name and alias, plus a known non-member',
+      audience: room(null, ['Kate', 'Mum', 'Visitor']),
+      want: { ok: false, why: UNSURE_WHO },
+    },
+    {
+      what: 'no voice, an admin and a known non-member in view',
+      audience: room(null, ['Kate', 'Grandma']),
+      want: { ok: false, why: UNSURE_WHO },
+    },
+    {
+      what: 'a visitor recognised by voice, an admin in view',
+      audience: room('Grandma', ['Kate']),
+      want: { ok: false, why: notAdmin('Grandma') },
     },
     {
       what: 'no voice, only a non-admin in view',
@@ -67,9 +82,9 @@ describe('adminPresent', () => {
       want: { ok: false, why: UNSURE_WHO },
     },
     {
-      what: 'a voice matching no member counts as no voice',
+      what: 'a recognised voice matching no member is not an admin, whoever is in view',
       audience: room('Stranger', ['Tom']),
-      want: { ok: true, who: 'Tom' },
+      want: { ok: false, why: notAdmin('Stranger') },
     },
     { what: 'nobody at all', audience: room(null), want: { ok: false, why: UNSURE_WHO } },
     { what: 'typed by an admin', audience: typed('Tom'), want: { ok: true, who: 'Tom' } },

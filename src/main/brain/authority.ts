@@ -22,29 +22,26 @@ export function findMember(members: Member[], name: string | null | undefined): 
   );
 }
 
+const notAdmin = (name: string): string =>
+  `Only a family admin can send email for the family, and ${name} isn't one. ` +
+  'Offer to save a draft for a parent instead.';
+
 export function adminPresent(members: Member[], audience: Audience | null | undefined): Authority {
   if (!audience) return { ok: false, why: NO_EMAIL_IN_BACKGROUND };
   const remote = audience.inView.remote === true;
   const named = remote ? (audience.inView.from ?? audience.speaker) : audience.speaker;
   const member = findMember(members, named);
-  if (member) {
-    if (member.admin === true) return { ok: true, who: member.name };
-    return {
-      ok: false,
-      why:
-        `Only a family admin can send email for the family, and ${member.name} isn't one. ` +
-        'Offer to save a draft for a parent instead.',
-    };
-  }
-  if (remote) return { ok: false, why: REMOTE_NOT_ADMIN };
-  const seen = new Map<string, Member>();
-  for (const name of audience.inView.names) {
-    const m = findMember(members, name);
-    if (m) seen.set(m.name, m);
-  }
-  const [only] = seen.values();
-  if (audience.inView.strangers === 0 && seen.size === 1 && only.admin === true) {
-    return { ok: true, who: only.name };
-  }
+  if (member?.admin === true) return { ok: true, who: member.name };
+  if (remote && !member) return { ok: false, why: REMOTE_NOT_ADMIN };
+  // A voice recognised in the room is someone known, a family member or not: never an admin's.
+  const name = member?.name ?? named?.trim();
+  if (name) return { ok: false, why: notAdmin(name) };
+  // The camera route: everyone in view is the one admin, and nobody else is there.
+  if (audience.inView.strangers !== 0) return { ok: false, why: UNSURE_WHO };
+  const seen = new Set<Member | undefined>(
+    audience.inView.names.map((n) => findMember(members, n)),
+  );
+  const [only] = seen;
+  if (seen.size === 1 && only?.admin === true) return { ok: true, who: only.name };
   return { ok: false, why: UNSURE_WHO };
 }

@@ -42,6 +42,38 @@ describe('trying models', () => {
     expect(rig.meter.peek()['questions:laptop']).toBe(2);
   });
 
+  it('after a silent tool call, the fallback carries on from its result instead of running it again', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    rig.stand.scriptFor(
+      MAIN,
+      { steps: [{ tool: 'list_admin_items', input: { what: 'the dentist' }, id: 'todo' }] },
+      {
+        steps: [
+          {
+            exception: 'serviceUnavailableException',
+            message: 'Bedrock is unable to process your request.',
+          },
+        ],
+      },
+    );
+    rig.stand.scriptFor(FALLBACK, { steps: ['Added the dentist to the list. '] });
+    const said: string[] = [];
+    const brain = rig.make();
+    const answer = await brain.ask('Add the dentist', 'Kate', nobody, (s) => void said.push(s));
+    expect(answer).toBe('Added the dentist to the list.');
+    expect(said).toEqual(['Added the dentist to the list.']);
+    expect(rig.runs).toHaveLength(1);
+    expect(models()).toEqual([MAIN, MAIN, FALLBACK]);
+    const resumed = rig.stand.requests[2].body.messages as { role: string; content: unknown }[];
+    expect(resumed.map((m) => m.role)).toEqual(['user', 'assistant', 'user']);
+    expect(resumed[2].content).toEqual([
+      { type: 'tool_result', tool_use_id: 'todo', content: 'Found the dentist.' },
+    ]);
+    // The session goes on from the whole exchange.
+    expect(brain.messages.map((m) => m.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+  });
+
   it('tries the fallback first for 15 minutes after the main model failed', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const brain = rig.make();

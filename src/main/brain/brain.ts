@@ -185,9 +185,17 @@ export class Brain implements BrainLike {
     const pinned = this.fallbackState.pinned;
     const order = this.modelOrder();
     const models = pinned ? [pinned, ...order.filter((m) => m !== pinned)] : order;
+    // Tools that already ran are not run again: the next model carries on from their results.
+    const so: { far?: Anthropic.MessageParam[] } = {};
     try {
       const reply = await this.tryModels(models, (model) =>
-        this.converse(model, words, onSentence, options.signal),
+        this.converse(
+          model,
+          so.far ?? appendUser(this.messages, [{ type: 'text', text: words }]),
+          onSentence,
+          options.signal,
+          (m) => (so.far = m),
+        ),
       );
       this.health.ok('claude');
       return reply;
@@ -221,12 +229,13 @@ export class Brain implements BrainLike {
     });
   }
 
-  /** One conversation attempt with one model. */
+  /** One conversation attempt with one model, from `messages` (the history and the new words). */
   private async converse(
     model: string,
-    words: string,
+    messages: Anthropic.MessageParam[],
     onSentence: (sentence: string) => void,
     signal: AbortSignal | undefined,
+    onToolResults: (messages: Anthropic.MessageParam[]) => void,
   ): Promise<string> {
     this.meter.add({ 'questions:laptop': 1 });
     let written = '';
@@ -242,10 +251,11 @@ export class Brain implements BrainLike {
         model,
         system: systemBlocks(this.system, this.memorySnapshot),
         tools: this.tools,
-        messages: appendUser(this.messages, [{ type: 'text', text: words }]),
+        messages,
         maxCalls: MAX_CONVERSATION_CALLS,
         effort: this.config.brain.effort as Effort,
         signal,
+        onToolResults,
         fallback: this.fallbackState,
         onText: (piece) => {
           written += piece;

@@ -56,6 +56,8 @@ export interface ToolLoopOptions {
   onText?(piece: string): void;
   /** Each call's final message, with the model that wrote it. */
   onCall?(message: Anthropic.Message, model: string): void;
+  /** The conversation so far, each time tool results have been added to it. */
+  onToolResults?(messages: Anthropic.MessageParam[]): void;
 }
 
 export interface ToolLoopResult {
@@ -180,5 +182,6 @@ export async function runToolLoop(options: ToolLoopOptions): Promise<ToolLoopRes
     const results: Anthropic.ToolResultBlockParam[] = [];
     for (const use of uses) results.push(await untilAborted(runTool(tools, use), signal));
     messages = appendUser(messages, results);
+    options.onToolResults?.([...messages]);
   }
 }

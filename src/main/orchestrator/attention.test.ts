@@ -129,6 +129,24 @@ describe('quiet time', () => {
   });
 });
 
+describe('a quiet block on named days that runs past midnight', () => {
+  // Sydney is on +11 in December: Friday 25 December 2026.
+  it.each([
+    { when: 'Friday 23:00', at: '2026-12-25T12:00:00Z', quiet: true },
+    { when: 'Saturday 02:00', at: '2026-12-25T15:00:00Z', quiet: true },
+    { when: 'Saturday 07:00, its end', at: '2026-12-25T20:00:00Z', quiet: false },
+    { when: 'Friday 02:00, the night before', at: '2026-12-24T15:00:00Z', quiet: false },
+    { when: 'Saturday 23:00', at: '2026-12-26T12:00:00Z', quiet: false },
+    { when: 'Friday 21:59', at: '2026-12-25T10:59:00Z', quiet: false },
+  ])('22:00-07:00 on Fridays: $when is quiet: $quiet', ({ at, quiet }) => {
+    const rig = orchestratorRig({
+      config: (cfg) => void (cfg.quiet = [{ days: ['Fri'], from: '22:00', until: '07:00' }]),
+    });
+    vi.setSystemTime(new Date(at));
+    expect(rig.o.isQuiet()).toBe(quiet);
+  });
+});
+
 describe('announcements and proactive turns', () => {
   it.each([
     ['busy', (r: Rig) => void r.o.hold()],

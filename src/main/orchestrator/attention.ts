@@ -1,7 +1,7 @@
 // When Orbo may speak up on its own: quiet time, alerts, presence, and the watchdog that frees
 // an Orbo stuck busy.
 import type { Send, SpokenAlert } from '../../shared/channels.js';
-import type { OrboConfig, Weekday } from '../core/config.js';
+import type { OrboConfig, QuietBlock, Weekday } from '../core/config.js';
 import { localTime, within } from '../household/clock.js';
 
 export const PRESENCE_MS = 15_000;
@@ -23,6 +23,23 @@ export function weekday(zone: string, at: number): Weekday {
     weekdays.set(zone, f);
   }
   return f.format(at) as Weekday;
+}
+
+const WEEK: readonly Weekday[] = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+
+/**
+ * Whether a quiet block holds at `time` on `day`. A block whose end is earlier than its start
+ * runs past midnight: its early hours belong to the day it started, so 22:00-07:00 on Friday is
+ * quiet at Friday 23:00 and Saturday 02:00, not at Friday 02:00. The end is excluded; equal ends
+ * make an empty block.
+ */
+export function inQuietBlock(block: QuietBlock, day: Weekday, time: string): boolean {
+  const on = (d: Weekday): boolean => !block.days || block.days.includes(d);
+  const { from, until } = block;
+  if (from === until) return false;
+  if (from < until) return on(day) && time >= from && time < until;
+  const dayBefore = WEEK[(WEEK.indexOf(day) + 6) % 7];
+  return (on(day) && time >= from) || (on(dayBefore) && time < until);
 }
 
 /** What these rules read on the Orchestrator; they change nothing there themselves. */
@@ -55,9 +72,7 @@ export function isQuiet(o: AttentionView): boolean {
   const zone = o.config.household.timezone;
   const time = localTime(zone, now);
   const day = weekday(zone, now);
-  return (o.config.quiet ?? []).some(
-    (block) => (!block.days || block.days.includes(day)) && within(time, block.from, block.until),
-  );
+  return (o.config.quiet ?? []).some((block) => inQuietBlock(block, day, time));
 }
 
 /** Busy, talking, recording push-to-talk or learning a voice: Orbo cannot speak up now. */
