@@ -196,17 +196,45 @@ export function unzip(bytes: Uint8Array, want?: (name: string) => boolean): Map<
 
 const ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 
-/** The five predefined XML entities and numeric character references, in one pass. */
+/** The character a reference (the text between "&" and ";") stands for, if it is one. */
+function reference(ref: string): string | undefined {
+  if (ref.charCodeAt(0) !== 0x23 /* # */) return ENTITIES[ref.toLowerCase()];
+  const hex = ref[1] === 'x' || ref[1] === 'X';
+  const digits = ref.slice(hex ? 2 : 1);
+  if (digits.length < 1 || digits.length > 8 || !(hex ? /^[0-9a-f]+$/i : /^\d+$/).test(digits)) {
+    return undefined;
+  }
+  const code = parseInt(digits, hex ? 16 : 10);
+  return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : undefined;
+}
+
+// The longest reference looked for: "&#x" and eight hex digits.
+const LONGEST_REFERENCE = 11;
+
+/**
+ * The five predefined XML entities and numeric character references, in one pass; anything
+ * else after a "&" is left as written.
+ */
 export function decodeXml(text: string): string {
-  if (!text.includes('&')) return text;
-  return text.replace(
-    /&(?:#(\d{1,8})|#x([0-9a-f]{1,8})|(lt|gt|amp|quot|apos));/gi,
-    (whole, dec: string, hex: string, named: string) => {
-      if (named) return ENTITIES[named] ?? whole;
-      const code = dec ? Number(dec) : parseInt(hex, 16);
-      return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    },
-  );
+  let amp = text.indexOf('&');
+  if (amp < 0) return text;
+  let out = '';
+  let from = 0;
+  while (amp >= 0) {
+    // The ";" is looked for only as far as the longest reference, so "&&&…" stays linear.
+    let semi = amp + 1;
+    const last = Math.min(text.length, amp + 2 + LONGEST_REFERENCE);
+    while (semi < last && text.charCodeAt(semi) !== 0x3b /* ; */) semi++;
+    const ch = semi < last ? reference(text.slice(amp + 1, semi)) : undefined;
+    if (ch === undefined) {
+      amp = text.indexOf('&', amp + 1);
+      continue;
+    }
+    out += text.slice(from, amp) + ch;
+    from = semi + 1;
+    amp = text.indexOf('&', from);
+  }
+  return out + text.slice(from);
 }
 
 /** What the scanner reports; a handler returning `false` stops the scan. */
