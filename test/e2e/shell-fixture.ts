@@ -7,7 +7,8 @@ import { join, resolve } from 'node:path';
 import { appRoots, type AppRootDirs } from '../../src/main/shell/app-origin.js';
 import { findBrowser } from '../../src/main/shell/browser.js';
 import { Shell } from '../../src/main/shell/shell.js';
-import type { Recovery, TvWindow } from '../../src/main/shell/tv-window.js';
+import type { Recovery } from '../../src/main/shell/recovery.js';
+import type { TvWindow } from '../../src/main/shell/tv-window.js';
 
 export const repoRoot = resolve(import.meta.dirname, '..', '..');
 

@@ -1,5 +1,5 @@
-// Recovery of the screen in a real headless Chromium: a killed renderer and a hung page both
-// end in a fresh page, which start-up tells its settings again.
+// Recovery of the screen in a real headless Chromium: a killed renderer, a hung page and a
+// stopped renderer all end in a fresh page, which start-up tells its settings again.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -140,4 +140,41 @@ describe('a hung page', () => {
     expect(count('still not responding')).toBe(0);
     expect(loads).toBe(0);
   }, 30_000);
+});
+
+describe('a stopped renderer', () => {
+  let win: TestWindow | undefined;
+  let stopped: number[] = [];
+  afterAll(async () => {
+    for (const pid of stopped) {
+      try {
+        process.kill(pid, 'SIGCONT');
+      } catch {
+        // ended by recovery
+      }
+    }
+    await win?.shell.close();
+  });
+
+  it('that takes no orders at all is left behind, and a fresh page takes its place', async () => {
+    win = await openTestWindow(join(box.dir, 'stopped'), {
+      heartbeatMs: 100,
+      unresponsiveAfterMs: 300,
+      hangLimitMs: 500,
+      reloadDelayMs: 200,
+      crashGraceMs: 500,
+    });
+    let loads = 0;
+    win.tv.onLoad(() => loads++);
+    stopped = rendererPids(process.pid);
+    expect(stopped.length).toBeGreaterThan(0);
+    for (const pid of stopped) process.kill(pid, 'SIGSTOP');
+    await until(() => loads === 1, 30_000, 'the fresh page');
+    expect(await win.tv.evaluate('typeof orbo.on')).toBe('function');
+    expect(lines.filter((l) => l.startsWith('screen:'))).toEqual([
+      'screen: not responding',
+      'screen: still not responding after 30 s, reloading',
+      'screen: renderer gone (unresponsive), reloading',
+    ]);
+  }, 60_000);
 });

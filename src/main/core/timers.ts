@@ -19,3 +19,42 @@ export const systemTimers: Timers = {
 export function sleep(timers: Timers, ms: number): Promise<void> {
   return new Promise((resolve) => void timers.setTimeout(resolve, ms));
 }
+
+/** The failure of a step that took longer than its limit. */
+export class TimeLimitError extends Error {
+  constructor(what: string, ms: number) {
+    super(`${what} took longer than ${ms} ms`);
+    this.name = 'TimeLimitError';
+  }
+}
+
+/**
+ * The step's own result, or a TimeLimitError once `ms` have passed without one. The step is not
+ * stopped by this; `late` receives its value should it still arrive, so that it can be released.
+ */
+export function withinLimit<T>(
+  step: Promise<T>,
+  ms: number,
+  timers: Timers,
+  what: string,
+  late?: (value: T) => void,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let over = false;
+    const timer = timers.setTimeout(() => {
+      over = true;
+      reject(new TimeLimitError(what, ms));
+    }, ms);
+    step.then(
+      (value) => {
+        timers.clearTimeout(timer);
+        if (over) late?.(value);
+        else resolve(value);
+      },
+      (err: unknown) => {
+        timers.clearTimeout(timer);
+        if (!over) reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}

@@ -1,12 +1,8 @@
 // The desktop shell layer: what the rest of the main process may use of the browser.
 export { Shell, browserArgs, type ShellOptions, type TvOpenOptions } from './shell.js';
-export {
-  TvWindow,
-  decodeInput,
-  HANG_LIMIT_MS,
-  RELOAD_DELAY_MS,
-  type Recovery,
-} from './tv-window.js';
+export { TvWindow } from './tv-window.js';
+export { decodeInput } from './bridge.js';
+export { HANG_LIMIT_MS, RELOAD_DELAY_MS, type Recovery } from './recovery.js';
 export { BackgroundWindow, type BackgroundWindowOptions } from './background-window.js';
 export {
   appRoots,

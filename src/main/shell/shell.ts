@@ -5,7 +5,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { BackgroundWindow, type BackgroundWindowOptions } from './background-window.js';
 import type { Display } from './displays.js';
 import { runningAsRoot } from './process.js';
-import { TvWindow, type Recovery } from './tv-window.js';
+import { TvWindow } from './tv-window.js';
+import type { Recovery } from './recovery.js';
 import type { AppRoot } from './app-origin.js';
 
 export interface ShellOptions {

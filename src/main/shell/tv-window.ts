@@ -1,41 +1,33 @@
-// The TV window: one page of the browser showing the screen at the app origin, with the bridge,
-// the channels in both directions, console copying, and recovery from a crash or a hang.
+// The TV window: one page of the browser showing the screen at the app origin. It puts together
+// the routing of the app origin (app-routes), the bridge (bridge, preload) and the recovery of
+// a crashed or hung page (recovery), and carries the channels in both directions.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import {
   APP_ORIGIN,
-  SCREEN_CHANNELS,
-  SCREEN_INPUTS,
   type FromScreen,
   type ScreenChannel,
   type ScreenInput,
   type Send,
   type ToScreen,
 } from '../../shared/channels.js';
-import { answerAppPath, type AppRoot } from './app-origin.js';
-import type { Display } from './displays.js';
-import { DELIVER_FUNCTION, SEND_BINDING, bridgeScript } from './preload.js';
 import { errorMessage } from '../core/errors.js';
+import { systemTimers, withinLimit, type Timers } from '../core/timers.js';
+import type { AppRoot } from './app-origin.js';
+import { routeAppOrigin } from './app-routes.js';
+import { acceptInput, attachBinding, deliveryScript, originOf } from './bridge.js';
+import type { Display } from './displays.js';
+import { denyPermissions, type PermissionHold } from './permissions.js';
+import { bridgeScript } from './preload.js';
+import { ScreenRecovery, type Recovery } from './recovery.js';
 
-export const RELOAD_DELAY_MS = 2000;
-export const HANG_LIMIT_MS = 30_000;
-const CRASH_GRACE_MS = 3000;
-
-export interface Recovery {
-  /** How often the page is asked for a sign of life. */
-  heartbeatMs: number;
-  /** How long an unanswered heartbeat may wait before the page counts as not responding. */
-  unresponsiveAfterMs: number;
-  /** How long the page may stay unresponsive before its process is crashed and reloaded. */
-  hangLimitMs: number;
-  reloadDelayMs: number;
-}
-
-export const DEFAULT_RECOVERY: Recovery = {
-  heartbeatMs: 2000,
-  unresponsiveAfterMs: 5000,
-  hangLimitMs: HANG_LIMIT_MS,
-  reloadDelayMs: RELOAD_DELAY_MS,
-};
+/** The longest one step of opening or replacing a page may take. */
+const STEP_LIMIT_MS = 15_000;
+/** The longest the page's own load may take. */
+const LOAD_LIMIT_MS = 60_000;
+/** How long a page that is done with may take to close before it is left behind. */
+const CLOSE_LIMIT_MS = 5000;
+/** A closing page and a dying browser look alike for a moment; this tells them apart. */
+const CLOSE_SETTLE_MS = 250;
 
 export interface TvWindowOptions {
   display: Display;
@@ -45,91 +37,80 @@ export interface TvWindowOptions {
   /** The page to load; the screen's own page unless told otherwise. */
   url?: string;
   recovery?: Partial<Recovery>;
+  timers?: Timers;
 }
 
 export type InputHandler<C extends ScreenInput> = (payload: FromScreen[C]) => void;
 
-const allowedOut = new Set<string>(SCREEN_CHANNELS);
-const allowedIn = new Set<string>(SCREEN_INPUTS);
-
-function fromBase64(value: unknown): Uint8Array | null {
-  return typeof value === 'string' ? Buffer.from(value, 'base64') : null;
-}
-
-/** Turns a payload as it crossed the bridge back into what the main process handles. */
-export function decodeInput(channel: ScreenInput, wire: unknown): unknown {
-  switch (channel) {
-    case 'mic:audio':
-      return fromBase64(wire);
-    case 'faces:crop': {
-      const p = wire as { trackId?: unknown; jpeg?: unknown } | null;
-      const jpeg = fromBase64(p?.jpeg);
-      return jpeg && typeof p?.trackId === 'number' ? { trackId: p.trackId, jpeg } : null;
-    }
-    case 'faces:captured': {
-      const p = wire as { requestId?: unknown; jpegs?: unknown } | null;
-      if (typeof p?.requestId !== 'string' || !Array.isArray(p.jpegs)) return null;
-      const jpegs = p.jpegs.map(fromBase64);
-      return jpegs.every((j) => j) ? { requestId: p.requestId, jpegs } : null;
-    }
-    case 'speech:done':
-    case 'wifi:choose':
-      return undefined;
-    default:
-      return wire ?? null;
-  }
-}
-
 export class TvWindow {
   readonly url: string;
-  #context: BrowserContext;
-  #page: Page;
+  #context!: BrowserContext;
+  #page!: Page;
   #opts: TvWindowOptions;
-  #recovery: Recovery;
+  #timers: Timers;
+  #recovery!: ScreenRecovery;
+  #permissions: PermissionHold | null = null;
   #handlers = new Map<ScreenInput, Array<(payload: unknown) => void>>();
   #loadListeners: Array<() => void> = [];
   #closedListeners: Array<() => void> = [];
   #destroyed = false;
   #closing = false;
-  #recovering = false;
-  #heartbeat: NodeJS.Timeout | null = null;
-  #hangTimer: NodeJS.Timeout | null = null;
-  #unresponsive = false;
+  /** Set while the browser is gone and a new one is being started. */
+  #browserGone = false;
   #loaded: Promise<void> = Promise.resolve();
 
-  private constructor(context: BrowserContext, page: Page, opts: TvWindowOptions) {
-    this.#context = context;
-    this.#page = page;
+  private constructor(opts: TvWindowOptions) {
     this.#opts = opts;
-    this.#recovery = { ...DEFAULT_RECOVERY, ...opts.recovery };
+    this.#timers = opts.timers ?? systemTimers;
     this.url = opts.url ?? `${APP_ORIGIN}/index.html`;
   }
 
   /** Opens the window in the given context: routes, bridge and permissions first, then the page. */
   static async open(context: BrowserContext, opts: TvWindowOptions): Promise<TvWindow> {
-    await context.route(
-      (url) => url.hostname === 'orbo.localhost',
-      async (route) => {
-        const url = new URL(route.request().url());
-        // A port on the name would reach this machine outside interception: refuse it.
-        if (url.port) return route.abort('blockedbyclient');
-        const answer = await answerAppPath(url.pathname, opts.roots);
-        if (answer.status === 'failed') return route.abort('failed');
-        return route.fulfill({
-          status: answer.status,
-          contentType: answer.contentType,
-          body: answer.body,
-          headers: { 'cache-control': 'no-store' },
-        });
-      },
-    );
-    await context.addInitScript({ content: bridgeScript() });
-    const page = await context.newPage();
-    const win = new TvWindow(context, page, opts);
-    await win.#preparePage(page, true);
-    win.#loaded = win.#load(page);
-    win.#startHeartbeat();
+    const win = new TvWindow(opts);
+    await win.#attach(context);
     return win;
+  }
+
+  /** The browser is gone; the window waits for `reopen` in a new one. */
+  browserGone(): void {
+    this.#browserGone = true;
+    this.#recovery?.stop();
+    this.#permissions?.release();
+    this.#permissions = null;
+  }
+
+  /** Opens the window again in a new browser's context, with every subscriber kept. */
+  async reopen(context: BrowserContext): Promise<void> {
+    if (this.#destroyed) return;
+    await this.#attach(context);
+    this.#browserGone = false;
+  }
+
+  async #attach(context: BrowserContext): Promise<void> {
+    this.#context = context;
+    context.on('close', () => {
+      if (context === this.#context) this.#browserGone = true;
+    });
+    await routeAppOrigin(context, this.#opts.roots);
+    await context.addInitScript({ content: bridgeScript() });
+    this.#recovery = new ScreenRecovery(
+      {
+        ping: () => this.#page.evaluate('1'),
+        crash: () => this.crashRenderer(),
+        kill: () => this.#endRenderers(),
+        replace: () => this.#replacePage(),
+      },
+      this.#opts.recovery ?? {},
+      this.#timers,
+    );
+    const page = await withinLimit(context.newPage(), STEP_LIMIT_MS, this.#timers, 'a new page');
+    this.#page = page;
+    await withinLimit(this.#preparePage(page, true), STEP_LIMIT_MS, this.#timers, 'the page');
+    this.#loaded = this.#load(page).catch((err: unknown) => {
+      if (!this.#destroyed) console.error(`screen: loading ${this.url} failed: ${errorMessage(err)}`);
+    });
+    this.#recovery.start();
   }
 
   /** Tells the screen something. Dropped once the window is gone or for a name not in the catalogue. */
@@ -138,10 +119,12 @@ export class TvWindow {
   };
 
   deliver(channel: ScreenChannel, payload: ToScreen[ScreenChannel] | undefined): void {
-    if (this.#destroyed || !allowedOut.has(channel)) return;
-    const arg = payload === undefined ? 'undefined' : JSON.stringify(payload);
-    const expr = `globalThis.${DELIVER_FUNCTION}?.(${JSON.stringify(channel)}, ${arg})`;
-    this.#page.evaluate(expr).catch(() => {
+    if (this.#destroyed || this.#browserGone) return;
+    const page = this.#page;
+    if (originOf(page.url()) !== APP_ORIGIN) return;
+    const script = deliveryScript(channel, payload);
+    if (!script) return;
+    page.evaluate(script).catch(() => {
       // the page is reloading or gone: screen-ready sends again after the next load
     });
   }
@@ -155,26 +138,23 @@ export class TvWindow {
 
   /** Every page-to-main message, with the origin of the frame that sent it. */
   receive(origin: string, channel: unknown, wire: unknown): void {
-    if (origin !== APP_ORIGIN) return;
-    if (typeof channel !== 'string' || !allowedIn.has(channel)) return;
-    const name = channel as ScreenInput;
-    const payload = decodeInput(name, wire);
-    if (payload === null) return;
-    for (const handler of this.#handlers.get(name) ?? []) {
+    const message = acceptInput(origin, channel, wire);
+    if (!message) return;
+    for (const handler of this.#handlers.get(message.channel) ?? []) {
       try {
-        handler(payload);
+        handler(message.payload);
       } catch (err) {
-        console.error(`screen: handling ${name} failed:`, err);
+        console.error(`screen: handling ${message.channel} failed:`, err);
       }
     }
   }
 
-  /** Runs on every finished page load, the first one included. */
+  /** Runs on every finished load of the app's page, the first one included. */
   onLoad(listener: () => void): void {
     this.#loadListeners.push(listener);
   }
 
-  /** Runs once when the window is gone for good (closed, or the browser lost). */
+  /** Runs once when the window is gone for good (closed, or the browser lost for good). */
   onClosed(listener: () => void): void {
     this.#closedListeners.push(listener);
   }
@@ -204,13 +184,41 @@ export class TvWindow {
     await session.send('Page.crash').catch(() => {});
   }
 
+  /**
+   * Ends the renderer processes of the window's browser from outside. Only the TV window lives
+   * in this browser, so each of them is its page's or one of its frames'.
+   */
+  async #endRenderers(): Promise<void> {
+    const browser = this.#context.browser();
+    if (!browser) return;
+    const session = await browser.newBrowserCDPSession();
+    try {
+      const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+        processInfo: Array<{ type: string; id: number }>;
+      };
+      for (const p of processInfo) {
+        if (p.type !== 'renderer') continue;
+        try {
+          process.kill(p.id, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    } finally {
+      await session.detach().catch(() => {});
+    }
+  }
+
+  /** Closes the page; a page that will not close within its limit is left to the browser's end. */
   async close(): Promise<void> {
     this.#closing = true;
     this.#destroy();
-    await this.#page.close().catch(() => {});
+    await withinLimit(this.#page.close(), CLOSE_LIMIT_MS, this.#timers, 'closing the page').catch(
+      () => {},
+    );
   }
 
-  /** The browser went away: the window is gone. */
+  /** The browser went away for good: the window is gone. */
   lost(): void {
     this.#destroy();
   }
@@ -223,9 +231,11 @@ export class TvWindow {
       else console.log(line);
     });
     page.on('pageerror', (err) => console.error(`[renderer] Uncaught ${err.name}: ${err.message}`));
-    page.on('crash', () => this.#gone('crashed'));
+    page.on('crash', () => {
+      if (page === this.#page) this.#recovery.gone('crashed');
+    });
     page.on('load', () => {
-      if (page !== this.#page) return;
+      if (page !== this.#page || originOf(page.url()) !== APP_ORIGIN) return;
       for (const listener of this.#loadListeners) {
         try {
           listener();
@@ -234,66 +244,26 @@ export class TvWindow {
         }
       }
     });
+    // A window opened from inside the page would show another site on the TV.
+    page.on('popup', (popup) => void popup.close().catch(() => {}));
     page.on('close', () => {
-      if (page === this.#page && !this.#closing && !this.#recovering) this.#destroy();
+      if (page !== this.#page || this.#closing || this.#recovery?.recovering) return;
+      // The window closed on purpose (the screen's double Esc) quits; a browser on its way
+      // down closes its pages first.
+      this.#timers.setTimeout(() => {
+        if (page === this.#page && !this.#browserGone && !this.#recovery.recovering)
+          this.#destroy();
+      }, CLOSE_SETTLE_MS);
     });
     const session = await this.#context.newCDPSession(page);
-    await this.#attachBinding(page, session);
+    await attachBinding(session, (origin, channel, wire) => {
+      if (page === this.#page) this.receive(origin, channel, wire);
+    });
     await session
       .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 5, g: 7, b: 10, a: 1 } })
       .catch(() => {});
-    if (first) await this.#denyPermissions(session);
+    if (first) this.#permissions = await denyPermissions(this.#context, session);
     if (!this.#opts.headless) await this.#place(session);
-  }
-
-  /**
-   * The page-to-main binding, straight on the DevTools protocol: a quarter of the CPU of
-   * Playwright's own bindings, which answer every call. The session stays with its page; each
-   * call is checked against the origin of the script context that made it.
-   */
-  async #attachBinding(page: Page, session: CDPSession): Promise<void> {
-    const origins = new Map<number, string>();
-    session.on('Runtime.executionContextCreated', (e) =>
-      origins.set(e.context.id, e.context.origin),
-    );
-    session.on('Runtime.executionContextDestroyed', (e) => origins.delete(e.executionContextId));
-    session.on('Runtime.executionContextsCleared', () => origins.clear());
-    session.on('Runtime.bindingCalled', (e) => {
-      if (e.name !== SEND_BINDING || page !== this.#page) return;
-      let message: unknown;
-      try {
-        message = JSON.parse(e.payload);
-      } catch {
-        return;
-      }
-      if (!Array.isArray(message) || message.length !== 2) return;
-      this.receive(origins.get(e.executionContextId) ?? '', message[0], message[1]);
-    });
-    await session.send('Runtime.enable');
-    await session.send('Runtime.addBinding', { name: SEND_BINDING });
-  }
-
-  /** Every permission refused for every origin; media granted to the app origin alone. */
-  async #denyPermissions(session: CDPSession): Promise<void> {
-    const { targetInfo } = await session.send('Target.getTargetInfo');
-    const browserContextId = targetInfo.browserContextId;
-    const browser = this.#context.browser();
-    if (browser) {
-      const bs = await browser.newBrowserCDPSession();
-      for (const name of PERMISSION_NAMES) {
-        await bs
-          .send('Browser.setPermission', {
-            permission: { name },
-            setting: 'denied',
-            browserContextId,
-          })
-          .catch(() => {
-            // a name this browser does not know
-          });
-      }
-      await bs.detach().catch(() => {});
-    }
-    await this.#context.grantPermissions(['microphone', 'camera'], { origin: APP_ORIGIN });
   }
 
   async #place(session: CDPSession): Promise<void> {
@@ -315,98 +285,44 @@ export class TvWindow {
   }
 
   async #load(page: Page): Promise<void> {
-    try {
-      await page.goto(this.url, { waitUntil: 'load', timeout: 60_000 });
-      // The browser lets a page close its own window only when the page has no history behind
-      // it; the screen's double Esc relies on that.
-      const cdp = await this.#context.newCDPSession(page);
-      await cdp.send('Page.resetNavigationHistory').catch(() => {});
-      await cdp.detach().catch(() => {});
-    } catch (err) {
-      if (!this.#destroyed)
-        console.error(`screen: loading ${this.url} failed: ${errorMessage(err)}`);
-    }
+    await page.goto(this.url, { waitUntil: 'load', timeout: LOAD_LIMIT_MS });
+    // The browser lets a page close its own window only when the page has no history behind
+    // it; the screen's double Esc relies on that.
+    const cdp = await this.#context.newCDPSession(page);
+    await cdp.send('Page.resetNavigationHistory').catch(() => {});
+    await cdp.detach().catch(() => {});
   }
 
-  #gone(reason: string): void {
-    if (this.#destroyed || this.#recovering) return;
-    this.#recovering = true;
-    this.#clearHang();
-    console.error(`screen: renderer gone (${reason}), reloading`);
-    setTimeout(() => void this.#replacePage(), this.#recovery.reloadDelayMs);
-  }
-
-  /** A crashed page object is dead: a fresh page in the same context takes its place. */
+  /**
+   * A crashed page object is dead: a fresh page in the same context takes its place, and the
+   * old one is closed without waiting for it (a stopped renderer never answers).
+   */
   async #replacePage(): Promise<void> {
-    if (this.#destroyed) return;
-    try {
-      const fresh = await this.#context.newPage();
-      const old = this.#page;
-      this.#page = fresh;
-      await old.close().catch(() => {});
-      await this.#preparePage(fresh, false);
-      this.#recovering = false;
-      this.#loaded = this.#load(fresh);
-      await this.#loaded;
-    } catch (err) {
-      this.#recovering = false;
-      if (!this.#destroyed) console.error(`screen: reloading failed: ${errorMessage(err)}`);
-    }
-  }
-
-  #startHeartbeat(): void {
-    let inFlight = false;
-    this.#heartbeat = setInterval(() => {
-      if (inFlight || this.#recovering || this.#destroyed) return;
-      inFlight = true;
-      const page = this.#page;
-      const late = setTimeout(() => this.#notResponding(), this.#recovery.unresponsiveAfterMs);
-      page
-        .evaluate('1')
-        .then(() => {
-          if (page === this.#page) this.#responding();
-        })
-        .catch(() => {})
-        .finally(() => {
-          clearTimeout(late);
-          inFlight = false;
-        });
-    }, this.#recovery.heartbeatMs);
-    this.#heartbeat.unref();
-  }
-
-  #notResponding(): void {
-    if (this.#unresponsive || this.#recovering || this.#destroyed) return;
-    this.#unresponsive = true;
-    console.warn('screen: not responding');
-    const page = this.#page;
-    this.#hangTimer = setTimeout(() => {
-      this.#hangTimer = null;
-      console.error('screen: still not responding after 30 s, reloading');
-      void this.crashRenderer();
-      // A renderer too stuck to take the crash order is replaced all the same.
-      setTimeout(() => {
-        if (page === this.#page) this.#gone('unresponsive');
-      }, CRASH_GRACE_MS).unref();
-    }, this.#recovery.hangLimitMs);
-  }
-
-  #responding(): void {
-    if (!this.#unresponsive) return;
-    this.#clearHang();
-  }
-
-  #clearHang(): void {
-    this.#unresponsive = false;
-    if (this.#hangTimer) clearTimeout(this.#hangTimer);
-    this.#hangTimer = null;
+    if (this.#destroyed || this.#browserGone) return;
+    const old = this.#page;
+    // Closing the old page first lets the browser end its process, so the fresh page never
+    // lands in a renderer that is stopped.
+    void withinLimit(old.close(), CLOSE_LIMIT_MS, this.#timers, 'closing the old page').catch(() =>
+      console.warn('screen: the old page would not close; it is left behind'),
+    );
+    const fresh = await withinLimit(
+      this.#context.newPage(),
+      STEP_LIMIT_MS,
+      this.#timers,
+      'opening a new page',
+      (late) => void late.close().catch(() => {}),
+    );
+    this.#page = fresh;
+    await withinLimit(this.#preparePage(fresh, false), STEP_LIMIT_MS, this.#timers, 'the page');
+    const load = this.#load(fresh);
+    this.#loaded = load.catch(() => {});
+    await load;
   }
 
   #destroy(): void {
     if (this.#destroyed) return;
     this.#destroyed = true;
-    this.#clearHang();
-    if (this.#heartbeat) clearInterval(this.#heartbeat);
+    this.#recovery?.stop();
     for (const listener of this.#closedListeners) {
       try {
         listener();
@@ -416,40 +332,3 @@ export class TvWindow {
     }
   }
 }
-
-/** Every permission the browser knows of; the deny list is applied name by name. */
-const PERMISSION_NAMES = [
-  'geolocation',
-  'notifications',
-  'midi',
-  'midi-sysex',
-  'push',
-  'camera',
-  'microphone',
-  'background-sync',
-  'background-fetch',
-  'clipboard-read',
-  'clipboard-write',
-  'payment-handler',
-  'persistent-storage',
-  'ambient-light-sensor',
-  'accelerometer',
-  'gyroscope',
-  'magnetometer',
-  'screen-wake-lock',
-  'display-capture',
-  'idle-detection',
-  'periodic-background-sync',
-  'nfc',
-  'window-management',
-  'local-fonts',
-  'storage-access',
-  'top-level-storage-access',
-  'keyboard-lock',
-  'pointer-lock',
-  'speaker-selection',
-  'captured-surface-control',
-  'local-network-access',
-  'protected-media-identifier',
-  'system-wake-lock',
-];

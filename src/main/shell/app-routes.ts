@@ -1,0 +1,78 @@
+// Request routing of the TV window's browser context: the app origin's files, answered by
+// interception to the app's own pages only, and the rule that the window's top page never leaves
+// the app origin.
+import type { BrowserContext, Frame, Request, Route } from 'playwright-core';
+import { APP_ORIGIN } from '../../shared/channels.js';
+import { answerAppPath, type AppRoot } from './app-origin.js';
+import { originOf } from './bridge.js';
+
+const FORBIDDEN = { status: 403, contentType: 'text/plain; charset=utf-8', body: 'Forbidden' };
+
+/** Frames whose document takes its origin from the frame that made it. */
+function inheritsOrigin(url: string): boolean {
+  return url === '' || url === 'about:blank' || url === 'about:srcdoc';
+}
+
+/**
+ * Whether a request for the app origin comes from the app itself: every frame it comes from,
+ * up to the top, shows the app origin. `chain` lists those frames' addresses, nearest first;
+ * a navigation of the top frame has none (the window loading its own page). Frames that inherit
+ * their origin take it from the next one up.
+ */
+export function fromTheApp(chain: string[]): boolean {
+  return chain.every((url) => inheritsOrigin(url) || originOf(url) === APP_ORIGIN);
+}
+
+/** The addresses of the frames a request comes from, nearest first; null when unknown. */
+function initiatorChain(request: Request): string[] | null {
+  let frame: Frame | null;
+  try {
+    frame = request.frame();
+  } catch {
+    // a service worker's request: no frame to speak for it
+    return null;
+  }
+  // A frame's navigation is asked for by the frame around it.
+  if (request.isNavigationRequest()) frame = frame.parentFrame();
+  const chain: string[] = [];
+  for (; frame; frame = frame.parentFrame()) chain.push(frame.url());
+  return chain;
+}
+
+function isTopNavigation(request: Request): boolean {
+  if (!request.isNavigationRequest()) return false;
+  try {
+    return request.frame().parentFrame() === null;
+  } catch {
+    return false;
+  }
+}
+
+/** Installs the context's one route: it sees every request of every page in the context. */
+export async function routeAppOrigin(context: BrowserContext, roots: AppRoot[]): Promise<void> {
+  await context.route('**/*', (route) => answer(route, roots));
+}
+
+async function answer(route: Route, roots: AppRoot[]): Promise<void> {
+  const request = route.request();
+  const origin = originOf(request.url());
+  if (origin !== APP_ORIGIN && isTopNavigation(request)) {
+    // 204 leaves the page where it is; an aborted navigation would show an error page.
+    console.warn(`screen: the window stays on Orbo; refused to open ${origin}`);
+    return route.fulfill({ status: 204, body: '' });
+  }
+  const url = new URL(request.url());
+  if (url.hostname !== 'orbo.localhost') return route.fallback();
+  // Another scheme or a port on the name would reach this machine outside interception.
+  if (origin !== APP_ORIGIN) return route.abort('blockedbyclient');
+  const chain = initiatorChain(request);
+  if (!chain || !fromTheApp(chain)) return route.fulfill(FORBIDDEN);
+  const found = await answerAppPath(url.pathname, roots);
+  if (found.status === 'failed') return route.abort('failed');
+  return route.fulfill({
+    status: found.status,
+    contentType: found.contentType,
+    body: found.body,
+    headers: { 'cache-control': 'no-store' },
+  });
+}
