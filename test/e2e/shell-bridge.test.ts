@@ -1,13 +1,52 @@
 // The bridge and the app origin in a real headless Chromium: the page's `orbo` object, the
-// channels both ways, bytes across the bridge, the 403 answers and the permission rule.
+// channels both ways, bytes across the bridge, the 403 answers, the permission rule, and
+// what a page of another origin can reach.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PNG } from 'pngjs';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connectScreenInputs } from '../../src/main/startup/screen-channels.js';
 import type { ScreenChannel } from '../../src/shared/channels.js';
 import { openTestWindow, scratch, until, type TestWindow } from './shell-fixture.js';
+
+const FOREIGN_PROBE = `
+window.delivered = [];
+window.__orboDeliver = (channel) => window.delivered.push(channel);
+window.addEventListener('message', (e) => {
+  if (e.data === 'report') parent.postMessage({ delivered: window.delivered.join(',') }, '*');
+});
+(async () => {
+  const r = { bridge: typeof orbo + ',' + typeof __orboSend };
+  try { parent.orbo.pushToTalk(true); r.parent = 'reached'; } catch (e) { r.parent = e.name; }
+  const capture = (kind) =>
+    navigator.mediaDevices.getUserMedia({ [kind]: true }).then(() => 'granted', (e) => e.name);
+  r.camera = await capture('video');
+  r.microphone = await capture('audio');
+  const query = (name) => navigator.permissions.query({ name }).then((s) => s.state, (e) => e.name);
+  const position = await new Promise((done) =>
+    navigator.geolocation.getCurrentPosition(() => done('granted'), (e) => done(e.code === 1 ? 'denied' : 'error ' + e.code)));
+  r.geolocation = (await query('geolocation')) + ',' + position;
+  r.notifications = (await query('notifications')) + ',' + (await Notification.requestPermission());
+  const load = (el, src) => new Promise((done) => {
+    el.onload = () => done('loaded'); el.onerror = () => done('refused'); el.src = src;
+    if (el.tagName === 'SCRIPT') document.head.append(el);
+  });
+  r.appImage = await load(new Image(), 'http://orbo.localhost/radar/dot.png');
+  r.appScript = await load(document.createElement('script'), 'http://orbo.localhost/index.html');
+  parent.postMessage({ name: location.pathname.slice(1), probe: r }, '*');
+})();`;
+
+/** A page of another origin on its own in the window's browser: it reports to its own server. */
+const TOP_PROBE = `
+(async () => {
+  const r = {};
+  for (const name of ['camera', 'microphone', 'geolocation', 'notifications'])
+    r[name] = await navigator.permissions.query({ name }).then((s) => s.state, (e) => e.name);
+  await fetch('/report', { method: 'POST', body: JSON.stringify(r) });
+})();`;
+const reports: Array<Record<string, string>> = [];
 
 let win: TestWindow;
 let box: ReturnType<typeof scratch>;
@@ -18,8 +57,13 @@ const heard: Float32Array[] = [];
 const crops: Array<{ trackId: number; jpeg: Uint8Array }> = [];
 const captured: Array<{ requestId: string; jpegs: Uint8Array[] }> = [];
 const ptt: boolean[] = [];
+const lines: string[] = [];
 
 beforeAll(async () => {
+  for (const level of ['warn', 'error'] as const)
+    vi.spyOn(console, level).mockImplementation((...a: unknown[]) => {
+      lines.push(a.map(String).join(' '));
+    });
   box = scratch();
   win = await openTestWindow(box.dir);
   connectScreenInputs(
@@ -35,16 +79,31 @@ beforeAll(async () => {
     },
     false,
   );
-  // A page of another origin: it tries the binding directly and asks for the microphone.
-  other = createServer((_req, res) => {
+  // A page of another origin: framed in the screen, it tries the bridge, the permissions and
+  // the app origin's files, and keeps whatever is delivered to a dispatcher of its own.
+  other = createServer((req, res) => {
+    if (req.method === 'POST') {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        reports.push(JSON.parse(body));
+        res.end();
+      });
+      return;
+    }
     res.setHeader('content-type', 'text/html');
-    res.end('<script>window.hasOrbo = typeof orbo + "," + typeof __orboSend;</script>');
+    res.end(`<script>${req.url === '/top' ? TOP_PROBE : FOREIGN_PROBE}</script>`);
   });
   await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
   otherUrl = `http://127.0.0.1:${(other.address() as AddressInfo).port}/`;
 }, 60_000);
 
+afterEach(() => {
+  lines.length = 0;
+});
+
 afterAll(async () => {
+  vi.restoreAllMocks();
   await win?.shell.close();
   other?.close();
   box?.remove();
@@ -216,19 +275,152 @@ describe('permissions', () => {
     }))()`);
     expect(got).toEqual({ notify: 'denied', geo: 'denied', media: 'audio,video' });
   });
+});
 
-  // Last in the file: it takes the window to the other origin.
-  it('refuses media to any other origin, which also has no bridge to call', async () => {
+describe('another origin', () => {
+  // A page of the app origin without the screen's frame rule, as the video player's frame will
+  // be: here the frames are another origin on 127.0.0.1, which the app origin may reach only by
+  // a grant of this test's own. Its session stays open to the end: the browser forgets the
+  // overrides of a session once it is detached.
+  beforeAll(async () => {
+    const session = await win.tv.devtools();
+    const { targetInfo } = await session.send('Target.getTargetInfo');
+    for (const name of ['local-network', 'loopback-network'])
+      await session.send('Browser.setPermission', {
+        permission: { name },
+        setting: 'granted',
+        origin: 'http://orbo.localhost',
+        browserContextId: targetInfo.browserContextId,
+      });
+    writeFileSync(join(win.dirs.renderer, 'frames.html'), '<!doctype html><body></body>');
+    await win.tv.evaluate(`location.href = '/frames.html'`).catch(() => {});
+    await pollPage<string>('location.pathname', (p) => p === '/frames.html');
+  });
+
+  it('cannot take the window away from the app origin', async () => {
+    lines.length = 0;
     await win.tv.evaluate(`location.href = ${JSON.stringify(otherUrl)}`).catch(() => {});
-    const onOther = await pollPage<string>('location.origin', (o) =>
-      o.startsWith('http://127.0.0.1'),
+    await win.tv.evaluate(`window.open(${JSON.stringify(otherUrl)})`).catch(() => {});
+    await until(() => lines.length >= 1, 5000, 'the refusal');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await win.tv.evaluate('location.href')).toBe('http://orbo.localhost/frames.html');
+    expect(await win.tv.evaluate('typeof orbo.on')).toBe('function');
+    expect(lines).toContain(
+      `screen: the window stays on Orbo; refused to open ${otherUrl.slice(0, -1)}`,
     );
-    expect(onOther).toMatch(/^http:\/\/127\.0\.0\.1:/);
-    const got = await win.tv.evaluate<Record<string, string>>(`(async () => ({
-      bridge: window.hasOrbo,
-      media: await navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e) => e.name),
-    }))()`);
-    expect(got).toEqual({ bridge: 'undefined,undefined', media: 'NotAllowedError' });
+  });
+
+  it('in a frame has no bridge, receives nothing, gets every permission refused and none of the files', async () => {
+    writeFileSync(
+      join(win.dirs.radar, 'dot.png'),
+      PNG.sync.write(new PNG({ width: 1, height: 1 })),
+    );
+    // Each frame answers by the name in its address; `allow` hands the frame what the page
+    // itself was given, so only the refusals held for the page's origin keep it out.
+    const probes = await win.tv.evaluate<
+      Record<string, Record<string, string>>
+    >(`new Promise((resolve) => {
+      const got = {};
+      window.addEventListener('message', (e) => {
+        if (!e.data || !e.data.probe) return;
+        got[e.data.name] = e.data.probe;
+        if (Object.keys(got).length === 2) resolve(got);
+      });
+      for (const [name, allow] of [['located', 'geolocation'], ['media', 'camera; microphone']]) {
+        const f = document.createElement('iframe');
+        f.allow = allow;
+        f.src = ${JSON.stringify(otherUrl)} + name;
+        document.body.append(f);
+      }
+    })`);
+    win.tv.send('caption', { who: 'orbo', text: 'Dinner is at six.' });
+    const delivered = await win.tv.evaluate<
+      string[]
+    >(`Promise.all([...document.querySelectorAll('iframe[allow]')].map((f) =>
+      new Promise((resolve) => {
+        const answer = (e) => {
+          if (e.source !== f.contentWindow || !e.data || !('delivered' in e.data)) return;
+          window.removeEventListener('message', answer);
+          resolve(e.data.delivered);
+        };
+        window.addEventListener('message', answer);
+        f.contentWindow.postMessage('report', '*');
+      })))`);
+    const own = await win.tv.evaluate<string>(`new Promise((resolve) => {
+      const i = new Image(); i.onload = () => resolve('loaded'); i.onerror = () => resolve('refused');
+      i.src = '/radar/dot.png';
+    })`);
+    expect(probes.located).toEqual({
+      bridge: 'undefined,undefined',
+      parent: 'SecurityError',
+      camera: 'NotAllowedError',
+      microphone: 'NotAllowedError',
+      geolocation: 'denied,denied',
+      notifications: 'denied,denied',
+      appImage: 'refused',
+      appScript: 'refused',
+    });
+    // Handed the page's own media grant, the frame still cannot capture: the page's policy
+    // keeps the microphone and camera to the app origin.
+    expect([probes.media.camera, probes.media.microphone]).toEqual([
+      'NotAllowedError',
+      'NotAllowedError',
+    ]);
+    expect(delivered).toEqual(['', '']);
+    expect(own).toBe('loaded');
+  });
+
+  it('on a page of its own in the same browser has every permission refused', async () => {
+    const cdp = await win.tv.devtools();
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    await cdp.send('Target.createTarget', {
+      url: otherUrl + 'top',
+      browserContextId: targetInfo.browserContextId,
+    });
+    await until(() => reports.length === 1, 10_000, 'the report');
+    expect(reports[0]).toEqual({
+      camera: 'denied',
+      microphone: 'denied',
+      geolocation: 'denied',
+      notifications: 'denied',
+    });
+    await cdp.detach();
+  });
+
+  it('reaching the binding is refused, and so is a message naming its own origin', async () => {
+    ptt.length = 0;
+    await win.tv.evaluate(`new Promise((resolve) => {
+      const f = document.createElement('iframe');
+      f.src = 'data:text/html,<p>elsewhere</p>';
+      f.onload = resolve;
+      document.body.append(f);
+    })`);
+    // A script world of its own in each frame: the binding is there, out of the bridge's reach.
+    const cdp = await win.tv.devtools();
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const dataFrame = (frameTree.childFrames ?? []).find((c) => c.frame.url.startsWith('data:'));
+    expect(dataFrame).toBeDefined();
+    const call = async (frameId: string, message: unknown[]) => {
+      const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+        frameId,
+        worldName: 'probe',
+      });
+      const { result } = await cdp.send('Runtime.evaluate', {
+        contextId: executionContextId,
+        expression: `typeof __orboSend === 'function' ? (__orboSend(${JSON.stringify(JSON.stringify(message))}), 'called') : 'unreachable'`,
+      });
+      return result.value as string;
+    };
+    expect(await call(dataFrame!.frame.id, ['mic:ptt', true])).toBe('called');
+    expect(await call(dataFrame!.frame.id, ['mic:ptt', true, 'http://orbo.localhost'])).toBe(
+      'called',
+    );
+    // The same call from the app's own frame goes through: the refusals above are the origin's.
+    expect(await call(frameTree.frame.id, ['mic:ptt', false])).toBe('called');
+    await until(() => ptt.length === 1, 5000, "the app frame's message");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(ptt).toEqual([false]);
+    await cdp.detach();
   });
 });
 

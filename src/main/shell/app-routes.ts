@@ -1,10 +1,16 @@
 // Request routing of the TV window's browser context: the app origin's files, answered by
 // interception to the app's own pages only, and the rule that the window's top page never leaves
 // the app origin.
-import type { BrowserContext, Frame, Request, Route } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import { APP_ORIGIN } from '../../shared/channels.js';
 import { answerAppPath, type AppRoot } from './app-origin.js';
 import { originOf } from './bridge.js';
+
+/**
+ * Sent with the app's pages: the microphone and camera stay with the app's own frames, even
+ * where a frame of another origin is let in with an `allow` attribute.
+ */
+export const PAGE_POLICY = 'camera=(self), microphone=(self)';
 
 const FORBIDDEN = { status: 403, contentType: 'text/plain; charset=utf-8', body: 'Forbidden' };
 
@@ -48,15 +54,34 @@ function isTopNavigation(request: Request): boolean {
   }
 }
 
-/** Installs the context's one route: it sees every request of every page in the context. */
-export async function routeAppOrigin(context: BrowserContext, roots: AppRoot[]): Promise<void> {
-  await context.route('**/*', (route) => answer(route, roots));
+/**
+ * Installs the context's one route: it sees every request of every page in the context.
+ * `isWindow` tells the TV window's page apart from any other.
+ */
+export async function routeAppOrigin(
+  context: BrowserContext,
+  roots: AppRoot[],
+  isWindow: (page: Page) => boolean,
+): Promise<void> {
+  await context.route('**/*', (route) => answer(route, roots, isWindow));
 }
 
-async function answer(route: Route, roots: AppRoot[]): Promise<void> {
+function ofWindow(request: Request, isWindow: (page: Page) => boolean): boolean {
+  try {
+    return isWindow(request.frame().page());
+  } catch {
+    return false;
+  }
+}
+
+async function answer(
+  route: Route,
+  roots: AppRoot[],
+  isWindow: (page: Page) => boolean,
+): Promise<void> {
   const request = route.request();
   const origin = originOf(request.url());
-  if (origin !== APP_ORIGIN && isTopNavigation(request)) {
+  if (origin !== APP_ORIGIN && isTopNavigation(request) && ofWindow(request, isWindow)) {
     // 204 leaves the page where it is; an aborted navigation would show an error page.
     console.warn(`screen: the window stays on Orbo; refused to open ${origin}`);
     return route.fulfill({ status: 204, body: '' });
@@ -73,6 +98,9 @@ async function answer(route: Route, roots: AppRoot[]): Promise<void> {
     status: found.status,
     contentType: found.contentType,
     body: found.body,
-    headers: { 'cache-control': 'no-store' },
+    headers: {
+      'cache-control': 'no-store',
+      ...(found.contentType.startsWith('text/html') ? { 'permissions-policy': PAGE_POLICY } : {}),
+    },
   });
 }

@@ -71,6 +71,8 @@ const PERMISSION_NAMES = [
   'speaker-selection',
   'captured-surface-control',
   'local-network-access',
+  'local-network',
+  'loopback-network',
   'protected-media-identifier',
   'system-wake-lock',
 ];

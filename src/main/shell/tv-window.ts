@@ -92,7 +92,7 @@ export class TvWindow {
     context.on('close', () => {
       if (context === this.#context) this.#browserGone = true;
     });
-    await routeAppOrigin(context, this.#opts.roots);
+    await routeAppOrigin(context, this.#opts.roots, (page) => page === this.#page);
     await context.addInitScript({ content: bridgeScript() });
     this.#recovery = new ScreenRecovery(
       {
@@ -176,6 +176,11 @@ export class TvWindow {
   /** Runs an expression in the page and answers its value. */
   evaluate<T>(expression: string): Promise<T> {
     return this.#page.evaluate(expression) as Promise<T>;
+  }
+
+  /** A DevTools session on the page, for the checks of the tests and for diagnosis. */
+  devtools(): Promise<CDPSession> {
+    return this.#context.newCDPSession(this.#page);
   }
 
   /** Crashes the page's process; recovery reloads it. */
