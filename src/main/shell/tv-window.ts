@@ -108,7 +108,8 @@ export class TvWindow {
     this.#page = page;
     await withinLimit(this.#preparePage(page, true), STEP_LIMIT_MS, this.#timers, 'the page');
     this.#loaded = this.#load(page).catch((err: unknown) => {
-      if (!this.#destroyed) console.error(`screen: loading ${this.url} failed: ${errorMessage(err)}`);
+      if (!this.#destroyed)
+        console.error(`screen: loading ${this.url} failed: ${errorMessage(err)}`);
     });
     this.#recovery.start();
   }
