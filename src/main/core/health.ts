@@ -1,5 +1,5 @@
 // The last success and the last failure of each outside service, for the family admin page.
-import { errorMessage } from './errors.js';
+import { hideSecrets } from './log.js';
 
 export type ServiceName =
   'google' | 'claude' | 'polly' | 'rekognition' | 'bom' | 'bom-radar' | 'web';
@@ -12,8 +12,26 @@ export interface HealthRecord {
 
 const ERROR_CHARS = 200;
 
+/**
+ * The failure as the admin page shows it: the message; for an error with none, its name; for a
+ * value that is no error and has no message, its JSON (secret fields hidden).
+ */
 function errorText(err: unknown): string {
-  return errorMessage(err).slice(0, ERROR_CHARS);
+  let text: string;
+  if (err instanceof Error) text = err.message || err.name;
+  else if (typeof err === 'object' && err !== null) {
+    const { message } = err as { message?: unknown };
+    text = typeof message === 'string' && message ? message : jsonOf(err);
+  } else text = String(err);
+  return text.slice(0, ERROR_CHARS);
+}
+
+function jsonOf(value: object): string {
+  try {
+    return hideSecrets(JSON.stringify(value) ?? String(value));
+  } catch {
+    return String(value);
+  }
 }
 
 /** One per program, built by start-up and handed to each service that reports. */

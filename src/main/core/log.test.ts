@@ -1,8 +1,8 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { appendLogLine, LOG_LIMIT_BYTES, logLine } from './log.js';
+import { describe, expect, it, vi } from 'vitest';
+import { appendLogLine, installLog, LOG_LIMIT_BYTES, logLine } from './log.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 
 describe('log lines', () => {
@@ -12,6 +12,37 @@ describe('log lines', () => {
       '2026-01-02T03:04:05 WARN  cloud: two of 3 { a: 1 }\n',
     );
     expect(logLine('ERROR', ['x'], at)).toBe('2026-01-02T03:04:05 ERROR x\n');
+  });
+});
+
+describe('a console call of several lines', () => {
+  const STAMPED = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d ERROR /;
+
+  it('gives every line of an error and its stack the time and the level', () => {
+    const at = new Date(2026, 0, 2, 3, 4, 5);
+    const err = new Error('Gmail said 503');
+    const lines = logLine('ERROR', ['sweep failed:', err], at).split('\n');
+    expect(lines.pop()).toBe('');
+    expect(lines[0]).toBe('2026-01-02T03:04:05 ERROR sweep failed: Error: Gmail said 503');
+    expect(lines.length).toBeGreaterThan(2);
+    for (const line of lines) expect(line).toMatch(/^2026-01-02T03:04:05 ERROR /);
+  });
+
+  it('is written so to the log file', () => {
+    const dir = tempDir();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const log = installLog(dir);
+    try {
+      console.error('turn failed:', new Error('boom', { cause: new Error('socket hang up') }));
+    } finally {
+      log.uninstall();
+      vi.restoreAllMocks();
+    }
+    const lines = readFileSync(log.file, 'utf8').trimEnd().split('\n').slice(1);
+    expect(lines[0]).toMatch(/ERROR turn failed: Error: boom$/);
+    expect(lines.some((l) => l.endsWith('caused by: Error: socket hang up'))).toBe(true);
+    for (const line of lines) expect(line).toMatch(STAMPED);
   });
 });
 

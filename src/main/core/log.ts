@@ -93,8 +93,17 @@ export function loggable(args: unknown[]): unknown[] {
   return args.map((a) => withoutSecrets(a, new Set(), 0));
 }
 
+/**
+ * One console call as log text. Every line of it (an error's stack, a reply of several lines)
+ * starts with the time and the level, so no line of the log stands without them.
+ */
 export function logLine(level: Level, args: unknown[], now = new Date()): string {
-  return `${logTimestamp(now)} ${level.padEnd(5)} ${format(...loggable(args))}\n`;
+  return logText(level, loggable(args), now);
+}
+
+function logText(level: Level, safe: unknown[], now: Date): string {
+  const prefix = `${logTimestamp(now)} ${level.padEnd(5)} `;
+  return `${prefix}${format(...safe).replace(/\r?\n/g, `\n${prefix}`)}\n`;
 }
 
 /** Appends one line, first moving a file past the limit aside. Never throws. */
@@ -133,7 +142,7 @@ export function installLog(dir = join(dataDir(), 'logs')): InstalledLog {
     console[name] = (...args: unknown[]) => {
       const safe = loggable(args);
       original[name].apply(console, safe);
-      appendLogLine(file, `${logTimestamp(new Date())} ${level.padEnd(5)} ${format(...safe)}\n`);
+      appendLogLine(file, logText(level, safe, new Date()));
     };
   };
   patch('log', 'LOG');
