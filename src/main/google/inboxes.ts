@@ -112,11 +112,15 @@ export class Inboxes {
     return merged.slice(0, max + failed);
   }
 
-  /** Every account's events in the range, repeats of one invitation listed once. */
+  /**
+   * Every account's events in the range, repeats of one invitation listed once. An account
+   * whose listing fails is warned about, told to `failed` when given, and left out.
+   */
   async eventsAcross(
     list: ConnectedAccount[],
     range: EventRange,
     calendarIds: string[] = ['primary'],
+    failed?: (email: string, err: unknown) => void,
   ): Promise<AccountEvent[]> {
     const perAccount = await Promise.all(
       list.map(async (a): Promise<AccountEvent[]> => {
@@ -133,6 +137,7 @@ export class Inboxes {
           return events.map((e) => ({ ...e, account: a.email }));
         } catch (err) {
           this.#warn(`calendar ${a.email}: ${errorMessage(err)}`);
+          failed?.(a.email, err);
           return [];
         }
       }),
