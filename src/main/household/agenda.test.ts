@@ -91,8 +91,14 @@ const titles = (p: AgendaPayload | undefined) => p?.events.map((e) => e.title);
 describe('one reading', () => {
   it('shows the shared accounts only, without ids, and names each clash both ways', async () => {
     const ctx = await feed();
-    ctx.google.addEvent(MAIN, 'primary', { summary: 'A: Tilda jazz', ...at('15', '09:00', '12:00') });
-    ctx.google.addEvent(KIDS, 'primary', { summary: 'B: Rufus swim', ...at('15', '10:00', '11:00') });
+    ctx.google.addEvent(MAIN, 'primary', {
+      summary: 'A: Tilda jazz',
+      ...at('15', '09:00', '12:00'),
+    });
+    ctx.google.addEvent(KIDS, 'primary', {
+      summary: 'B: Rufus swim',
+      ...at('15', '10:00', '11:00'),
+    });
     ctx.google.addEvent(MAIN, 'primary', {
       summary: 'C: Matilda lunch',
       location: 'Cafe',
@@ -193,6 +199,7 @@ describe('failures', () => {
     expect(ctx.health.get('google').lastError).toBe(
       `calendar ${KIDS}: The family website refused a Google token`,
     );
+    expect(ctx.health.failing('google')).toBe(true);
     expect(ctx.lines).toContain(`calendar ${KIDS}: The family website refused a Google token`);
   });
 
@@ -201,14 +208,21 @@ describe('failures', () => {
     ctx.google.addEvent(MAIN, 'primary', { summary: 'Jazz', ...at('15', '18:00', '19:00') });
     await ctx.agenda.refresh();
     const before = ctx.agenda.events;
+    // The failure's report comes later than the success's.
+    await new Promise((r) => setTimeout(r, 5));
     ctx.google.fault({ path: '/events', status: 503, message: 'Backend Error' });
     await ctx.agenda.refresh();
     expect(ctx.sent).toHaveLength(1);
     expect(ctx.agenda.events).toBe(before);
+    // A page loaded since is told the kept agenda.
+    ctx.agenda.resend();
+    expect(ctx.sent).toHaveLength(2);
+    expect(titles(ctx.sent[1])).toEqual(['Jazz']);
     expect(ctx.lines).toContain('agenda refresh failed: Backend Error');
     const record = ctx.health.get('google');
     expect(record.lastError).toBe('Backend Error');
-    expect(Date.parse(record.lastErrorAt!)).toBeGreaterThanOrEqual(Date.parse(record.lastOk!));
+    expect(ctx.health.failing('google')).toBe(true);
+    expect(record.lastOk).toBeDefined();
   });
 
   it('counts no shared account at all as a failed reading, not an empty calendar', async () => {
@@ -286,14 +300,18 @@ describe('the timer and changes', () => {
         return events;
       }) as Inboxes['eventsAcross'],
     };
-    const agenda = new Agenda(ctx.config, ((c: string, p: AgendaPayload) => {
-      if (c === 'agenda') ctx.sent.push(p);
-    }) as never, {
-      inboxes: slowFirst,
-      googleConfigured: () => true,
-      health: ctx.health,
-      now: () => NOW,
-    });
+    const agenda = new Agenda(
+      ctx.config,
+      ((c: string, p: AgendaPayload) => {
+        if (c === 'agenda') ctx.sent.push(p);
+      }) as never,
+      {
+        inboxes: slowFirst,
+        googleConfigured: () => true,
+        health: ctx.health,
+        now: () => NOW,
+      },
+    );
     const old = agenda.refresh();
     ctx.google.addEvent(MAIN, 'primary', { summary: 'Swim', ...at('15', '19:00', '20:00') });
     await agenda.refresh();

@@ -55,10 +55,7 @@ export function clashPartners(
 }
 
 /** The `agenda` message: the events without their ids, each with its clash partner's title. */
-export function agendaPayload(
-  config: OrboConfig,
-  events: readonly CalendarEvent[],
-): AgendaPayload {
+export function agendaPayload(config: OrboConfig, events: readonly CalendarEvent[]): AgendaPayload {
   const partners = clashPartners(events, config.household.members);
   return {
     timezone: config.household.timezone,
@@ -95,6 +92,7 @@ export class Agenda {
   #timer: unknown;
   #started = 0;
   #applied = 0;
+  #payload: AgendaPayload | undefined;
 
   constructor(config: OrboConfig, send: Send, options: AgendaOptions) {
     this.#config = config;
@@ -149,11 +147,17 @@ export class Agenda {
     if (reading < this.#applied) return;
     this.#applied = reading;
     this.#events = events;
-    this.#health.ok('google');
     // Some accounts answered and some did not: the board shows what came, the health says
     // which did not.
     if (failures.length > 0) this.#health.fail('google', failures.join('; '));
-    this.#send('agenda', agendaPayload(this.#config, events));
+    else this.#health.ok('google');
+    this.#payload = agendaPayload(this.#config, events);
+    this.#send('agenda', this.#payload);
+  }
+
+  /** Tells a page that has just loaded the last agenda again; nothing before the first. */
+  resend(): void {
+    if (this.#payload) this.#send('agenda', this.#payload);
   }
 
   async #read(failures: string[]): Promise<CalendarEvent[]> {

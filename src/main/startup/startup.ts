@@ -16,6 +16,7 @@ import { Gmail } from '../google/gmail.js';
 import { Inboxes } from '../google/inboxes.js';
 import { AdminList, HouseList, Memory, setAsideCaptions } from '../household/store.js';
 import { BillList } from '../household/bills.js';
+import { Agenda } from '../household/agenda.js';
 import { buildTools } from '../brain/tools/index.js';
 import type { ToolDeps } from '../brain/tool.js';
 import { buildOrchestrator, greet } from '../orchestrator/build.js';
@@ -78,6 +79,8 @@ export interface Running {
   micReport: MicReport;
   /** The one object that hears, decides and speaks. */
   orchestrator: Orchestrator;
+  /** The agenda feed: the family calendars as the TV shows them. */
+  agenda: Agenda;
   /** Closes the window and the browser, then ends the program with `code`. */
   quit(code?: number): Promise<void>;
 }
@@ -249,6 +252,13 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   const gmail = new Gmail(google);
   const calendar = new Calendar(google);
   const inboxes = new Inboxes({ auth: google, gmail, calendar });
+  // 19.1 The agenda feed (built here, after the Google clients it reads through).
+  const agenda = new Agenda(config, send, {
+    inboxes,
+    googleConfigured: () => google.googleConfigured(),
+    health,
+    timers,
+  });
   let filesSource: AwsCredentialSource | undefined;
   const filesCredentials: AwsCredentialSource = () =>
     (filesSource ??= credentials.awsCredentials(config))();
@@ -269,7 +279,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   const orchestrator = buildOrchestrator(
     config,
     send,
-    { memory, admin, bills, house },
+    { memory, admin, bills, house, calendarChanged: () => agenda.calendarChanged() },
     { credentials, requests, playerUrl: pairing.playerUrl, meter, health, stats },
     {
       brain: { buildTools: tools, baseURL: outside.bedrockUrl },
@@ -292,8 +302,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   stopping.push(() => troubles.stop());
   if (orchestrator.ears.off !== null) troubles.set('hearing', true, orchestrator.ears.off);
 
-  // 19. The rest of the services, in this order, each wired in by its issue: Agenda (before the
-  //     lists); the sound report; Weather; Routines; WhatsAppWatcher; Control; Remote.
+  // 19. The rest of the services, in this order, each wired in by its issue: the sound report; Weather; Routines; WhatsAppWatcher; Control; Remote.
 
   // 20. Demo mode ignores the room: no microphone audio, no camera (see steps 21 and 22).
 
@@ -308,12 +317,15 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   const screenReady = (): void => {
     send('vision', { enabled: config.vision.enabled && !demo, model: config.vision.detectorModel });
     sendTodos();
+    agenda.resend();
     troubles.resend();
   };
   screenReady();
   tv.onLoad(screenReady);
 
   // 23. The services' timers (each further service adds its own `start()` here).
+  agenda.start();
+  stopping.push(() => agenda.stop());
   if (config.web.enabled) {
     const flush = timers.setInterval(() => void meter.flush(), METER_FLUSH_MS);
     stopping.push(() => timers.clearInterval(flush));
@@ -351,5 +363,5 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     troubles.set(config.voice.tts === 'local' ? 'voice' : 'amazon', true, message);
   });
 
-  return { config, shell, tv, send, demo, micReport, orchestrator, quit };
+  return { config, shell, tv, send, demo, micReport, orchestrator, agenda, quit };
 }
