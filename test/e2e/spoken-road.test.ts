@@ -5,6 +5,7 @@
 // brain calls the calendar tool against the Google stand-in; Polly's stand-in speaks the answer
 // with espeak-ng, and the screen plays it and says so.
 import { execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuiltPage, programLog } from './program-run.js';
@@ -12,19 +13,26 @@ import { repoRoot, scratch, until } from './shell-fixture.js';
 
 let box: ReturnType<typeof scratch>;
 
-/** flite's words between stretches of silence, as a 16 kHz mono WAV the fake microphone repeats. */
-function spokenRequest(dir: string, text: string, before = 10, after = 8): string {
-  const said = join(dir, 'said.wav');
-  const quiet = (s: number, name: string) => {
-    const file = join(dir, name);
-    execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', file, 'trim', '0', String(s)]);
+/**
+ * flite's requests, each after its stretch of silence (seconds), as a 16 kHz mono WAV that the
+ * fake microphone repeats.
+ */
+function spokenRequests(dir: string, requests: [number, string][], trailing = 25): string {
+  const quiet = (seconds: number) => {
+    const file = join(dir, `quiet-${seconds}.wav`);
+    const args = ['-n', '-r', '16000', '-c', '1', '-b', '16', file, 'trim', '0', String(seconds)];
+    execFileSync('sox', args);
     return file;
   };
-  execFileSync('flite', ['-voice', 'rms', '-t', text, '-o', said]);
-  const said16 = join(dir, 'said16.wav');
-  execFileSync('sox', [said, '-r', '16000', '-c', '1', '-b', '16', said16]);
-  const wav = join(dir, 'request.wav');
-  execFileSync('sox', [quiet(before, 'before.wav'), said16, quiet(after, 'after.wav'), wav]);
+  const parts = requests.flatMap(([before, text], i) => {
+    const said = join(dir, `said-${i}.wav`);
+    const said16 = join(dir, `said-${i}-16k.wav`);
+    execFileSync('flite', ['-voice', 'rms', '-t', text, '-o', said]);
+    execFileSync('sox', [said, '-r', '16000', '-c', '1', '-b', '16', said16]);
+    return [quiet(before), said16];
+  });
+  const wav = join(dir, 'requests.wav');
+  execFileSync('sox', [...parts, quiet(trailing), wav]);
   return wav;
 }
 
@@ -49,51 +57,104 @@ function after(log: string, from: number, pattern: RegExp): number {
   return m ? from + m.index : -1;
 }
 
+let log = '';
+let exitCode: number | null = null;
+
+/** Each pattern appears in the log, each after the one before; a miss shows the log from there. */
+function expectInOrder(text: string, patterns: RegExp[]): void {
+  let at = 0;
+  for (const pattern of patterns) {
+    const found = after(text, at, pattern);
+    if (found < 0) {
+      const lines = text
+        .slice(at)
+        .split('\n')
+        .filter((l) => !l.includes('mic:audio'));
+      throw new Error(
+        `${pattern} not found in order; the log from there:\n${lines.slice(0, 60).join('\n')}`,
+      );
+    }
+    at = found;
+  }
+}
+
+/**
+ * The log of the turn in which the tool was first called: from the words heard before it to
+ * the next tool called (or the end).
+ */
+function turnWith(text: string, tool: RegExp): string {
+  const called = text.search(tool);
+  if (called < 0) throw new Error(`${tool} was never called`);
+  const start = text.lastIndexOf('heard: ', called);
+  const next = text.indexOf('tool: ', called + 1);
+  return text.slice(start < 0 ? 0 : start, next < 0 ? undefined : next);
+}
+
 beforeAll(async () => {
   box = scratch();
   await ensureBuiltPage();
-}, 120_000);
+  const data = join(box.dir, 'data');
+  // The short answer first, and a long silence after the second request: the file repeats,
+  // and a request heard again while the calendar is being read out would interrupt it.
+  const mic = spokenRequests(box.dir, [
+    [12, 'Hey Orbo. Please add milk to my to do list.'],
+    [9, "Hey Orbo. What's on today?"],
+  ]);
+  const demo = runDemo(data, mic);
+  try {
+    await until(
+      () => /said : You have/.test(programLog(data)),
+      120_000,
+      `both answers (demo output so far:\n${demo.output()})`,
+    );
+    await until(
+      () => {
+        const text = programLog(data);
+        return after(text, text.search(/said : You have/), /speech: played/) > 0;
+      },
+      20_000,
+      'the screen to play the calendar answer',
+    );
+  } finally {
+    demo.child.kill('SIGTERM');
+  }
+  exitCode = await demo.exited;
+  log = programLog(data);
+  todos = JSON.parse(readFileSync(join(data, 'admin.json'), 'utf8')) as unknown;
+}, 200_000);
+
+let todos: unknown;
 
 afterAll(() => box?.remove());
 
 describe('the spoken road', () => {
-  it('hears "Hey Orbo, what\'s on today?", reads the calendar and answers aloud', async () => {
-    const data = join(box.dir, 'data');
-    const demo = runDemo(data, spokenRequest(box.dir, "Hey Orbo. What's on today?"));
-    try {
-      await until(
-        () => /said : You have/.test(programLog(data)),
-        90_000,
-        `the answer (demo output so far:\n${demo.output()})`,
-      );
-      await until(
-        () =>
-          after(programLog(data), programLog(data).search(/said : You have/), /speech: played/) > 0,
-        20_000,
-        'the screen to play the answer',
-      );
-    } finally {
-      demo.child.kill('SIGTERM');
-    }
-    expect(await demo.exited).toBe(0);
-
-    const log = programLog(data);
-    const paired = after(log, 0, /device: paired with household parkers/);
-    const hello = after(log, paired, /said : Hello! I'm Orbo\. Say my name when you need me\./);
-    const heard = after(log, hello, /heard: .*today/);
-    const tool = after(
-      log,
-      heard,
-      /tool: list_calendar_events \{"from":"\d{4}-\d\d-\d\dT00:00:00\+1[01]:00"/,
-    );
-    const said = after(
-      log,
-      tool,
-      /said : You have 4 things: School assembly \(Mia\) at 9 am, Dentist: Leo at 3:30 pm, Swimming lesson \(Leo\) at 5:30 pm, Work dinner \(Sam\) at 5:45 pm\./,
-    );
-    const played = after(log, said, /\[renderer\] speech: played \d+\.\d s/);
-    expect([paired, hello, heard, tool, said, played].every((at) => at >= 0)).toBe(true);
-    expect(log).not.toMatch(/speech: the clip could not/);
+  it('pairs, greets, and stops cleanly on SIGTERM, reaching nothing outside', () => {
+    expect(exitCode).toBe(0);
+    expectInOrder(log, [
+      /device: paired with household parkers/,
+      /said : Hello! I'm Orbo\. Say my name when you need me\./,
+    ]);
     expect(log).not.toMatch(/amazonaws\.com|googleapis\.com/);
-  }, 150_000);
+    expect(log).not.toMatch(/speech: the clip could not/);
+  });
+
+  it('hears "Hey Orbo, what\'s on today?", reads the calendar and answers aloud', () => {
+    expectInOrder(turnWith(log, /tool: list_calendar_events/), [
+      /^heard: /,
+      /tool: list_calendar_events \{"from":"\d{4}-\d\d-\d\dT00:00:00\+1[01]:00"/,
+      /said : You have 4 things: School assembly \(Mia\) at 9 am, Dentist: Leo at 3:30 pm, Swimming lesson \(Leo\) at 5:30 pm, Work dinner \(Sam\) at 5:45 pm\./,
+      /\[renderer\] speech: played \d+\.\d s/,
+    ]);
+  });
+
+  it("adds a spoken to-do to the list and the TV's to-do panel", () => {
+    expectInOrder(turnWith(log, /tool: add_admin_item/), [
+      /^heard: .*add milk to/,
+      /tool: add_admin_item \{"title":"Milk"\}/,
+      /\[renderer\] screen: admin/,
+      /said : Done, it's on the to-do list\./,
+      /\[renderer\] speech: played/,
+    ]);
+    expect(todos).toEqual(expect.arrayContaining([expect.objectContaining({ title: 'Milk' })]));
+  });
 });
