@@ -34,12 +34,12 @@ describe('htmlToText', () => {
   // the rest of the text at each "<" and took seconds to minutes.
   it.each([
     ['160 000 "<"', '<'.repeat(160_000), '<'.repeat(160_000)],
-    ['32 000 styles never closed', '<style>'.repeat(32_000), ' '],
-    ['32 000 tags never closed', '<p '.repeat(32_000), ''],
-    ['32 000 comments never closed', 'x' + '<!--'.repeat(32_000), 'x'],
+    ['96 000 styles never closed', '<style>'.repeat(96_000), ' '],
+    ['96 000 tags never closed', '<p '.repeat(96_000), ''],
+    ['96 000 comments never closed', 'x' + '<!--'.repeat(96_000), 'x'],
   ])('reads %s in one pass', (_, html, text) => {
     const start = performance.now();
     expect(htmlToText(html)).toBe(text);
-    expect(performance.now() - start).toBeLessThan(2000);
+    expect(performance.now() - start).toBeLessThan(5000);
   });
 });

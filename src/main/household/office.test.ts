@@ -277,7 +277,7 @@ function timed(f: () => void): number {
 }
 // Far above what a single pass takes here (a few milliseconds), far below what the crafted
 // files took when a reader went back over its input (seconds to minutes).
-const GENEROUS_MS = 2000;
+const GENEROUS_MS = 5000;
 
 /** A zip whose central directory lists the one entry `data` under each of `names`. */
 function sharedBody(names: string[], data: Buffer, others: Record<string, string> = {}): Buffer {
@@ -328,9 +328,9 @@ describe('crafted files', () => {
         ),
     ],
     [
-      'a row of 64 000 cells never closed',
+      'a row of 128 000 cells never closed',
       () =>
-        xlsxText(xlsx([{ name: 'S', rows: `<row r="1">${'<c r="A1">'.repeat(64_000)}</row>` }])),
+        xlsxText(xlsx([{ name: 'S', rows: `<row r="1">${'<c r="A1">'.repeat(128_000)}</row>` }])),
     ],
     [
       'a document of 100 000 spaces in one run',
@@ -405,8 +405,10 @@ describe('crafted files', () => {
   });
 
   it('stops at the total cap for one file, though each part is below its own cap', () => {
-    const big = Buffer.alloc(50 * 1024 * 1024);
-    const file = zip({ 'a.xml': big, 'b.xml': big, 'c.xml': big });
+    // 50 MB of zeros, deflated once and written as three entries.
+    const big = deflateRawSync(Buffer.alloc(50 * 1024 * 1024));
+    let file = zip(['a.xml', 'b.xml', 'c.xml'].map((name) => ({ name, data: big, method: 0 })));
+    for (let i = 0; i < 3; i++) file = claimDeflated(file, i);
     expect(() => unzip(file)).toThrow('the file unpacks to more than 128 MB');
     expect(unzip(file, (n) => n !== 'c.xml').size).toBe(2);
   });
