@@ -333,6 +333,10 @@ describe('crafted files', () => {
         xlsxText(xlsx([{ name: 'S', rows: `<row r="1">${'<c r="A1">'.repeat(128_000)}</row>` }])),
     ],
     [
+      'a cell whose attribute name runs for 100 000 characters',
+      () => xlsxText(xlsx([{ name: 'S', rows: row(1, `<c ${'x'.repeat(100_000)}><v>1</v></c>`) }])),
+    ],
+    [
       'a document of 100 000 spaces in one run',
       () => docxText(docx(p(r(`a${' '.repeat(100_000)}b`)))),
     ],

@@ -330,11 +330,41 @@ function scanXml(xml: string, on: XmlHandler): void {
 
 /** A tag's attributes by local name (no prefix), values decoded; the first of each name. */
 function attributes(xml: string, from: number, to: number): Record<string, string> {
-  const out: Record<string, string> = {};
+  const out = Object.create(null) as Record<string, string>;
+  // A plain walk over the tag alone: a pattern that backs off through a long name would take
+  // the square of its length.
   const tag = xml.slice(from, to);
-  for (const m of tag.matchAll(/([^\s=/"']+)\s*=\s*(?:"([^"]*)"|'([^']*)')/g)) {
-    const name = m[1].slice(m[1].lastIndexOf(':') + 1);
-    if (!(name in out)) out[name] = decodeXml(m[2] ?? m[3]);
+  const n = tag.length;
+  const space = (c: number) => c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+  let i = 0;
+  while (i < n) {
+    while (i < n && space(tag.charCodeAt(i))) i++;
+    const start = i;
+    let local = i;
+    for (; i < n; i++) {
+      const c = tag.charCodeAt(i);
+      if (space(c) || c === 0x3d /* = */ || c === 0x2f /* / */) break;
+      if (c === COLON) local = i + 1;
+    }
+    if (i === start) {
+      i++; // a stray "=" or "/"
+      continue;
+    }
+    let eq = i;
+    while (eq < n && space(tag.charCodeAt(eq))) eq++;
+    if (tag.charCodeAt(eq) !== 0x3d) continue; // a name without a value
+    let q = eq + 1;
+    while (q < n && space(tag.charCodeAt(q))) q++;
+    const quote = tag.charCodeAt(q);
+    if (quote !== 0x22 && quote !== 0x27) {
+      i = q;
+      continue;
+    }
+    const end = tag.indexOf(quote === 0x22 ? '"' : "'", q + 1);
+    if (end < 0) break;
+    const name = tag.slice(local, i);
+    if (!Object.hasOwn(out, name)) out[name] = decodeXml(tag.slice(q + 1, end));
+    i = end + 1;
   }
   return out;
 }
