@@ -56,6 +56,7 @@ async function main(): Promise<void> {
   const outside: OutsideServices = {
     bedrockUrl: services.bedrock.url,
     pollyEndpoint: services.polly.endpoint,
+    rekognitionEndpoint: services.rekognition.endpoint,
     dynamoEndpoint: services.dynamo.endpoint,
     s3Endpoint: services.s3.endpoint,
     google: { rootUrl: services.google.rootUrl, endpoints: services.google.endpoints },

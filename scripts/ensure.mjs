@@ -104,6 +104,8 @@ function ensureSystem(needs) {
   if (needs.includes('browser') && !hasBrowser()) missing.push('chromium');
   if (needs.includes('espeak-ng') && !onPath('espeak-ng')) missing.push('espeak-ng');
   if (needs.includes('sox') && !onPath('sox')) missing.push('sox');
+  // The face tests' pictures and the Rekognition stand-in's decoding.
+  if (needs.includes('ffmpeg') && !onPath('ffmpeg')) missing.push('ffmpeg');
   if (needs.includes('speech stand-ins')) {
     for (const [pkg, path] of SPEECH_STAND_INS) if (!existsSync(path)) missing.push(pkg);
   }
@@ -191,7 +193,7 @@ if (mode === 'start') {
   ensureVadModel();
   ensureBuild();
 } else if (mode === 'test' || mode === 'demo') {
-  ensureSystem(['browser', 'espeak-ng', 'sox', 'speech stand-ins']);
+  ensureSystem(['browser', 'espeak-ng', 'sox', 'ffmpeg', 'speech stand-ins']);
   ensureEmojiFont();
   ensureVadModel();
   ensureBuild();

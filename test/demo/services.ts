@@ -1,7 +1,7 @@
 // Every outside service of the demo, on 127.0.0.1: the family website (pairing, credentials,
 // the player page), Claude on Bedrock with the demo brain, Polly speaking with espeak-ng,
-// Google with the sample household's mail and calendar, the Bureau's FTP server with rain on
-// its way, and the household mailbox's table and buckets.
+// Rekognition telling faces apart, Google with the sample household's mail and calendar, the
+// Bureau's FTP server with rain on its way, and the household mailbox's table and buckets.
 import { layBureau } from '../fixtures/bureau.js';
 import { startBedrockStandIn, type BedrockStandIn } from '../stand-ins/bedrock.js';
 import { demoReply, type DemoRequest } from '../stand-ins/demo-brain.js';
@@ -9,6 +9,7 @@ import { startDynamo, type DynamoStandIn } from '../stand-ins/dynamo.js';
 import { startFtp, type FtpStandIn } from '../stand-ins/ftp.js';
 import { GoogleStandIn } from '../stand-ins/google.js';
 import { PollyStandIn } from '../stand-ins/polly.js';
+import { RekognitionStandIn } from '../stand-ins/rekognition.js';
 import { startS3, type S3StandIn } from '../stand-ins/s3.js';
 import { Website, STANDIN_AWS_KEYS } from '../stand-ins/website.js';
 import { FAMILY_EMAIL, HOUSEHOLD, seedGoogle, ZONE } from './household.js';
@@ -17,6 +18,7 @@ export interface DemoServices {
   website: Website;
   bedrock: BedrockStandIn;
   polly: PollyStandIn;
+  rekognition: RekognitionStandIn;
   google: GoogleStandIn;
   ftp: FtpStandIn;
   dynamo: DynamoStandIn;
@@ -48,6 +50,7 @@ export async function startDemoServices(now = new Date()): Promise<DemoServices>
   });
   const polly = await PollyStandIn.start('ap-southeast-2', [STANDIN_AWS_KEYS]);
   polly.script = { speak: true };
+  const rekognition = await RekognitionStandIn.start({ credentials: [STANDIN_AWS_KEYS] });
   const ftp = await startFtp();
   layBureau(ftp, { newest: Math.floor(now.getTime() / 300_000) * 300_000, frames: RAIN_COMING });
   const dynamo = await startDynamo();
@@ -56,6 +59,7 @@ export async function startDemoServices(now = new Date()): Promise<DemoServices>
     website,
     bedrock,
     polly,
+    rekognition,
     google,
     ftp,
     dynamo,
@@ -64,6 +68,7 @@ export async function startDemoServices(now = new Date()): Promise<DemoServices>
       `family website   ${website.url} (pairing page ${website.pairUrl}, household "${HOUSEHOLD}")`,
       `Bedrock + demo   ${bedrock.url}`,
       `Polly (espeak)   ${polly.endpoint}`,
+      `Rekognition      ${rekognition.endpoint}`,
       `Google           ${google.rootUrl} (${FAMILY_EMAIL})`,
       `Bureau FTP       ftp://${ftp.endpoint.host}:${ftp.endpoint.port}`,
       `mailbox table    ${dynamo.endpoint}`,
@@ -74,6 +79,7 @@ export async function startDemoServices(now = new Date()): Promise<DemoServices>
         website.close(),
         bedrock.close(),
         polly.close(),
+        rekognition.close(),
         google.close(),
         ftp.close(),
         dynamo.close(),

@@ -6,6 +6,8 @@ export interface OutsideServices {
   bedrockUrl?: string;
   /** Amazon Polly. */
   pollyEndpoint?: string;
+  /** Amazon Rekognition, for the household's faces. */
+  rekognitionEndpoint?: string;
   /** AWS STS, for the Bedrock role. */
   stsEndpoint?: string;
   /** The household mailbox's table. */

@@ -12,7 +12,7 @@ import { openHearing, type EarsOptions } from '../voice/ears.js';
 import { LocalVoice } from '../voice/local-tts.js';
 import { Voice, type VoiceOptions } from '../voice/polly.js';
 import type { SpeechVoice } from '../voice/speech.js';
-import type { FaceRecognition } from '../vision/faces.js';
+import { FaceBook, type FaceRecognition } from '../vision/faces.js';
 import type { Household } from './deps.js';
 import { Orchestrator } from './orchestrator.js';
 import type { OrchestratorOptions } from './types.js';
@@ -66,6 +66,20 @@ export function voiceFor(
     console.error(`voices: ${errorMessage(err)}`);
     return new NoVoice(err instanceof Error ? err : new Error(errorMessage(err)));
   }
+}
+
+/** The household's face collection, or null when vision is off in the configuration. */
+export function faceBookFor(
+  config: OrboConfig,
+  services: Pick<OrchestratorServices, 'credentials' | 'meter'>,
+  endpoint?: string,
+): FaceRecognition | null {
+  if (!config.vision.enabled) return null;
+  return new FaceBook(config, {
+    credentials: onFirstUse(() => services.credentials.awsCredentials(config)),
+    meter: services.meter,
+    endpoint,
+  });
 }
 
 export interface BuildOptions extends Omit<

@@ -19,7 +19,7 @@ import { BillList } from '../household/bills.js';
 import { Agenda } from '../household/agenda.js';
 import { buildTools } from '../brain/tools/index.js';
 import type { ToolDeps } from '../brain/tool.js';
-import { buildOrchestrator, greet } from '../orchestrator/build.js';
+import { buildOrchestrator, faceBookFor, greet } from '../orchestrator/build.js';
 import type { Orchestrator } from '../orchestrator/orchestrator.js';
 import type { EarsOptions } from '../voice/ears.js';
 import type { Send } from '../../shared/channels.js';
@@ -284,6 +284,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     {
       brain: { buildTools: tools, baseURL: outside.bedrockUrl },
       voice: { endpoint: outside.pollyEndpoint },
+      faces: faceBookFor(config, { credentials, meter }, outside.rekognitionEndpoint),
       ears: opts.hearing,
       isOrboOs: () => os.isOrboOs(),
       chooseWifi,
