@@ -125,3 +125,19 @@ export function rendererPids(ancestor: number): number[] {
   }
   return out;
 }
+
+/** The browsers this process launched: their main processes, which Playwright talks to by pipe. */
+export function browserPids(parent: number): number[] {
+  const out: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    const pid = Number(entry);
+    if (!Number.isInteger(pid) || parentOf(pid) !== parent) continue;
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      if (cmd.includes('--remote-debugging-pipe') && !cmd.includes('--type=')) out.push(pid);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}

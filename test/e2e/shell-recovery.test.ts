@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { appRoots } from '../../src/main/shell/app-origin.js';
 import { start, type Running } from '../../src/main/startup/startup.js';
 import {
+  browserPids,
   buildRenderer,
   fakeMediaArgs,
   openTestWindow,
@@ -39,6 +40,29 @@ afterEach(() => {
 
 const count = (text: string) => lines.filter((l) => l.includes(text)).length;
 
+/** The program started in this process, over a freshly built page, with a fake exit. */
+async function startProgram(dir: string, exit: (code: number) => void): Promise<Running> {
+  process.env.ORBO_DATA_DIR = join(dir, 'data');
+  const renderer = await buildRenderer(join(dir, 'renderer'));
+  mkdirSync(join(dir, 'models'), { recursive: true });
+  const running = await start({
+    argv: [],
+    env: { PATH: process.env.PATH, ORBO_DATA_DIR: process.env.ORBO_DATA_DIR },
+    exit,
+    handleSignals: false,
+    cloudSetup: async () => 'profile',
+    browserArgs: fakeMediaArgs(spokenWav(dir)),
+    roots: appRoots({
+      visionWasm: join(repoRoot, 'node_modules', '@mediapipe', 'tasks-vision', 'wasm'),
+      models: join(dir, 'models'),
+      radar: join(dir, 'data', 'radar'),
+      renderer,
+    }),
+  });
+  if (!running) throw new Error('start-up ended early');
+  return running;
+}
+
 describe('a killed renderer', () => {
   let running: Running | undefined;
   const exit = vi.fn();
@@ -51,23 +75,7 @@ describe('a killed renderer', () => {
   });
 
   it('is reloaded 2 s later, and the new page gets vision and timezone again', async () => {
-    process.env.ORBO_DATA_DIR = join(box.dir, 'data');
-    const renderer = await buildRenderer(join(box.dir, 'renderer'));
-    mkdirSync(join(box.dir, 'models'), { recursive: true });
-    running = await start({
-      argv: [],
-      env: { PATH: process.env.PATH, ORBO_DATA_DIR: process.env.ORBO_DATA_DIR },
-      exit,
-      handleSignals: false,
-      cloudSetup: async () => 'profile',
-      browserArgs: fakeMediaArgs(spokenWav(box.dir)),
-      roots: appRoots({
-        visionWasm: join(repoRoot, 'node_modules', '@mediapipe', 'tasks-vision', 'wasm'),
-        models: join(box.dir, 'models'),
-        radar: join(box.dir, 'data', 'radar'),
-        renderer,
-      }),
-    });
+    running = await startProgram(box.dir, exit);
     expect(running).toBeDefined();
     await until(() => count('[renderer] screen: vision') >= 1, 10_000, 'the first vision');
     expect(
@@ -177,4 +185,61 @@ describe('a stopped renderer', () => {
       'screen: renderer gone (unresponsive), reloading',
     ]);
   }, 60_000);
+});
+
+describe('a browser that dies', () => {
+  let running: Running | undefined;
+  const exit = vi.fn();
+  const saved = process.env.ORBO_DATA_DIR;
+
+  afterAll(async () => {
+    await running?.quit();
+    if (saved === undefined) delete process.env.ORBO_DATA_DIR;
+    else process.env.ORBO_DATA_DIR = saved;
+  });
+
+  const killBrowser = () => {
+    const pids = browserPids(process.pid);
+    expect(pids).toHaveLength(1);
+    process.kill(pids[0], 'SIGKILL');
+  };
+
+  it('is started again with the window, which start-up tells its settings again', async () => {
+    running = await startProgram(join(box.dir, 'dies'), exit);
+    await until(() => count('[renderer] screen: vision') >= 1, 10_000, 'the first vision');
+    lines.length = 0;
+    killBrowser();
+    await until(() => count('[renderer] screen: page loaded') === 1, 20_000, 'the new window');
+    await until(
+      () =>
+        count(
+          '[renderer] screen: vision {"enabled":true,"model":"blaze_face_full_range.tflite"}',
+        ) === 1 && count('[renderer] screen: timezone {"timeZone":"Australia/Sydney"}') === 1,
+      5000,
+      'the resends',
+    );
+    expect(lines.filter((l) => l.startsWith('screen:'))).toEqual([
+      'screen: browser gone (its process ended); starting it again',
+    ]);
+    expect(await running.tv.evaluate('typeof orbo.on')).toBe('function');
+    expect(running.tv.isDestroyed()).toBe(false);
+    expect(exit).not.toHaveBeenCalled();
+  }, 60_000);
+
+  it('gives up with an error and code 1 at the fifth death in 10 minutes', async () => {
+    for (let death = 2; death <= 4; death++) {
+      lines.length = 0;
+      killBrowser();
+      await until(() => count('[renderer] screen: page loaded') === 1, 20_000, `relaunch ${death}`);
+    }
+    expect(exit).not.toHaveBeenCalled();
+    lines.length = 0;
+    killBrowser();
+    await until(() => exit.mock.calls.length === 1, 10_000, 'the exit');
+    expect(exit).toHaveBeenCalledWith(1);
+    expect(lines.filter((l) => l.startsWith('screen:'))).toEqual([
+      'screen: browser gone (its process ended); it has died 5 times in 10 minutes, giving up',
+    ]);
+    expect(browserPids(process.pid)).toEqual([]);
+  }, 90_000);
 });

@@ -1,7 +1,9 @@
 // The desktop shell: the system's Chromium-family browser, driven over the DevTools protocol.
 // This folder is the only place that knows the browser is there; the rest of the program sees
 // Shell, TvWindow and BackgroundWindow.
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { errorMessage } from '../core/errors.js';
+import { systemTimers, withinLimit, type Timers } from '../core/timers.js';
 import { BackgroundWindow, type BackgroundWindowOptions } from './background-window.js';
 import type { Display } from './displays.js';
 import { runningAsRoot } from './process.js';
@@ -19,6 +21,8 @@ export interface ShellOptions {
   extraArgs?: string[];
   /** Keep Chromium's sandbox; it cannot run as root, so the default is on unless root. */
   sandbox?: boolean;
+  timers?: Timers;
+  now?: () => number;
 }
 
 export interface TvOpenOptions {
@@ -49,56 +53,98 @@ export function browserArgs(opts: ShellOptions): string[] {
   return [...args, ...(opts.extraArgs ?? [])];
 }
 
+/** The browser may die this many times within the window below before the program gives up. */
+export const BROWSER_DEATH_LIMIT = 5;
+export const BROWSER_DEATH_WINDOW_MS = 10 * 60_000;
+/** The wait before a browser that failed to start is tried again. */
+const RELAUNCH_RETRY_MS = 2000;
+/** The longest closing the browser may take before its processes are ended. */
+export const CLOSE_LIMIT_MS = 4000;
+
+function launchBrowser(opts: ShellOptions): Promise<Browser> {
+  return chromium.launch({
+    executablePath: opts.executablePath,
+    headless: opts.headless,
+    chromiumSandbox: opts.sandbox ?? !runningAsRoot(),
+    args: browserArgs(opts),
+    // The program decides when it stops; the browser must not vanish under it on Ctrl-C first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+}
+
+/** The browser's own process id, as the browser reports it; null when it cannot say. */
+async function browserPid(browser: Browser): Promise<number | null> {
+  try {
+    const session = await browser.newBrowserCDPSession();
+    const { processInfo } = (await session.send('SystemInfo.getProcessInfo')) as {
+      processInfo: Array<{ type: string; id: number }>;
+    };
+    await session.detach().catch(() => {});
+    return processInfo.find((p) => p.type === 'browser')?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export class Shell {
   #browser: Browser;
+  #pid: number | null = null;
   #opts: ShellOptions;
+  #timers: Timers;
+  #now: () => number;
   #tv: TvWindow | null = null;
+  #tvOpen: TvOpenOptions | null = null;
   #background: BackgroundWindow[] = [];
   #closing = false;
+  #deaths: number[] = [];
+  #giveUpListeners: Array<() => void> = [];
 
   private constructor(browser: Browser, opts: ShellOptions) {
     this.#browser = browser;
     this.#opts = opts;
-    browser.on('disconnected', () => {
-      if (this.#closing) return;
-      console.error('screen: the browser has gone away');
-      this.#tv?.lost();
-    });
+    this.#timers = opts.timers ?? systemTimers;
+    this.#now = opts.now ?? Date.now;
+    this.#watch(browser);
   }
 
   static async launch(opts: ShellOptions): Promise<Shell> {
-    const browser = await chromium.launch({
-      executablePath: opts.executablePath,
-      headless: opts.headless,
-      chromiumSandbox: opts.sandbox ?? !runningAsRoot(),
-      args: browserArgs(opts),
-      // The program decides when it stops; the browser must not vanish under it on Ctrl-C first.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    return new Shell(browser, opts);
+    const shell = new Shell(await launchBrowser(opts), opts);
+    shell.#pid = await browserPid(shell.#browser);
+    return shell;
   }
 
   get options(): ShellOptions {
     return this.#opts;
   }
 
+  /** Runs when the browser has died too often and the program should stop with an error. */
+  onGiveUp(listener: () => void): void {
+    this.#giveUpListeners.push(listener);
+  }
+
   /** Opens the one TV window and starts loading its page. */
   async openTvWindow(open: TvOpenOptions): Promise<TvWindow> {
     if (this.#tv) throw new Error('the TV window is already open');
-    const d = this.#opts.display;
-    const context = await this.#browser.newContext({
-      viewport: this.#opts.headless ? { width: d.width, height: d.height } : null,
-      colorScheme: 'dark',
-    });
-    this.#tv = await TvWindow.open(context, {
-      display: d,
+    this.#tvOpen = open;
+    this.#tv = await TvWindow.open(await this.#newContext(), {
+      display: this.#opts.display,
       fullscreen: this.#opts.fullscreen,
       headless: this.#opts.headless,
       roots: open.roots,
       url: open.url,
       recovery: open.recovery,
+      timers: this.#timers,
     });
     return this.#tv;
   }
@@ -110,10 +156,96 @@ export class Shell {
     return win;
   }
 
+  /**
+   * Closes every window and the browser. A browser that does not close within its limit is
+   * ended, with every process of its own.
+   */
   async close(): Promise<void> {
     this.#closing = true;
-    await Promise.all(this.#background.map((w) => w.close()));
-    await this.#tv?.close();
-    await this.#browser.close().catch(() => {});
+    const closing = (async () => {
+      await Promise.all(this.#background.map((w) => w.close()));
+      await this.#tv?.close();
+      await this.#browser.close().catch(() => {});
+    })();
+    await withinLimit(closing, CLOSE_LIMIT_MS, this.#timers, 'closing the browser').catch(() => {
+      console.warn('screen: the browser did not close in time; ending it');
+      this.#endBrowser();
+    });
+  }
+
+  #endBrowser(): void {
+    const pid = this.#pid;
+    if (pid === null) return;
+    try {
+      // The browser leads a process group of its own: its helpers go with it.
+      if (process.platform === 'win32') process.kill(pid, 'SIGKILL');
+      else process.kill(-pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+
+  async #newContext(): Promise<BrowserContext> {
+    const d = this.#opts.display;
+    return this.#browser.newContext({
+      viewport: this.#opts.headless ? { width: d.width, height: d.height } : null,
+      colorScheme: 'dark',
+    });
+  }
+
+  #watch(browser: Browser): void {
+    browser.on('disconnected', () => {
+      if (this.#closing || browser !== this.#browser) return;
+      const pid = this.#pid;
+      this.#died(pid !== null && alive(pid) ? 'connection lost' : 'its process ended');
+    });
+  }
+
+  /** Counts a death; relaunches the browser with the TV window, or gives up after too many. */
+  #died(reason: string): void {
+    const now = this.#now();
+    this.#deaths = this.#deaths.filter((t) => now - t < BROWSER_DEATH_WINDOW_MS);
+    this.#deaths.push(now);
+    this.#tv?.browserGone();
+    if (this.#deaths.length >= BROWSER_DEATH_LIMIT) {
+      console.error(
+        `screen: browser gone (${reason}); it has died ${this.#deaths.length} times in 10 minutes, giving up`,
+      );
+      // The give-up comes first: the window's end alone would read as closing it on purpose.
+      for (const listener of this.#giveUpListeners) listener();
+      this.#tv?.lost();
+      return;
+    }
+    console.error(`screen: browser gone (${reason}); starting it again`);
+    void this.#relaunch();
+  }
+
+  async #relaunch(): Promise<void> {
+    let browser: Browser;
+    try {
+      browser = await launchBrowser(this.#opts);
+    } catch (err) {
+      if (this.#closing) return;
+      console.error(`screen: the browser could not start again: ${errorMessage(err)}`);
+      this.#timers.setTimeout(() => {
+        if (!this.#closing) this.#died('it could not start');
+      }, RELAUNCH_RETRY_MS);
+      return;
+    }
+    if (this.#closing) {
+      await browser.close().catch(() => {});
+      return;
+    }
+    this.#browser = browser;
+    this.#watch(browser);
+    this.#pid = await browserPid(browser);
+    try {
+      if (this.#tv && this.#tvOpen) await this.#tv.reopen(await this.#newContext());
+    } catch (err) {
+      if (this.#closing || browser !== this.#browser) return;
+      console.error(`screen: the TV window could not open again: ${errorMessage(err)}`);
+      // The next death, or this browser's end, starts over.
+      await browser.close().catch(() => {});
+    }
   }
 }

@@ -104,6 +104,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   if (opts.handleSignals ?? true) {
     process.once('SIGINT', () => void quit(0));
     process.once('SIGTERM', () => void quit(0));
+    process.once('SIGHUP', () => void quit(0));
   }
 
   // 1. The OS-setup mode (`--setup-os`) runs instead of everything below: wired in by the OS
@@ -155,8 +156,22 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     exit(1);
     return undefined;
   }
+  // A stop asked for during start-up is a stop like any other: what follows is not started.
+  if (quitting) {
+    await shell.close();
+    return undefined;
+  }
+  // A browser that dies is started again with the window; one that keeps dying ends the run
+  // with an error, for a supervisor to restart.
+  shell.onGiveUp(() => void quit(1));
   // 7, 8. Console copying and recovery from a crash or a hang belong to the window itself.
-  const tv = await shell.openTvWindow({ roots: opts.roots ?? appRoots() });
+  let tv: TvWindow;
+  try {
+    tv = await shell.openTvWindow({ roots: opts.roots ?? appRoots() });
+  } catch (err) {
+    if (quitting) return undefined;
+    throw err;
+  }
   const send: Send = tv.send;
 
   // 27. When the window is gone, the program quits.
@@ -202,6 +217,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
 
   // 15. Wait for the page.
   await tv.loaded();
+  if (quitting) return undefined;
 
   // 17. A laptop the family website no longer knows starts again at the pairing screen. The
   //     device link is made with this reaction, so an unpairing found during first-start setup
