@@ -14,7 +14,12 @@ try {
 // The cloud SDK's notice about future Node versions would otherwise fill the log at every start.
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
 
+// Until start-up takes over the signals, nothing is running that a stop would need to end.
+const STOPS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+const stopEarly = (): never => process.exit(0);
+for (const signal of STOPS) process.on(signal, stopEarly);
 const { start } = await import('./startup/startup.js');
+for (const signal of STOPS) process.off(signal, stopEarly);
 try {
   await start();
 } catch (err) {
