@@ -18,15 +18,24 @@ export interface WriteOptions {
   mode?: number;
 }
 
+/** The temporary file's name: ".{name}.{pid}.{8 hex digits}.tmp". */
+function tempName(path: string): string {
+  return `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+}
+
+const TEMP_NAME = /^\..+\.\d+\.[0-9a-f]{8}\.tmp$/;
+
+/** Whether a file name is one of this writer's temporary files. */
+export function isTempName(name: string): boolean {
+  return TEMP_NAME.test(name);
+}
+
 export function writeFileAtomic(
   path: string,
   data: string | Uint8Array,
   options: WriteOptions = {},
 ): void {
-  const tmp = join(
-    dirname(path),
-    `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
-  );
+  const tmp = join(dirname(path), tempName(path));
   const fd = openSync(tmp, 'w', options.mode ?? 0o666);
   try {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;

@@ -2,7 +2,8 @@
 // run. A step whose service arrives later keeps its place here, marked "wired in by ...":
 // its issue adds the call at that point and nowhere else.
 import { loadConfig, type OrboConfig } from '../core/config.js';
-import { configPath, dataPath, isInstalled } from '../core/paths.js';
+import { configPath, dataDir, dataPath, isInstalled } from '../core/paths.js';
+import { tidyDataFolder } from '../core/leftovers.js';
 import { Stats } from '../core/stats.js';
 import { Health } from '../core/health.js';
 import { openDevice } from '../cloud/device.js';
@@ -118,6 +119,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   // 2. The live configuration, and the statistics' file. The statistics and the health record
   //    are the program's one each, handed to every service that counts or reports.
   const config = loadConfig();
+  tidyDataFolder(dataDir());
   const stats = new Stats();
   stats.saveTo(dataPath('stats.json'));
   const health = new Health();
