@@ -84,3 +84,37 @@ export function parseJson(text: string): unknown {
 export function readJsonFile(path: string): unknown {
   return parseJson(readFileSync(path, 'utf8'));
 }
+
+/**
+ * Moves a damaged state file aside as "{name}.damaged-{time}", kept for a person to look at,
+ * and gives the new path.
+ */
+export function setAsideFile(path: string, now: Date = new Date()): string {
+  const aside = `${path}.damaged-${now.toISOString().replace(/[:.]/g, '-')}`;
+  renameSync(path, aside);
+  return aside;
+}
+
+/** A state file as read: absent, its parsed content, or damaged (read, but not JSON). */
+export type StateFileRead =
+  { kind: 'missing' } | { kind: 'read'; value: unknown } | { kind: 'damaged'; problem: string };
+
+/**
+ * Reads a JSON state file. A file that cannot be read (its permissions, a folder in its
+ * place) is not damaged: that failure is thrown, and the file is left where it is.
+ */
+export function readStateFile(path: string): StateFileRead {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
+    throw err;
+  }
+  try {
+    return { kind: 'read', value: parseJson(text) };
+  } catch {
+    // The parser's message can quote the file's content, secrets and all.
+    return { kind: 'damaged', problem: 'it is not valid JSON' };
+  }
+}

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Health } from './health.js';
@@ -90,5 +90,56 @@ describe('stats', () => {
     const s = new Stats();
     expect(() => s.saveTo(path)).not.toThrow();
     expect(s.snapshot()).toEqual({});
+  });
+
+  describe('a damaged or unreadable stats.json', () => {
+    const at = new Date('2026-01-05T10:20:30.456Z');
+    const warnings = () => {
+      const lines: string[] = [];
+      vi.spyOn(console, 'warn').mockImplementation((line: string) => void lines.push(line));
+      return lines;
+    };
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each([
+      ['not JSON', '{ "2026-01-04": ', 'it is not valid JSON'],
+      ['JSON of the wrong shape', '[1, 2, 3]', 'it is not a map of days'],
+    ])('that is %s is set aside with a log line, never written over', (_w, content, problem) => {
+      const dir = tempDir();
+      const path = join(dir, 'stats.json');
+      writeFileSync(path, content);
+      const lines = warnings();
+      const s = new Stats();
+      s.saveTo(path, at);
+      const aside = 'stats.json.damaged-2026-01-05T10-20-30-456Z';
+      expect(lines).toEqual([
+        `stats: stats.json is damaged (${problem}); set aside as ${aside}, starting afresh`,
+      ]);
+      expect(readFileSync(join(dir, aside), 'utf8')).toBe(content);
+      s.count('wake.caught', 1, day(5));
+      s.flush();
+      expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({
+        '2026-01-05': { counts: { 'wake.caught': 1 }, times: {} },
+      });
+    });
+
+    it('that cannot be read is left as it is, and this run counts in memory', () => {
+      const dir = tempDir();
+      const path = join(dir, 'stats.json');
+      mkdirSync(path);
+      writeFileSync(join(path, 'keep'), 'x');
+      const lines = warnings();
+      const s = new Stats();
+      s.saveTo(path, at);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(
+        /^stats: stats\.json cannot be read \(.*EISDIR.*\); left as it is, and this run's statistics are not saved$/,
+      );
+      s.count('wake.caught', 1, day(5));
+      expect(() => s.flush()).not.toThrow();
+      expect(readdirSync(path)).toEqual(['keep']);
+      expect(readdirSync(dir)).toEqual(['stats.json']);
+      expect(s.snapshot()['2026-01-05']?.counts).toEqual({ 'wake.caught': 1 });
+    });
   });
 });

@@ -1,6 +1,8 @@
 // The assistant's own counters and timings per UTC day, for the weekly self-review. Only
 // numbers are kept: never anything that was said or shown.
-import { readJsonFile, writeJsonAtomic } from './state-file.js';
+import { basename } from 'node:path';
+import { errorMessage } from './errors.js';
+import { readStateFile, setAsideFile, writeJsonAtomic, type StateFileRead } from './state-file.js';
 
 /** Sum of milliseconds, number of samples, largest sample. */
 export type TimeTriple = [sum: number, n: number, max: number];
@@ -61,16 +63,40 @@ export class Stats {
   private file: string | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  /** Sets the file and adds its days that memory does not already hold. */
-  saveTo(path: string): void {
+  /**
+   * Sets the file and adds its days that memory does not already hold. A damaged file is set
+   * aside and the statistics start afresh; one that cannot be read is left alone, and this
+   * run's statistics stay in memory.
+   */
+  saveTo(path: string, now: Date = new Date()): void {
     this.file = path;
-    let onDisk: unknown;
+    let read: StateFileRead;
     try {
-      onDisk = readJsonFile(path);
-    } catch {
+      read = readStateFile(path);
+    } catch (err) {
+      this.file = null;
+      console.warn(
+        `stats: ${basename(path)} cannot be read (${errorMessage(err)}); left as it is, and this run's statistics are not saved`,
+      );
       return;
     }
-    if (typeof onDisk !== 'object' || onDisk === null || Array.isArray(onDisk)) return;
+    if (read.kind === 'missing') return;
+    const onDisk = read.kind === 'read' ? read.value : undefined;
+    if (typeof onDisk !== 'object' || onDisk === null || Array.isArray(onDisk)) {
+      const problem = read.kind === 'damaged' ? read.problem : 'it is not a map of days';
+      try {
+        const aside = setAsideFile(path, now);
+        console.warn(
+          `stats: ${basename(path)} is damaged (${problem}); set aside as ${basename(aside)}, starting afresh`,
+        );
+      } catch (err) {
+        this.file = null;
+        console.warn(
+          `stats: ${basename(path)} is damaged (${problem}) and cannot be moved aside (${errorMessage(err)}); this run's statistics are not saved`,
+        );
+      }
+      return;
+    }
     for (const [key, day] of Object.entries(onDisk as StatsByDay)) {
       if (!(key in this.days) && day && typeof day === 'object') {
         this.days[key] = { counts: { ...day.counts }, times: { ...day.times } };

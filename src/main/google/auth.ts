@@ -1,13 +1,19 @@
 // The authorised Google clients: the laptop's main account, signed in here or connected on
 // the family website, and a token-fed client for every other connected account.
 import { existsSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { gmail } from '@googleapis/gmail';
 import open from 'open';
 import { apiBase, websiteHost } from '../core/website.js';
 import type { GoogleAccount, GoogleToken } from '../cloud/device-types.js';
 import { dataDir } from '../core/paths.js';
-import { readJsonFile, writeJsonAtomic } from '../core/state-file.js';
+import {
+  readJsonFile,
+  readStateFile,
+  setAsideFile,
+  writeJsonAtomic,
+  type StateFileRead,
+} from '../core/state-file.js';
 import { OAuth2, type Credentials, type Endpoints, type GoogleClient } from './client.js';
 import { runConsent } from './consent.js';
 import { errorMessage } from '../core/errors.js';
@@ -127,6 +133,24 @@ export class GoogleAuth implements GoogleSource {
     }
   }
 
+  // Before a new consent writes over it: a damaged token file is set aside with a log line; one
+  // that cannot be read stops the sign-in, left where it is.
+  #checkTokenFile(): void {
+    let read: StateFileRead;
+    try {
+      read = readStateFile(this.#tokenPath);
+    } catch (err) {
+      throw new Error(`Cannot read ${TOKEN_FILE}: ${errorMessage(err)}`, { cause: err });
+    }
+    if (read.kind === 'read' && isRecord(read.value)) return;
+    if (read.kind === 'missing') return;
+    const problem = read.kind === 'damaged' ? read.problem : 'it is not a token record';
+    const aside = setAsideFile(this.#tokenPath);
+    this.#log(
+      `google: ${TOKEN_FILE} is damaged (${problem}); set aside as ${basename(aside)}, signing in again`,
+    );
+  }
+
   #hasLocalLogin(): boolean {
     const refresh = this.#readTokens()?.refresh_token;
     return typeof refresh === 'string' && refresh !== '';
@@ -193,6 +217,7 @@ export class GoogleAuth implements GoogleSource {
   async #localClient(): Promise<GoogleClient> {
     const generation = this.#generation;
     const { client_id, client_secret } = this.#readClient();
+    this.#checkTokenFile();
     let tokens = this.#readTokens();
     if (typeof tokens?.refresh_token !== 'string' || tokens.refresh_token === '') {
       tokens = await runConsent({
