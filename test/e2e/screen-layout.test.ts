@@ -63,6 +63,7 @@ const BOXES = `(() => {
   document.querySelectorAll('#health > div').forEach((c, i) => seen(c) && out.push(box('health ' + i, c)));
   one('hint', '#hint');
   one('quiet', '#quiet');
+  one('night clock', '#night');
   return { boxes: out, width: innerWidth, height: innerHeight };
 })()`;
 
@@ -279,6 +280,33 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
     expect(await hint()).toBe('Hold Space to talk · Esc twice to close');
     expect(await tv.evaluate('document.getElementById("health").children.length')).toBe(0);
   });
+
+  it.each(['quiet', 'night'] as const)(
+    'in %s time, keeps the badge or the night clock clear of the foot and the captions',
+    async (mode) => {
+      send('quiet', { until: Date.now() + 3_600_000 });
+      if (mode === 'night') send('presence', { around: true, night: true });
+      send('health', {
+        lines: [
+          {
+            text: "Gmail and Calendar aren't connected.",
+            todo: 'Connect them on the family website, under Settings > Google accounts.',
+          },
+        ],
+        canTalk: true,
+      });
+      send('caption', { who: 'orbo', text: LONG });
+      await settle();
+      await sleep(800); // dimming takes 1.5 s
+      expect(await tv.evaluate('document.body.className')).toContain(`mode-${mode}`);
+      const names = (await expectTidy(tv)).map((b) => b.name);
+      expect(names).toContain(mode === 'quiet' ? 'quiet' : 'night clock');
+      send('quiet', { until: 0 });
+      send('presence', { around: true, night: false });
+      send('health', { lines: [], canTalk: true });
+      await settle();
+    },
+  );
 
   it('keeps the captions beside the setup panel', async () => {
     send('setup', {
