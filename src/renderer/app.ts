@@ -9,6 +9,9 @@ import { handleKeys } from './keys.js';
 import { watchLayout } from './layout.js';
 import { startMic, speakerId } from './mic.js';
 import { SpeechPlayback } from './playback.js';
+import { initAdmin } from './panels/admin.js';
+import { initAgenda } from './panels/agenda.js';
+import { initWeather } from './panels/weather.js';
 import { showFacePreview } from './preview.js';
 import { Screen } from './screen.js';
 import { SetupPanel } from './setup-panel.js';
@@ -69,7 +72,10 @@ function startScreen(orbo: OrboBridge): void {
   const setup = new SetupPanel(byId('setup'), () => orbo.chooseWifi());
   const healthLines = new HealthLines(byId('health'), byId('hint'));
   const playback = new SpeechPlayback({ face, speakerId, done: () => orbo.speechDone() });
-  // The agenda, to-do, weather and video panels join here, each given the screen.
+  const agenda = initAgenda(screen);
+  const todos = initAdmin(screen);
+  const weather = initWeather(screen);
+  // The video panel joins here, given the screen.
 
   const on = <C extends ScreenChannel>(channel: C, handler: (p: ToScreen[C]) => void): void => {
     orbo.on(channel, (payload) => {
@@ -86,6 +92,8 @@ function startScreen(orbo: OrboBridge): void {
   on('card', (card) => screen.spotlight(String(card.title ?? ''), cardList(card), 45));
   on('spotlight', (s) => {
     if (s?.what === 'clear') screen.clearSpotlight();
+    else if (s?.what === 'agenda') agenda.showFull();
+    else if (s?.what === 'todo') todos.showFull();
   });
   on('alert', (a) => screen.alert(a));
   on('alert:clear', (p) => screen.clearAlert(p.id));
@@ -100,8 +108,11 @@ function startScreen(orbo: OrboBridge): void {
   on('health', (p) => healthLines.show(p));
   // The camera (`vision`) is wired in here by its own module.
   on('vision', () => {});
-  // The open to-dos, for the board and the to-do spotlight once their panels join.
-  on('admin', () => {});
+  on('agenda', (p) => agenda.feed(p));
+  on('admin', (p) => todos.list(p));
+  on('weather', (p) => weather.weather(p));
+  on('radar', (p) => weather.radar(p));
+  on('radar:show', (p) => weather.showRadar(p));
 
   // The microphone: automatic at first, then the name the household chose, and again after
   // a speakerphone is plugged in or out.

@@ -134,6 +134,19 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
     });
     await tv.loaded();
     send = tv.send;
+    // The board shows once there is an agenda.
+    send('agenda', {
+      timezone: 'Australia/Sydney',
+      members: [],
+      events: [
+        {
+          title: 'Jazz',
+          start: new Date(Date.now() + 3_600_000).toISOString(),
+          end: new Date(Date.now() + 7_200_000).toISOString(),
+          allDay: false,
+        },
+      ],
+    });
   }, 60_000);
 
   afterAll(async () => {

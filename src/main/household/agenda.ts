@@ -55,12 +55,15 @@ export function clashPartners(
 }
 
 /** The `agenda` message: the events without their ids, each with its clash partner's title. */
-export function agendaPayload(config: OrboConfig, events: readonly CalendarEvent[]): AgendaPayload {
-  const partners = clashPartners(events, config.household.members);
+export function agendaPayload(
+  household: Pick<OrboConfig['household'], 'members' | 'timezone'>,
+  events: readonly CalendarEvent[],
+): AgendaPayload {
+  const partners = clashPartners(events, household.members);
   return {
-    timezone: config.household.timezone,
+    timezone: household.timezone,
     // What the screen reads of a member: the name to find in titles and the colour of its dot.
-    members: config.household.members.map((m) => ({
+    members: household.members.map((m) => ({
       name: m.name,
       ...(m.aliases?.length ? { aliases: [...m.aliases] } : {}),
       ...(m.color ? { color: m.color } : {}),
@@ -151,7 +154,7 @@ export class Agenda {
     // which did not.
     if (failures.length > 0) this.#health.fail('google', failures.join('; '));
     else this.#health.ok('google');
-    this.#payload = agendaPayload(this.#config, events);
+    this.#payload = agendaPayload(this.#config.household, events);
     this.#send('agenda', this.#payload);
   }
 
