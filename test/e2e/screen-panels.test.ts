@@ -579,6 +579,28 @@ describe.each([
     await shell?.close();
   });
 
+  it('keeps the board inside its place under a two-line banner, counting the to-dos left out', async () => {
+    send('alert', {
+      id: 'leave',
+      level: 'headsup',
+      icon: '🚗',
+      title: `Tilda: Leave in 5 min for Jazz + Lyrical at the community hall on Beach Road, ${LONG_TITLE}`,
+      detail: `14 min drive · starts 6pm · ${LONG_TITLE} ${LONG_TITLE}`,
+    });
+    await settle();
+    await expectTidy(tv);
+    const rows = await tv.evaluate<string[]>(
+      `[...document.querySelectorAll('#todo .row')].map((r) => r.textContent)`,
+    );
+    const more = rows.at(-1) ?? '';
+    expect(more).toMatch(/^\+\d+ more$/);
+    // Every open to-do is either shown or counted.
+    expect(rows.length - 1 + Number(more.slice(1, -5))).toBe(4);
+    send('alert:clear', { id: 'leave' });
+    await settle();
+    expect(await tv.evaluate(`document.querySelectorAll('#todo .row:not(.more)').length`)).toBe(3);
+  });
+
   it.each(['overview', 'agenda', 'todo', 'radar'] as const)('keeps the %s tidy', async (view) => {
     if (view === 'agenda' || view === 'todo') send('spotlight', { what: view });
     if (view === 'radar') send('radar:show', { ...radar, seconds: 45 });

@@ -48,10 +48,35 @@ function fitRows(list: HTMLElement, total: number): void {
   } while (shown > 0 && !inside());
 }
 
+/**
+ * Under a tall banner the board is short: the to-do rows that would run past its bottom are
+ * counted in the "+N more" row instead.
+ */
+function fitBoard(boardEl: HTMLElement, items: HTMLElement, total: number): void {
+  const bottom = boardEl.getBoundingClientRect().bottom;
+  const past = (): boolean => {
+    const last = items.lastElementChild;
+    return !!last && last.getBoundingClientRect().bottom > bottom + 0.5;
+  };
+  if (!past()) return;
+  const rows = [...items.children].filter((r) => !r.classList.contains('more'));
+  let more = items.querySelector<HTMLElement>('.more');
+  if (!more) {
+    more = make(items.ownerDocument, 'div', 'row more');
+    items.append(more);
+  }
+  let shown = rows.length;
+  while (shown > 0 && past()) {
+    rows[--shown].remove();
+    more.textContent = `+${total - shown} more`;
+  }
+}
+
 export function initAdmin(screen: PanelScreen, doc: Document = document): TodoPanel {
   const section = find(doc, '#todo');
   const heading = find(section, 'h2');
   const items = find(section, '.items');
+  const boardEl = find(doc, '#board');
   let latest: TodoPayload | null = null;
 
   const redraw = (): void => {
@@ -62,7 +87,11 @@ export function initAdmin(screen: PanelScreen, doc: Document = document): TodoPa
     const rows = board.rows.map((r) => rowElement(doc, r));
     if (board.more) rows.push(make(doc, 'div', 'row more', board.more));
     items.replaceChildren(...rows);
+    if (!board.hidden) fitBoard(boardEl, items, latest.total);
   };
+  // The board's height changes with the banner above it; its content never changes its size.
+  const view = doc.defaultView;
+  if (view?.ResizeObserver) new view.ResizeObserver(() => redraw()).observe(boardEl);
 
   const showFull = (): void => {
     const list = latest ?? { items: [], total: 0 };
