@@ -8,9 +8,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Send } from '../src/shared/channels.js';
+import type { RadarPayload, Send } from '../src/shared/channels.js';
 import { appRoots, findBrowser, Shell } from '../src/main/shell/index.js';
 import { scheduleDemo } from '../src/main/startup/dev-aids.js';
+import { demoAgenda, demoTodos, demoWeather } from '../src/main/startup/demo-content.js';
+import { framePng, frameName, layerPngs, SIZE } from '../test/fixtures/radar.js';
 import type { Timers } from '../src/main/core/timers.js';
 
 const root = resolve(import.meta.dirname, '..');
@@ -33,6 +35,42 @@ const demo =
     if (!scheduleDemo(name, send, { quietFor }, AT_ONCE)) throw new Error(`no demo state ${name}`);
   };
 
+/**
+ * Rain coming in from the south-west on seven frames five minutes apart, laid in `dir` as the
+ * weather service lays the Bureau's images, and the `radar` message that points at them.
+ */
+function layRadar(dir: string, now: number): RadarPayload {
+  mkdirSync(dir, { recursive: true });
+  const home = { x: SIZE / 2, y: SIZE / 2 };
+  const newest = Math.floor(now / 300_000) * 300_000;
+  const frames = [40, 34, 29, 24, 19, 15, 11].map((fromKm, i) => {
+    const name = frameName('IDR713', newest - (6 - i) * 300_000);
+    const rain = [
+      { fromKm, count: 2600, level: 3 },
+      { fromKm: fromKm + 6, count: 1400, level: 6 },
+      { fromKm: fromKm + 12, count: 500, level: 9 },
+    ];
+    writeFileSync(join(dir, name), framePng({ home, rain, overlay: false }));
+    return `/radar/${name}`;
+  });
+  const layers = Object.entries(layerPngs('IDR713')).map(([name, png]) => {
+    writeFileSync(join(dir, name), png);
+    return `/radar/${name}`;
+  });
+  return { frames, layers, home: { ...home, name: 'Balmain' } };
+}
+
+/** The sample household's day, sent to every picture but the setup ones as start-up sends it. */
+function household(send: Send): void {
+  const now = Date.now();
+  send('timezone', { timeZone: 'Australia/Sydney' });
+  send('agenda', demoAgenda(now));
+  send('admin', demoTodos(now));
+  send('weather', demoWeather(now));
+}
+
+let radar: RadarPayload | undefined;
+
 /** Each state as the main process would bring it about, with what its picture should show. */
 const STATES: Record<string, (send: Send) => void> = {
   overview: () => {},
@@ -51,6 +89,12 @@ const STATES: Record<string, (send: Send) => void> = {
     demo('conversation')(send);
     send('caption', { who: 'user', text: 'Orbo, what’s on this afternoon?' });
     send('caption', { who: 'orbo', text: 'Tilda has jazz at six, and the bins go out tonight.' });
+  },
+  weather: (send) =>
+    send('alert', { id: 'rain', level: 'info', icon: '☔', title: 'Rain in about 30 min' }),
+  radar: (send) => {
+    if (!radar) throw new Error('no radar laid');
+    send('radar:show', { ...radar, seconds: 45 });
   },
   chips: (send) => {
     send('alert', { id: 'bins', level: 'info', icon: '🗑️', title: 'Bins out tonight' });
@@ -124,6 +168,7 @@ async function main(): Promise<void> {
     const executablePath = findBrowser();
     if (!executablePath) throw new Error('no Chromium found');
     const names = only.length ? only : Object.keys(STATES);
+    radar = layRadar(join(work, 'radar'), Date.now());
     for (const name of names) {
       const show = STATES[name];
       if (!show)
@@ -146,6 +191,7 @@ async function main(): Promise<void> {
         });
         await tv.loaded();
         tv.send('timezone', { timeZone: 'Australia/Sydney' });
+        if (!name.startsWith('setup')) household(tv.send);
         await new Promise((r) => setTimeout(r, 500));
         show(tv.send);
         // Fades take 0.8 s, dimming 1.5 s, the face's wake or rest under 1 s; the volume

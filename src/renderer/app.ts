@@ -150,7 +150,7 @@ function startScreen(orbo: OrboBridge): void {
   });
 
   // Checks and screenshots reach the screen through the page.
-  Object.assign(window, { orboFace: face, orboScreen: screen });
+  Object.assign(window, { orboFace: face, orboScreen: screen, orboAgenda: agenda });
 }
 
 const bridge = (globalThis as unknown as { orbo?: OrboBridge }).orbo;

@@ -52,6 +52,30 @@ describe('demo states', () => {
     expect(sent).toEqual([want]);
   });
 
+  it.each([
+    ['agenda', { hasAgenda: () => false }, ['agenda', 'spotlight']],
+    ['agenda', { hasAgenda: () => true }, ['spotlight']],
+    ['todo', { hasTodos: () => false }, ['admin', 'spotlight']],
+    ['todo', { hasTodos: () => true }, ['spotlight']],
+  ])(
+    '%s with %o sends %j: a sample day only where nothing real is known',
+    (value, services, want) => {
+      const sent: Array<[string, unknown]> = [];
+      scheduleDemo(
+        value,
+        ((c: string, p: unknown) => sent.push([c, p])) as Send,
+        services,
+        systemTimers,
+      );
+      vi.advanceTimersByTime(DEMO_DELAY_MS);
+      expect(sent.map(([c]) => c)).toEqual(want);
+      if (want.length === 2) {
+        const sample = sent[0][1] as { events?: unknown[]; items?: unknown[] };
+        expect((sample.events ?? sample.items ?? []).length).toBeGreaterThan(3);
+      }
+    },
+  );
+
   it('repeats the night presence every 500 ms, and hands radar and quiet to their services', () => {
     const sent: unknown[] = [];
     const send = ((c: string, p: unknown) => sent.push([c, p])) as Send;

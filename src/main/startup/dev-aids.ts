@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import type { Send } from '../../shared/channels.js';
 import { writeFileAtomic } from '../core/state-file.js';
 import type { Timers } from '../core/timers.js';
+import { demoAgenda, demoTodos } from './demo-content.js';
 import { errorMessage } from '../core/errors.js';
 
 export const DEMO_DELAY_MS = 9000;
@@ -14,6 +15,10 @@ export const SCREENSHOT_DELAY_MS = 5000;
 export interface DemoServices {
   showRadar?(): void;
   quietFor?(minutes: number): void;
+  /** Whether the calendars have been read: without, the agenda state shows a sample day. */
+  hasAgenda?(): boolean;
+  /** Whether any to-do is open: without, the to-do state shows a sample list. */
+  hasTodos?(): boolean;
 }
 
 /**
@@ -49,7 +54,12 @@ export function scheduleDemo(
         });
         break;
       case 'agenda':
+        // A laptop without Google has nothing to show: the picture gets a sample household's day.
+        if (services.hasAgenda?.() === false) send('agenda', demoAgenda(Date.now()));
+        send('spotlight', { what: value });
+        break;
       case 'todo':
+        if (services.hasTodos?.() === false) send('admin', demoTodos(Date.now()));
         send('spotlight', { what: value });
         break;
       case 'radar':

@@ -355,7 +355,11 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     scheduleDemo(
       env.ORBO_DEMO,
       send,
-      { quietFor: (minutes) => void orchestrator.setQuiet(minutes) },
+      {
+        quietFor: (minutes) => void orchestrator.setQuiet(minutes),
+        hasAgenda: () => agenda.events.length > 0,
+        hasTodos: () => admin.open().length > 0,
+      },
       timers,
     );
   }
