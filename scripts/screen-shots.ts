@@ -145,6 +145,8 @@ const STATES: Record<string, (send: Send) => void> = {
 };
 
 async function main(): Promise<void> {
+  // ORBO_SHOTS_SIZE=1280x720 takes the pictures at another TV size.
+  const [width, height] = (process.env.ORBO_SHOTS_SIZE ?? '1920x1080').split('x').map(Number);
   const [outArg, ...only] = process.argv.slice(2);
   const out = resolve(outArg ?? 'shots');
   mkdirSync(out, { recursive: true });
@@ -176,7 +178,7 @@ async function main(): Promise<void> {
       const shell = await Shell.launch({
         executablePath,
         headless: true,
-        display: { name: 'shots', x: 0, y: 0, width: 1920, height: 1080, primary: true },
+        display: { name: 'shots', x: 0, y: 0, width, height, primary: true },
         fullscreen: true,
         extraArgs: ['--use-fake-device-for-media-stream'],
       });
