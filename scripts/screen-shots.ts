@@ -12,7 +12,9 @@ import type { RadarPayload, Send } from '../src/shared/channels.js';
 import { appRoots, findBrowser, Shell } from '../src/main/shell/index.js';
 import { scheduleDemo } from '../src/main/startup/dev-aids.js';
 import { demoAgenda, demoTodos, demoWeather } from '../src/main/startup/demo-content.js';
-import { framePng, frameName, layerPngs, SIZE } from '../test/fixtures/radar.js';
+import { PNG } from 'pngjs';
+import { RAIN_PALETTE } from '../src/main/weather/rain.js';
+import { frameName, layerPngs, SIZE } from '../test/fixtures/radar.js';
 import type { Timers } from '../src/main/core/timers.js';
 
 const root = resolve(import.meta.dirname, '..');
@@ -43,14 +45,30 @@ function layRadar(dir: string, now: number): RadarPayload {
   mkdirSync(dir, { recursive: true });
   const home = { x: SIZE / 2, y: SIZE / 2 };
   const newest = Math.floor(now / 300_000) * 300_000;
-  const frames = [40, 34, 29, 24, 19, 15, 11].map((fromKm, i) => {
+  // A band of showers drifting in from the south-west, heavier at its heart (0.5 km a pixel).
+  const frames = [80, 68, 57, 47, 38, 30, 23].map((fromPx, i) => {
     const name = frameName('IDR713', newest - (6 - i) * 300_000);
-    const rain = [
-      { fromKm, count: 2600, level: 3 },
-      { fromKm: fromKm + 6, count: 1400, level: 6 },
-      { fromKm: fromKm + 12, count: 500, level: 9 },
-    ];
-    writeFileSync(join(dir, name), framePng({ home, rain, overlay: false }));
+    const cx = home.x - fromPx * 0.7;
+    const cy = home.y + fromPx * 0.7;
+    const png = new PNG({ width: SIZE, height: SIZE });
+    png.data.fill(0);
+    for (let y = 0; y < SIZE; y++) {
+      for (let x = 0; x < SIZE; x++) {
+        // An elongated blob across the wind, with a little texture.
+        const u = (x - cx) * 0.7 + (y - cy) * 0.7;
+        const v = (x - cx) * 0.7 - (y - cy) * 0.7;
+        const r = Math.hypot(u / 38, v / 110) + 0.12 * Math.sin(x * 0.21) * Math.cos(y * 0.17);
+        if (r >= 1) continue;
+        const level = Math.min(RAIN_PALETTE.length, 1 + Math.floor((1 - r) * 9));
+        const [cr, cg, cb] = RAIN_PALETTE[level - 1]!;
+        const at = (y * SIZE + x) * 4;
+        png.data[at] = cr;
+        png.data[at + 1] = cg;
+        png.data[at + 2] = cb;
+        png.data[at + 3] = 255;
+      }
+    }
+    writeFileSync(join(dir, name), PNG.sync.write(png));
     return `/radar/${name}`;
   });
   const layers = Object.entries(layerPngs('IDR713')).map(([name, png]) => {
