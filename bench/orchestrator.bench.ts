@@ -1,6 +1,7 @@
 // Orbo's own delay in a turn: from the release of the space bar to the first clip sent to the
 // screen, with a Brain whose first sentence comes after 200 ms and a voice that takes 100 ms a
-// sentence. Whatever lies beyond those 300 ms is the Orchestrator's (goal: at most 30 ms). The
+// sentence. Whatever lies beyond those 300 ms is the Orchestrator's (goal: at most 30 ms, so the
+// whole at most 1.1× the bare chain of the two waits, timed beside it in each turn). The
 // recording is 3 s of audio, so joining the chunks and measuring its loudness are included.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,7 @@ import { Orchestrator } from '../src/main/orchestrator/orchestrator.js';
 import type { Send, SpeechClip } from '../src/shared/channels.js';
 import type { Hearing } from '../src/main/voice/ears.js';
 import type { VoicePrints } from '../src/main/voice/voicebook.js';
+import { verdict } from './verdict.js';
 
 const TURNS = 40;
 const BRAIN_MS = 200;
@@ -86,7 +88,14 @@ o = new Orchestrator(
 
 const chunk = new Float32Array(1600).map((_, i) => 0.3 * Math.sin(i / 5));
 const overhead: number[] = [];
+const whole: number[] = [];
+const bare: number[] = [];
 for (let turn = 0; turn < TURNS; turn++) {
+  // The bare chain: the fakes' two waits one after the other, with nothing of Orbo between.
+  const b0 = performance.now();
+  await wait(BRAIN_MS);
+  await wait(VOICE_MS);
+  bare.push(performance.now() - b0);
   o.pushToTalk(true);
   for (let i = 0; i < 30; i++) o.hear(chunk);
   firstSpeakAt = 0;
@@ -94,6 +103,7 @@ for (let turn = 0; turn < TURNS; turn++) {
   o.pushToTalk(false);
   while (o.busy || firstSpeakAt === 0) await wait(5);
   overhead.push(firstSpeakAt - released - BRAIN_MS - VOICE_MS);
+  whole.push(firstSpeakAt - released);
   // Past the follow-up window is not needed: push-to-talk needs no wake word.
 }
 o.stop();
@@ -106,3 +116,11 @@ process.stdout.write(
     `median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms, ` +
     `max ${sorted[sorted.length - 1].toFixed(2)} ms (n=${sorted.length}, goal at most 30 ms)\n`,
 );
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+verdict({
+  what: 'release to first speak, median',
+  measured: median(whole),
+  baseline: median(bare),
+  baselineWhat: "the bare chain of the fakes' waits",
+  goalRatio: 1.1,
+});
