@@ -142,3 +142,71 @@ describe('the first start', () => {
     expect(readFileSync(path, 'utf8')).toBe('{ "voice": ');
   });
 });
+
+describe('a config.json with a section of the wrong shape', () => {
+  const ann = { name: 'Ann', role: 'parent' };
+  it.each<[string, unknown, (c: ReturnType<typeof defaultConfig>) => unknown, unknown, string]>([
+    [
+      'members that is not a list',
+      { household: { name: 'the Lees', members: { Ann: {} } } },
+      (c) => [c.household.name, c.household.members],
+      ['the Lees', []],
+      'config: household.members in config.json is not a list; its default is used until the file is mended',
+    ],
+    [
+      'members holding null and a nameless entry',
+      { household: { members: [null, ann, { role: 'child' }] } },
+      (c) => c.household.members,
+      [ann],
+      'config: household.members in config.json holds entries of the wrong shape; they are left out until the file is mended',
+    ],
+    [
+      'a section that is a list',
+      { weather: ['IDV10450'], voice: { followUpSeconds: 12 } },
+      (c) => [c.weather.forecastProduct, c.voice.followUpSeconds],
+      ['IDV10450', 12],
+      'config: weather in config.json is not a section; its defaults are used until the file is mended',
+    ],
+    [
+      'a section that is a number',
+      { nudges: 5 },
+      (c) => c.nudges.leadMinutes,
+      30,
+      'config: nudges in config.json is not a section; its defaults are used until the file is mended',
+    ],
+    [
+      'wake words that are not text',
+      { voice: { wakeWords: ['orbo', 7, null] } },
+      (c) => c.voice.wakeWords,
+      ['orbo'],
+      'config: voice.wakeWords in config.json holds entries of the wrong shape; they are left out until the file is mended',
+    ],
+    [
+      'a file that is a list',
+      [1, 2],
+      (c) => c.household.timezone,
+      'Australia/Sydney',
+      'config: config.json is not a set of sections; the defaults are used until it is mended',
+    ],
+  ])(
+    '%s keeps its defaults in memory with one warning, and the file as it is',
+    (_w, file, pick, expected, line) => {
+      const path = join(tempDir(), 'config.json');
+      const text = JSON.stringify(file, null, 2);
+      writeFileSync(path, text);
+      const warnings: string[] = [];
+      const original = console.warn;
+      console.warn = (...a: unknown[]) => void warnings.push(a.join(' '));
+      try {
+        const config = loadConfig(path);
+        expect(pick(config)).toEqual(expected);
+        // The rest of the program can use the list as a list.
+        expect(config.household.members.map((m) => m.name)).toBeInstanceOf(Array);
+      } finally {
+        console.warn = original;
+      }
+      expect(warnings).toEqual([line]);
+      expect(readFileSync(path, 'utf8')).toBe(text);
+    },
+  );
+});

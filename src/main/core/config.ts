@@ -1,7 +1,7 @@
 // The live configuration: built-in defaults with config.json merged over them. It is loaded
 // once at start-up and shared by reference; whoever changes it saves it whole.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { configPath } from './paths.js';
 import { parseJson, writeJsonAtomic } from './state-file.js';
 import type { MemberInfo } from '../../shared/channels.js';
@@ -244,28 +244,64 @@ function isSection(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+const isText = (v: unknown) => typeof v === 'string';
+
+/** Lists whose entries must have a shape; other entries are left out with a warning. */
+const LIST_ENTRIES: Record<string, (v: unknown) => boolean> = {
+  'household.members': (v) => isSection(v) && typeof v.name === 'string',
+  'web.sharedAccounts': (v) => isSection(v) && typeof v.email === 'string',
+  quiet: isSection,
+  'voice.wakeWords': isText,
+  'google.calendarIds': isText,
+  'whatsapp.groups': isText,
+  'nudges.ignore': isText,
+};
+
 /**
  * Merges a value from the file over its default. Lists and plain values are replaced whole
  * (null or absent keeps the default); sections merge key by key, and keys the defaults do not
- * know are carried over from the file unchanged.
+ * know are carried over from the file unchanged. A section or list of the wrong shape keeps
+ * its default, and list entries of the wrong shape are left out; each is told in `problems`.
  */
-export function mergeValue(def: unknown, file: unknown, at = ''): unknown {
+export function mergeValue(def: unknown, file: unknown, at = '', problems?: string[]): unknown {
   if (isSection(def)) {
     // The remembered places come as an object or as the family website's list: either stands.
     if (EITHER_FORM.has(at) && Array.isArray(file)) return file;
     const out: Record<string, unknown> = { ...def };
-    if (!isSection(file)) return out;
+    if (file === null || file === undefined) return out;
+    if (!isSection(file)) {
+      problems?.push(
+        at
+          ? `${at} in {file} is not a section; its defaults are used until the file is mended`
+          : '{file} is not a set of sections; the defaults are used until it is mended',
+      );
+      return out;
+    }
     for (const [key, value] of Object.entries(file)) {
       const path = at ? `${at}.${key}` : key;
-      out[key] = key in def ? mergeValue(def[key], value, path) : value;
+      out[key] = key in def ? mergeValue(def[key], value, path, problems) : value;
     }
     return out;
+  }
+  if (Array.isArray(def) && file !== null && file !== undefined) {
+    if (!Array.isArray(file)) {
+      problems?.push(`${at} in {file} is not a list; its default is used until the file is mended`);
+      return def;
+    }
+    const fits = LIST_ENTRIES[at];
+    if (fits && !file.every(fits)) {
+      problems?.push(
+        `${at} in {file} holds entries of the wrong shape; they are left out until the file is mended`,
+      );
+      return file.filter(fits);
+    }
+    return file;
   }
   return file === null || file === undefined ? def : file;
 }
 
-export function mergeConfig(file: unknown): OrboConfig {
-  return mergeValue(defaultConfig(), file) as OrboConfig;
+export function mergeConfig(file: unknown, problems?: string[]): OrboConfig {
+  return mergeValue(defaultConfig(), file, '', problems) as OrboConfig;
 }
 
 /**
@@ -285,7 +321,14 @@ export function loadConfig(path = configPath()): OrboConfig {
   } catch (err) {
     throw new Error(`${path} is not valid JSON: ${errorMessage(err)}`, { cause: err });
   }
-  return mergeConfig(parsed);
+  // A section of the wrong shape must not stop the program: its defaults stand in memory,
+  // and the file is left for a person to mend.
+  const problems: string[] = [];
+  const config = mergeConfig(parsed, problems);
+  for (const problem of problems) {
+    console.warn(`config: ${problem.replace('{file}', basename(path))}`);
+  }
+  return config;
 }
 
 /** Writes the live configuration whole, two-space indented. Failures raise to the caller. */
