@@ -18,11 +18,14 @@ process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
 const STOPS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 const stopEarly = (): never => process.exit(0);
 for (const signal of STOPS) process.on(signal, stopEarly);
-const { start } = await import('./startup/startup.js');
+const { start, showStartFailure } = await import('./startup/startup.js');
 for (const signal of STOPS) process.off(signal, stopEarly);
 try {
   await start();
 } catch (err) {
-  console.error('uncaught:', err);
-  process.exit(1);
+  // With the TV open, it says why, and the program waits for the window to close.
+  if (!showStartFailure(err)) {
+    console.error('uncaught:', err);
+    process.exit(1);
+  }
 }

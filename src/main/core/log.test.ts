@@ -95,16 +95,25 @@ describe('the entry with ORBO_DATA_DIR', () => {
     expect(log.some((l) => l.endsWith(`Config: ${join(dir, 'config.json')}`))).toBe(true);
   });
 
-  it('stops with the parse error in the log when config.json is not JSON', () => {
+  it('stops with the parse error in the log when config.json is not JSON, and waits', async () => {
     const dir = tempDir();
     writeFileSync(join(dir, 'config.json'), '{ nope');
-    const child = run({ ORBO_DATA_DIR: dir });
-    expect(child.status).toBe(1);
-    expect(readFileSync(join(dir, 'logs', 'orbo.log'), 'utf8')).toMatch(
-      /ERROR uncaught: Error: .*config\.json is not valid JSON/,
-    );
+    // Start-up stops, but the TV window stays to say why: a stop request ends it cleanly.
+    const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+      env: { ...process.env, ORBO_DATA_DIR: dir },
+      stdio: 'ignore',
+    });
+    const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+    const logFile = join(dir, 'logs', 'orbo.log');
+    const logged = () => (existsSync(logFile) ? readFileSync(logFile, 'utf8') : '');
+    const until = Date.now() + 30_000;
+    while (!logged().includes('start-up stopped') && Date.now() < until)
+      await new Promise((r) => setTimeout(r, 50));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(logged()).toMatch(/ERROR start-up stopped: .*config\.json is not valid JSON/);
     expect(readFileSync(join(dir, 'config.json'), 'utf8')).toBe('{ nope');
-  });
+  }, 40_000);
 
   it('stops with a clear message when the log folder cannot be made', () => {
     const dir = tempDir();

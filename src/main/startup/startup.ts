@@ -1,7 +1,7 @@
 // The start-up sequence. Each numbered step is one stage of start-up, in the order it must
 // run. A step whose service arrives later keeps its place here, marked "wired in by ...":
 // its issue adds the call at that point and nowhere else.
-import { loadConfig, type OrboConfig } from '../core/config.js';
+import { defaultConfig, loadConfig, type OrboConfig } from '../core/config.js';
 import { configPath, dataDir, dataPath, isInstalled } from '../core/paths.js';
 import { tidyDataFolder } from '../core/leftovers.js';
 import { Stats } from '../core/stats.js';
@@ -42,6 +42,7 @@ import { connectScreenInputs } from './screen-channels.js';
 import { MicReport } from './screen-input.js';
 import { screenTodos } from './screen-todos.js';
 import { ScreenHealth } from './screen-health.js';
+import { stopLine } from './stop-screen.js';
 import { NOT_ORBO_OS, OfflineWatch, TimezoneWatch, type OsHooks } from './watches.js';
 import { systemTimers, type Timers } from '../core/timers.js';
 import { errorMessage } from '../core/errors.js';
@@ -86,6 +87,26 @@ export interface Running {
   quit(code?: number): Promise<void>;
 }
 
+// The open TV window while start-up runs, for a failure that must stop it.
+let stopScreen: { send: Send; onLoad: (fn: () => void) => void } | null = null;
+let startStopped = false;
+
+/**
+ * Start-up cannot go on: the TV says why in plain words (again after every page load), the log
+ * has the detail in one line, and the program waits for the window to close (exit code 1) or
+ * to be stopped. Answers false when there is no TV window to tell.
+ */
+export function showStartFailure(err: unknown): boolean {
+  if (!stopScreen || startStopped) return startStopped;
+  startStopped = true;
+  console.error(`start-up stopped: ${errorMessage(err)}`);
+  const payload = { lines: [stopLine(err, dataDir())], canTalk: false };
+  const { send, onLoad } = stopScreen;
+  send('health', payload);
+  onLoad(() => send('health', payload));
+  return true;
+}
+
 export async function start(opts: StartOptions = {}): Promise<Running | undefined> {
   const argv = opts.argv ?? process.argv.slice(2);
   const env = opts.env ?? process.env;
@@ -118,7 +139,16 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
 
   // 2. The live configuration, and the statistics' file. The statistics and the health record
   //    are the program's one each, handed to every service that counts or reports.
-  const config = loadConfig();
+  // A config.json that cannot be read (not JSON, a full disk on a fresh data folder) stops
+  // start-up, but only once the TV can say why: until then the defaults stand in.
+  let stopFor: unknown = null;
+  let config: OrboConfig;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    stopFor = err;
+    config = defaultConfig();
+  }
   tidyDataFolder(dataDir());
   const stats = new Stats();
   stats.saveTo(dataPath('stats.json'));
@@ -177,7 +207,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   const send: Send = tv.send;
 
   // 27. When the window is gone, the program quits.
-  tv.onClosed(() => void quit(0));
+  tv.onClosed(() => void quit(startStopped ? 1 : 0));
 
   // 6. The Wi-Fi chooser, from the screen (the W key) and from a spoken request.
   //    The spoken request reaches it through the Orchestrator's callback (step 19.4).
@@ -219,6 +249,11 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
 
   // 15. Wait for the page.
   await tv.loaded();
+  stopScreen = { send, onLoad: (fn) => tv.onLoad(fn) };
+  if (stopFor !== null) {
+    showStartFailure(stopFor);
+    return undefined;
+  }
   if (quitting) return undefined;
 
   // 17. A laptop the family website no longer knows starts again at the pairing screen. The

@@ -1,0 +1,49 @@
+// When start-up cannot go on (a settings file it cannot read, a full disk), the TV still shows
+// why, in plain words, with what to do; the log keeps the detail.
+import { basename } from 'node:path';
+import type { HealthLine } from '../../shared/channels.js';
+
+function codeOf(err: unknown): string | undefined {
+  for (let e = err, depth = 0; e instanceof Error && depth < 4; e = e.cause, depth++) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (typeof code === 'string') return code;
+  }
+  return undefined;
+}
+
+// A data-folder file that a failure names: "Cannot read {path}: …", "{path} is not valid JSON…".
+function fileNamed(message: string): string | undefined {
+  const m =
+    /Cannot read (\S+?):/.exec(message) ??
+    /^(\S+\.(?:json|txt)) (?:is not valid JSON|cannot be read)/.exec(message) ??
+    /'([^']+\.(?:json|txt))(?:\.[^']*)?'/.exec(message);
+  return m ? basename(m[1]!) : undefined;
+}
+
+/** What the TV says when start-up stops on `err`; `dataDir` is where the files live. */
+export function stopLine(err: unknown, dataDir: string): HealthLine {
+  const message = err instanceof Error ? err.message : String(err);
+  if (codeOf(err) === 'ENOSPC' || message.includes('ENOSPC')) {
+    return {
+      text: "I can't start: the laptop's disk is full.",
+      todo: 'Free some space on it, then start me again.',
+    };
+  }
+  const file = fileNamed(message);
+  if (file === 'config.json') {
+    return {
+      text: "I can't start: I can't read my settings file, config.json.",
+      todo: `Mend it, or move it out of ${dataDir} to start with fresh settings; then start me again.`,
+    };
+  }
+  if (file) {
+    return {
+      text: `I can't start: I can't read my file ${file}.`,
+      todo: `Check it, or move it out of ${dataDir}; then start me again.`,
+    };
+  }
+  return {
+    text: "I can't start.",
+    todo: `The log in ${dataDir} says why; start me again once that is mended.`,
+  };
+}
