@@ -65,6 +65,26 @@ describe('list_calendar_events', () => {
       'Lily swimming',
     ]);
   });
+
+  it('gives every time in the household zone, whatever zone a calendar keeps', async () => {
+    // Kate's calendar is kept in Brisbane, an hour behind Sydney in October.
+    rig.google.calendar(KATE, 'primary', 'Australia/Brisbane');
+    rig.google.addEvent(KATE, 'primary', {
+      summary: 'Kate dentist',
+      start: { dateTime: '2026-10-10T08:00:00+10:00' },
+      end: { dateTime: '2026-10-10T08:30:00+10:00' },
+    });
+    const brain = rig.brain();
+    const listed = rig.text(
+      await rig.call(brain, 'list_calendar_events', {
+        from: '2026-10-10T00:00:00+11:00',
+        to: '2026-10-11T00:00:00+11:00',
+      }),
+    );
+    expect(JSON.parse(listed)).toMatchObject([
+      { title: 'Kate dentist', start: '2026-10-10T09:00:00+11:00' },
+    ]);
+  });
 });
 
 describe('check_clashes', () => {

@@ -28,7 +28,8 @@ async function eventsFor(c: Catalogue, from: string, to: string, query?: string)
   const list = selected.ok ? selected.list : [];
   return c.google.inboxes.eventsAcross(
     list,
-    { from, to, ...(query ? { query } : {}) },
+    // Times read in the household's zone, whatever zone each calendar keeps.
+    { from, to, timezone: c.config.household.timezone, ...(query ? { query } : {}) },
     c.config.google.calendarIds,
   );
 }
