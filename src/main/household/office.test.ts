@@ -337,6 +337,15 @@ describe('crafted files', () => {
       () => xlsxText(xlsx([{ name: 'S', rows: row(1, `<c ${'x'.repeat(100_000)}><v>1</v></c>`) }])),
     ],
     [
+      '100 000 empty rows, each with a cell in the last column',
+      () =>
+        xlsxText(
+          xlsx([
+            { name: 'S', rows: '<row><c r="XFD1"/></row>'.repeat(100_000) + row(1, num('A1', 1)) },
+          ]),
+        ),
+    ],
+    [
       'a document of 100 000 spaces in one run',
       () => docxText(docx(p(r(`a${' '.repeat(100_000)}b`)))),
     ],

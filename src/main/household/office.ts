@@ -617,7 +617,10 @@ interface SheetScan {
 function sheetRows(xml: string, shared: string[], maxRows: number, complete: boolean): SheetScan {
   const rows: string[] = [];
   let full = false;
-  let cells: string[] | null = null;
+  // The row's cells that hold something, by position, and how wide the row is: a row of empty
+  // cells far to the right costs nothing until it is written, and only kept rows are.
+  let cells: Map<number, string> | null = null;
+  let width = 0;
   let cell: { type: string; col: number } | null = null;
   let value: string[] = [];
   let inV = false;
@@ -642,10 +645,13 @@ function sheetRows(xml: string, shared: string[], maxRows: number, complete: boo
       default:
         text = decodeExcel(v);
     }
-    if (cell.col >= 1 && cell.col <= MAX_COLUMN) {
-      while (cells.length < cell.col - 1) cells.push('');
-      cells[cell.col - 1] = text;
-    } else cells.push(text);
+    // A cell without a usable reference follows the row so far; none goes past the last column.
+    const at = cell.col >= 1 && cell.col <= MAX_COLUMN ? cell.col - 1 : width;
+    if (at < MAX_COLUMN) {
+      if (text !== '') cells.set(at, text);
+      else cells.delete(at);
+      width = Math.max(width, at + 1);
+    }
     cell = null;
     value = [];
     inV = false;
@@ -655,14 +661,18 @@ function sheetRows(xml: string, shared: string[], maxRows: number, complete: boo
   const endRow = (): boolean => {
     endCell();
     const row = cells;
+    const rowWidth = width;
     cells = null;
-    if (!row || !row.some((c) => c !== '')) return true;
+    width = 0;
+    if (!row || row.size === 0) return true;
     if (rows.length >= maxRows) {
       rows.push(MORE_ROWS);
       full = true;
       return false;
     }
-    rows.push(row.join('\t'));
+    const line = new Array<string>(rowWidth).fill('');
+    for (const [at, text] of row) line[at] = text;
+    rows.push(line.join('\t'));
     return true;
   };
 
@@ -671,7 +681,8 @@ function sheetRows(xml: string, shared: string[], maxRows: number, complete: boo
       if (name === 'row') {
         // A row left open ends where the next begins.
         if (cells && !endRow()) return false;
-        cells = [];
+        cells = new Map();
+        width = 0;
       } else if (name === 'c' && cells) {
         endCell();
         const a = attributes(x, from, to);
