@@ -1,7 +1,7 @@
 // The demo brain picks the tool a real model would for the sample questions, and words its
 // answer from the tool's result.
 import { describe, expect, it } from 'vitest';
-import { chooseTool, dayRange, demoReply } from './demo-brain.js';
+import { chooseTool, dayRange, demoReply, type DemoRequest } from './demo-brain.js';
 
 const ZONE = 'Australia/Sydney';
 const NOW = new Date('2026-12-23T22:30:00Z'); // 9:30 am on the 24th in Sydney
@@ -84,5 +84,67 @@ describe('the demo brain', () => {
     expect(dayRange(ZONE, 0, new Date('2026-06-01T00:00:00Z')).from).toBe(
       '2026-06-01T00:00:00+10:00',
     );
+  });
+
+  it("sends the school a note only after a yes, with the gate's code", () => {
+    const tools = [{ name: 'search_email' }, { name: 'send_email' }];
+    const question = 'Send "A note from home" to office@school.example?';
+    const gate = `Not done yet. Ask them: "${question}" If they say yes, call send_email again with exactly the same details and confirmation: "k3v9".`;
+    const messages: DemoRequest['messages'] = [
+      { role: 'user', content: 'send an email to the school that leo is sick' },
+      {
+        role: 'assistant',
+        content: [{ type: 'tool_use', id: 't1', name: 'search_email', input: {} }],
+      },
+      {
+        role: 'user',
+        content: [
+          {
+            type: 'tool_result',
+            tool_use_id: 't1',
+            content: JSON.stringify([{ from: 'Office <office@school.example>' }]),
+          },
+        ],
+      },
+    ];
+    const send = demoReply({ tools, messages });
+    const input = {
+      to: 'office@school.example',
+      subject: 'A note from home',
+      body: 'Hello,\n\nLeo is sick.\n\nThank you',
+    };
+    expect(send).toEqual({ steps: [{ tool: 'send_email', input }] });
+
+    messages.push(
+      { role: 'assistant', content: [{ type: 'tool_use', id: 't2', name: 'send_email', input }] },
+      { role: 'user', content: [{ type: 'tool_result', tool_use_id: 't2', content: gate }] },
+    );
+    expect(demoReply({ tools, messages })).toEqual({ steps: [question] });
+
+    messages.push(
+      { role: 'assistant', content: question },
+      { role: 'user', content: 'yes please' },
+    );
+    expect(demoReply({ tools, messages })).toEqual({
+      steps: [{ tool: 'send_email', input: { ...input, confirmation: 'k3v9' } }],
+    });
+  });
+
+  it('says why when a tool gives words instead of its data', () => {
+    const reply = demoReply({
+      tools: [{ name: 'get_weather' }],
+      messages: [
+        { role: 'user', content: 'will it rain' },
+        {
+          role: 'assistant',
+          content: [{ type: 'tool_use', id: 'w', name: 'get_weather', input: {} }],
+        },
+        {
+          role: 'user',
+          content: [{ type: 'tool_result', tool_use_id: 'w', content: 'Not available here.' }],
+        },
+      ],
+    });
+    expect(reply).toEqual({ steps: ['Not available here.'] });
   });
 });

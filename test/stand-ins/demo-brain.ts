@@ -75,8 +75,9 @@ export function chooseTool(question: string, zone: string, now = new Date()): Ch
   if (howTo) return { tool: 'find_video', input: { query: `how to ${howTo[1]}` } };
   const todo = /\badd\s+(.+?)\s+to\s+(?:the|my|our)?\s*(?:to ?do|todo|to-do|shopping)\b/.exec(q);
   if (todo) return { tool: 'add_admin_item', input: { title: capitalise(todo[1]!) } };
-  const note = /\b(?:send|email|tell)\s+the school\s+(?:a note\s+)?(?:that\s+)?(.+?)[.!]*$/.exec(q);
-  if (note) return { tool: 'search_email', input: { query: 'from:school newer_than:60d' } };
+  if (/\b(?:send|email|tell|write)\b.*\bschool\b.*\bthat\b/.test(q)) {
+    return { tool: 'search_email', input: { query: 'from:school newer_than:60d' } };
+  }
   if (/\btomorrow\b/.test(q))
     return { tool: 'list_calendar_events', input: dayRange(zone, 1, now) };
   if (/\b(today|on|calendar|busy|happening|schedule)\b/.test(q)) {
@@ -159,12 +160,25 @@ export function demoReply(
           `The demo brain would use ${tool.replace(/_/g, ' ')} for that, but it is not available here.`,
         );
 
+  // A yes to a change that waits for one: the same call again, with its code.
+  if (
+    !results.length &&
+    /^\W*(yes|yeah|yep|sure|please do|go ahead|do it)\b/i.test(lastText(last))
+  ) {
+    const waiting = waitingChange(messages);
+    if (waiting) return call(waiting.name, { ...waiting.input, confirmation: waiting.code });
+  }
+
   if (results.length) {
     const asked = blocks(messages[messages.length - 2]).find((b) => b.type === 'tool_use');
     const result = results[0]!;
     const text = textOf(result.content);
     if (result.is_error) return say(`Sorry, that didn't work: ${text}`);
+    const ask = CONFIRM.exec(text);
+    if (ask) return say(ask[1]!);
     const data = parse(text);
+    // A tool that answers in JSON and gave words instead is saying why it could not.
+    if (typeof data === 'string' && ANSWERS_IN_JSON.has(asked?.name ?? '')) return say(text);
     switch (asked?.name) {
       case 'list_calendar_events':
         return say(sayEvents(data, zone));
@@ -197,7 +211,7 @@ export function demoReply(
         });
       }
       case 'send_email':
-        return say(/sent/i.test(text) ? 'Sent.' : text);
+        return say(/^sent/i.test(text) ? 'Sent.' : text);
       default:
         return say(text.length < 200 ? text : 'Done.');
     }
@@ -218,4 +232,38 @@ function firstQuestion(messages: Message[]): Message | undefined {
     if (m.role === 'user' && !blocks(m).some((b) => b.type === 'tool_result')) return m;
   }
   return undefined;
+}
+
+// The gate's question: "Not done yet. Ask them: "…" If they say yes, call … confirmation: "code"."
+const CONFIRM = /Ask them: "(.+?)" If they say yes, call \w+ again .*confirmation: "(\w+)"/s;
+
+const ANSWERS_IN_JSON = new Set([
+  'list_calendar_events',
+  'get_weather',
+  'find_video',
+  'search_email',
+]);
+
+function lastText(m: Message | undefined): string {
+  return blocks(m)
+    .filter((b) => b.type === 'text')
+    .map((b) => b.text ?? '')
+    .join(' ');
+}
+
+/** The last change that asked for a yes, with the code it gave. */
+function waitingChange(messages: Message[]): { name: string; input: object; code: string } | null {
+  for (let i = messages.length - 1; i > 0; i--) {
+    for (const result of blocks(messages[i]).filter((b) => b.type === 'tool_result')) {
+      const code = CONFIRM.exec(textOf(result.content))?.[2];
+      const use = blocks(messages[i - 1]).find(
+        (b) => b.type === 'tool_use' && b.id === result.tool_use_id,
+      );
+      if (code && use?.name) {
+        const input = (use.input && typeof use.input === 'object' ? use.input : {}) as object;
+        return { name: use.name, input, code };
+      }
+    }
+  }
+  return null;
 }
