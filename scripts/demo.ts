@@ -12,9 +12,8 @@ import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { AdminList } from '../src/main/household/store.js';
+import { demoAddresses, freePorts } from '../test/demo/addresses.js';
 import { localDate, HOUSEHOLD, MEMBERS, TODOS, ZONE } from '../test/demo/household.js';
-import { startDemoServices } from '../test/demo/services.js';
-import type { OutsideServices } from '../src/main/core/outside.js';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -52,20 +51,10 @@ async function main(): Promise<void> {
   const mic = option('mic');
   prepareData(data, now);
 
-  const services = await startDemoServices(now);
-  const outside: OutsideServices = {
-    bedrockUrl: services.bedrock.url,
-    pollyEndpoint: services.polly.endpoint,
-    rekognitionEndpoint: services.rekognition.endpoint,
-    dynamoEndpoint: services.dynamo.endpoint,
-    s3Endpoint: services.s3.endpoint,
-    google: { rootUrl: services.google.rootUrl, endpoints: services.google.endpoints },
-    bureau: services.ftp.endpoint,
-  };
-  console.log('Orbo demo: the stand-ins on this machine');
-  for (const line of services.lines()) console.log(`  ${line}`);
-  console.log(`  data folder      ${data}`);
-  console.log(`  log              ${join(data, 'logs', 'orbo.log')}`);
+  // Orbo starts beside the stand-ins: its window and face come up while they start, and it
+  // first reaches one of them after the page has loaded.
+  const ports = await freePorts();
+  const { api, outside } = demoAddresses(ports);
 
   // The demo's own home folder: a developer's AWS profile must not stand in for the pairing.
   const home = join(data, 'home');
@@ -80,11 +69,21 @@ async function main(): Promise<void> {
       ...process.env,
       HOME: home,
       ORBO_DATA_DIR: data,
-      ORBO_API: services.website.apiUrl,
+      ORBO_API: api,
       ORBO_DEMO_SERVICES: JSON.stringify(outside),
       ORBO_DEMO_BROWSER_ARGS: JSON.stringify(browserArgs),
     },
   });
+
+  const { startDemoServices } = await import('../test/demo/services.js');
+  const services = await startDemoServices(now, ports).catch((err: unknown) => {
+    orbo.kill('SIGTERM');
+    throw err;
+  });
+  console.log('Orbo demo: the stand-ins on this machine');
+  for (const line of services.lines()) console.log(`  ${line}`);
+  console.log(`  data folder      ${data}`);
+  console.log(`  log              ${join(data, 'logs', 'orbo.log')}`);
 
   // A family admin entering the code on the website: done at once, by the demo.
   const pairing = setInterval(() => {

@@ -12,6 +12,7 @@ import { PollyStandIn } from '../stand-ins/polly.js';
 import { RekognitionStandIn } from '../stand-ins/rekognition.js';
 import { startS3, type S3StandIn } from '../stand-ins/s3.js';
 import { Website, STANDIN_AWS_KEYS } from '../stand-ins/website.js';
+import type { DemoPorts } from './addresses.js';
 import { FAMILY_EMAIL, HOUSEHOLD, seedGoogle, ZONE } from './household.js';
 
 export interface DemoServices {
@@ -33,28 +34,36 @@ const RAIN_COMING = [40, 34, 29, 24, 19, 15, 11].map((fromKm) => [
   { fromKm, count: 900, level: 6 },
 ]);
 
-export async function startDemoServices(now = new Date()): Promise<DemoServices> {
-  const google = await GoogleStandIn.start({ timeZone: ZONE });
+/** Starts every stand-in, side by side, on the given ports (free ones when none are given). */
+export async function startDemoServices(
+  now = new Date(),
+  ports?: DemoPorts,
+): Promise<DemoServices> {
+  const google = await GoogleStandIn.start({ timeZone: ZONE, port: ports?.google });
   seedGoogle(google, now);
-  const website = await Website.start({
-    cloud: {
-      googleAccounts: [
-        { email: FAMILY_EMAIL, owner: 'family', visibility: 'family', primary: true },
-      ],
-    },
-    googleToken: (account) => google.issueToken(account),
-  });
-  const bedrock = await startBedrockStandIn({
-    credentials: [STANDIN_AWS_KEYS],
-    respond: (_model, body) => demoReply(body as DemoRequest, ZONE),
-  });
-  const polly = await PollyStandIn.start('ap-southeast-2', [STANDIN_AWS_KEYS]);
+  const [website, bedrock, polly, rekognition, ftp, dynamo, s3] = await Promise.all([
+    Website.start({
+      port: ports?.website,
+      cloud: {
+        googleAccounts: [
+          { email: FAMILY_EMAIL, owner: 'family', visibility: 'family', primary: true },
+        ],
+      },
+      googleToken: (account) => google.issueToken(account),
+    }),
+    startBedrockStandIn({
+      port: ports?.bedrock,
+      credentials: [STANDIN_AWS_KEYS],
+      respond: (_model, body) => demoReply(body as DemoRequest, ZONE),
+    }),
+    PollyStandIn.start('ap-southeast-2', [STANDIN_AWS_KEYS], ports?.polly),
+    RekognitionStandIn.start({ credentials: [STANDIN_AWS_KEYS], port: ports?.rekognition }),
+    startFtp(ports?.ftp),
+    startDynamo(undefined, ports?.dynamo),
+    startS3(['orbo-web', 'orbo-files', 'orbo-house'], ports?.s3),
+  ]);
   polly.script = { speak: true };
-  const rekognition = await RekognitionStandIn.start({ credentials: [STANDIN_AWS_KEYS] });
-  const ftp = await startFtp();
   layBureau(ftp, { newest: Math.floor(now.getTime() / 300_000) * 300_000, frames: RAIN_COMING });
-  const dynamo = await startDynamo();
-  const s3 = await startS3(['orbo-web', 'orbo-files', 'orbo-house']);
   return {
     website,
     bedrock,

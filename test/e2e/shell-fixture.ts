@@ -15,7 +15,10 @@ export const repoRoot = resolve(import.meta.dirname, '..', '..');
 /** A scratch folder for one test file; remove() when done. */
 export function scratch(): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'orbo-shell-'));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  // A browser that has just stopped may still be writing its profile: removal tries again.
+  const remove = () =>
+    rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  return { dir, remove };
 }
 
 /**

@@ -4,6 +4,7 @@
 // does, so a client with the wrong keys fails here as it would there.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { EventStreamCodec, type MessageHeaders } from '@smithy/eventstream-codec';
 import { fromUtf8, toUtf8 } from '@smithy/util-utf8';
 import { checkSignature } from './sigv4-check.js';
@@ -57,6 +58,9 @@ export interface RecordedRequest {
   headers: Record<string, string | string[] | undefined>;
   /** What was answered: a status, or 200 for a stream. */
   status: number;
+  /** When the request arrived and when its answer ended (performance.now()). */
+  startedAt: number;
+  endedAt?: number;
 }
 
 export interface StandInOptions {
@@ -64,6 +68,8 @@ export interface StandInOptions {
   credentials?: StandInCredentials[];
   /** Sent as retry-after-ms on error answers, so the client's own retry comes quickly. */
   retryAfterMs?: number;
+  /** The port to listen on; a free one by default. */
+  port?: number;
   /** Answers a request that no script covers (the demo brain), from its model and body. */
   respond?: (model: string, body: Record<string, unknown>) => Reply;
 }
@@ -282,7 +288,14 @@ export async function startBedrockStandIn(options: StandInOptions = {}): Promise
       return;
     }
     const model = decodeURIComponent(match[1]);
-    const record: RecordedRequest = { model, body: {}, headers: req.headers, status: 200 };
+    const record: RecordedRequest = {
+      model,
+      body: {},
+      headers: req.headers,
+      status: 200,
+      startedAt: performance.now(),
+    };
+    res.on('close', () => (record.endedAt = performance.now()));
     try {
       record.body = JSON.parse(body) as Record<string, unknown>;
     } catch {
@@ -328,7 +341,10 @@ export async function startBedrockStandIn(options: StandInOptions = {}): Promise
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', resolve);
+  });
   const { port } = server.address() as AddressInfo;
 
   return {

@@ -54,9 +54,9 @@ const plainListen = Server.prototype.listen as (
   done: () => void,
 ) => Server;
 
-export async function startDynamo(table = MAILBOX_TABLE): Promise<DynamoStandIn> {
+export async function startDynamo(table = MAILBOX_TABLE, at = 0): Promise<DynamoStandIn> {
   const server = dynalite({ createTableMs: 0, deleteTableMs: 0, updateTableMs: 0 });
-  let port = 0;
+  let port = at;
   let listening = false;
   const clients: DynamoDBClient[] = [];
   const requests: string[] = [];

@@ -43,7 +43,8 @@ const quiet = {
   fatal() {},
 };
 
-export async function startFtp(): Promise<FtpStandIn> {
+/** Serves a fresh fixture folder, on `port` (a free one by default). */
+export async function startFtp(port = 0): Promise<FtpStandIn> {
   const root = mkdtempSync(join(tmpdir(), 'orbo-ftp-'));
   const downloads: string[] = [];
   const listings: string[] = [];
@@ -80,7 +81,7 @@ export async function startFtp(): Promise<FtpStandIn> {
   // A passive port range of its own, so stand-ins in parallel test files rarely meet.
   const pasvMin = 20000 + Math.floor(Math.random() * 40) * 1000;
   const server = new FtpSrv({
-    url: 'ftp://127.0.0.1:0',
+    url: `ftp://127.0.0.1:${port}`,
     anonymous: true,
     pasv_url: '127.0.0.1',
     pasv_min: pasvMin,
@@ -89,11 +90,11 @@ export async function startFtp(): Promise<FtpStandIn> {
   });
   server.on('login', ({ connection }, resolve) => resolve({ fs: new FixtureFs(connection) }));
   await server.listen();
-  const { port } = (server as unknown as { server: { address(): AddressInfo } }).server.address();
+  const bound = (server as unknown as { server: { address(): AddressInfo } }).server.address();
 
   const local = (path: string) => join(root, ...path.split('/').filter(Boolean));
   return {
-    endpoint: { host: '127.0.0.1', port },
+    endpoint: { host: '127.0.0.1', port: bound.port },
     root,
     downloads,
     listings,

@@ -103,13 +103,20 @@ export class GoogleStandIn {
     this.#opts = options;
     this.#now = options.now ?? Date.now;
     const { port } = server.address() as AddressInfo;
+    ({ rootUrl: this.rootUrl, endpoints: this.endpoints } = GoogleStandIn.addressesAt(port));
+  }
+
+  /** The API root and the OAuth endpoints of a stand-in listening on `port`. */
+  static addressesAt(port: number): Pick<GoogleStandIn, 'rootUrl' | 'endpoints'> {
     const base = `http://127.0.0.1:${port}`;
-    this.rootUrl = `${base}/`;
-    this.endpoints = {
-      oauth2AuthBaseUrl: `${base}/o/oauth2/v2/auth`,
-      oauth2TokenUrl: `${base}/token`,
-      oauth2RevokeUrl: `${base}/revoke`,
-      tokenInfoUrl: `${base}/tokeninfo`,
+    return {
+      rootUrl: `${base}/`,
+      endpoints: {
+        oauth2AuthBaseUrl: `${base}/o/oauth2/v2/auth`,
+        oauth2TokenUrl: `${base}/token`,
+        oauth2RevokeUrl: `${base}/revoke`,
+        tokenInfoUrl: `${base}/tokeninfo`,
+      },
     };
   }
 

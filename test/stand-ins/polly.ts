@@ -11,6 +11,7 @@ import {
 } from 'node:http2';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
 import { espeakClip } from './espeak-voice.js';
 import { checkSignature, type StandInCredentials } from './sigv4-check.js';
 
@@ -79,6 +80,8 @@ async function readBody(req: Http2ServerRequest): Promise<string> {
 export class PollyStandIn {
   readonly endpoint: string;
   readonly requests: SpeechRequest[] = [];
+  /** When each request arrived and when its answer ended (performance.now()). */
+  readonly timings: { startedAt: number; endedAt?: number }[] = [];
   script: PollyScript = {};
   /** The most requests that were ever waiting for an answer at once. */
   maxWaiting = 0;
@@ -97,15 +100,22 @@ export class PollyStandIn {
   static async start(
     region = 'ap-southeast-2',
     known: StandInCredentials[] = [POLLY_CREDENTIALS],
+    port = 0,
   ): Promise<PollyStandIn> {
     const server = createServer();
-    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
+    await new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(port, '127.0.0.1', () => ok());
+    });
     const polly = new PollyStandIn(server, region, known);
     server.on('session', (session) => {
       polly.sessions.add(session);
       session.on('close', () => polly.sessions.delete(session));
     });
     server.on('request', (req, res) => {
+      const timing: { startedAt: number; endedAt?: number } = { startedAt: performance.now() };
+      polly.timings.push(timing);
+      res.on('close', () => (timing.endedAt = performance.now()));
       void polly.handle(req).then(
         (answer) => {
           res.writeHead(answer.status, answer.headers);

@@ -161,10 +161,13 @@ export class RekognitionStandIn {
   }
 
   static async start(
-    options: { region?: string; credentials?: StandInCredentials[] } = {},
+    options: { region?: string; credentials?: StandInCredentials[]; port?: number } = {},
   ): Promise<RekognitionStandIn> {
     const server = createServer();
-    await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
+    await new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(options.port ?? 0, '127.0.0.1', () => ok());
+    });
     const standIn = new RekognitionStandIn(
       server,
       options.region ?? 'ap-southeast-2',

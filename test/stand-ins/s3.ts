@@ -42,9 +42,9 @@ export interface S3StandIn {
   close(): Promise<void>;
 }
 
-export async function startS3(buckets: string[] = ['orbo-files']): Promise<S3StandIn> {
+export async function startS3(buckets: string[] = ['orbo-files'], at = 0): Promise<S3StandIn> {
   const directory = mkdtempSync(join(tmpdir(), 'orbo-s3-'));
-  let port = 0;
+  let port = at;
   let server: S3rverServer | null = null;
   const clients: S3Client[] = [];
 
