@@ -1,6 +1,6 @@
 // The start-up sequence. Each numbered step is one stage of start-up, in the order it must
-// run. A step whose service arrives later keeps its place here, marked "wired in by ...":
-// its issue adds the call at that point and nowhere else.
+// run. A step whose service this build does not have yet keeps its place here, as a note of
+// what joins at that point and nowhere else.
 import { defaultConfig, loadConfig, type OrboConfig } from '../core/config.js';
 import { configPath, dataDir, dataPath, isInstalled } from '../core/paths.js';
 import { tidyDataFolder } from '../core/leftovers.js';
@@ -129,8 +129,8 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     process.once('SIGHUP', () => void quit(0));
   }
 
-  // 1. The OS-setup mode (`--setup-os`) runs instead of everything below: wired in by the OS
-  //    setup issue (it installs the app origin and runs the setup pages).
+  // 1. The OS-setup mode (`--setup-os`) runs instead of everything below (it installs the app
+  //    origin and runs the setup pages); this build has no setup pages, so it says so and ends.
   if (argv.includes('--setup-os')) {
     console.error('setup: the OS setup mode is not part of this build yet');
     exit(1);
@@ -235,8 +235,8 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   await timezone.start();
   stopping.push(() => timezone.stop());
 
-  // 12. The `volume` channel and the first-start volume setting: wired in by the speaker
-  //     volume issue (`setVolume(action)`, then `send('volume', ...)` with what it returns).
+  // 12. The `volume` channel and the first-start volume setting join here with the speaker
+  //     volume service (`setVolume(action)`, then `send('volume', ...)` with what it returns).
 
   // 13. Offline watch, on Orbo OS only.
   const offline = new OfflineWatch(send, os, timers);
@@ -289,7 +289,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     config,
   );
 
-  // 18. The update check in an installed program: wired in by the updates issue.
+  // 18. The update check of an installed program joins here with the updater.
 
   // 19.2 The four household lists.
   const memory = new Memory(dataPath('memory.json'));
@@ -356,7 +356,8 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   stopping.push(() => troubles.stop());
   if (orchestrator.ears.off !== null) troubles.set('hearing', true, orchestrator.ears.off);
 
-  // 19. The rest of the services, in this order, each wired in by its issue: the sound report; Weather; Routines; WhatsAppWatcher; Control; Remote.
+  // 19. The rest of the services join here, in this order: the sound report; Weather; Routines;
+  //     WhatsAppWatcher; Control; Remote.
 
   // 20. Demo mode ignores the room: no microphone audio, no camera (see steps 21 and 22).
 
