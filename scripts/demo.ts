@@ -64,7 +64,8 @@ async function main(): Promise<void> {
     : [];
   const orbo = spawn(process.execPath, ['--import', 'tsx', join(root, 'test', 'demo', 'orbo.ts')], {
     cwd: root,
-    stdio: 'inherit',
+    // The channel closes when this process ends, however it ends, and Orbo then stops too.
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
     env: {
       ...process.env,
       HOME: home,

@@ -29,6 +29,9 @@ const { StandInToolkit, standInHearingModels } = await import('../stand-ins/spee
 const { start } =
   await built<typeof import('../../src/main/startup/startup.js')>('startup/startup.js');
 
+// The demo that started this process has ended (even killed outright): stop as Ctrl-C would.
+process.on('disconnect', () => process.kill(process.pid, 'SIGTERM'));
+
 const models = join(dataDir(), 'stand-in-models');
 standInHearingModels(loadConfig(), models);
 const toolkit = new StandInToolkit();

@@ -1,0 +1,147 @@
+// A soak: `npm run demo` for a while with the fake microphone asking "Hey Orbo. What's on
+// today?" every half minute, so the whole spoken road runs again and again. Every 15 s it reads
+// the memory of Orbo's main process and of its browser (the proportional share of every Chromium
+// process under it), and prints the first minute's figures beside the growth per minute after the first five
+// minutes. Goal: no steady growth, below 0.05 MB a minute for each.
+//   npm run bench -- soak              (SOAK_MINUTES sets the length; 10 by default)
+import { execFileSync, spawn } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureBuiltPage } from '../test/e2e/program-run.js';
+import { repoRoot, scratch } from '../test/e2e/shell-fixture.js';
+
+const MINUTES = Number(process.env.SOAK_MINUTES ?? 10);
+const SAMPLE_MS = 15_000;
+const WARM_MINUTES = Math.min(5, MINUTES / 2);
+const GOAL_MB_PER_MINUTE = 0.05;
+
+/**
+ * A process's proportional share of memory (MB): its own pages, and its share of those it shares
+ * with the other processes, so that the browser's processes add up. Resident memory where the
+ * share cannot be read.
+ */
+function memoryOf(pid: string, statFields: string[]): number {
+  try {
+    const kb = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1];
+    if (kb) return Number(kb) / 1024;
+  } catch {
+    // not readable: resident memory below
+  }
+  return (Number(statFields[21]) * 4096) / 2 ** 20;
+}
+
+/** Every process's parent and memory (MB), from /proc. */
+function processes(): Map<number, { ppid: number; rssMb: number; name: string }> {
+  const all = new Map<number, { ppid: number; rssMb: number; name: string }>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      const name = stat.slice(stat.indexOf('(') + 1, close);
+      const fields = stat.slice(close + 2).split(' ');
+      all.set(Number(entry), { ppid: Number(fields[1]), rssMb: memoryOf(entry, fields), name });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return all;
+}
+
+function descendants(all: ReturnType<typeof processes>, root: number): number[] {
+  const out: number[] = [];
+  const queue = [root];
+  while (queue.length) {
+    const pid = queue.shift()!;
+    for (const [child, p] of all) {
+      if (p.ppid === pid) {
+        out.push(child);
+        queue.push(child);
+      }
+    }
+  }
+  return out;
+}
+
+/** The slope of a least-squares line through the points, per minute. */
+function slope(points: { minute: number; mb: number }[]): number {
+  const n = points.length;
+  if (n < 2) return NaN;
+  const mx = points.reduce((s, p) => s + p.minute, 0) / n;
+  const my = points.reduce((s, p) => s + p.mb, 0) / n;
+  let num = 0;
+  let den = 0;
+  for (const p of points) {
+    num += (p.minute - mx) * (p.mb - my);
+    den += (p.minute - mx) ** 2;
+  }
+  return num / den;
+}
+
+await ensureBuiltPage();
+const box = scratch();
+// The question, then silence, about 30 s in all; Chromium's fake microphone repeats the file.
+const said = join(box.dir, 'said.wav');
+const mic = join(box.dir, 'mic.wav');
+execFileSync('flite', ['-voice', 'rms', '-t', "Hey Orbo. What's on today?", '-o', said]);
+execFileSync('sox', [said, '-r', '16000', '-c', '1', '-b', '16', mic, 'pad', '2', '26']);
+
+const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ORBO_DEMO: _demo, ...env } = process.env;
+const demo = spawn(
+  process.execPath,
+  [
+    '--import',
+    'tsx',
+    join(repoRoot, 'scripts', 'demo.ts'),
+    '--data',
+    join(box.dir, 'data'),
+    '--mic',
+    mic,
+  ],
+  { cwd: repoRoot, env, stdio: 'ignore' },
+);
+
+const main: { minute: number; mb: number }[] = [];
+const browser: { minute: number; mb: number }[] = [];
+const started = Date.now();
+while (Date.now() - started < MINUTES * 60_000) {
+  await new Promise((r) => setTimeout(r, SAMPLE_MS));
+  const all = processes();
+  const orbo = descendants(all, demo.pid!).find((pid) => all.get(pid)?.name === 'node');
+  if (orbo === undefined) continue;
+  const chromium = descendants(all, orbo).filter((pid) => /chrom/i.test(all.get(pid)?.name ?? ''));
+  const minute = (Date.now() - started) / 60_000;
+  main.push({ minute, mb: all.get(orbo)!.rssMb });
+  browser.push({ minute, mb: chromium.reduce((s, pid) => s + all.get(pid)!.rssMb, 0) });
+}
+const exited = new Promise((r) => demo.on('exit', r));
+demo.kill('SIGTERM');
+await exited;
+const log = (() => {
+  try {
+    return readFileSync(join(box.dir, 'data', 'logs', 'orbo.log'), 'utf8');
+  } catch {
+    return '';
+  }
+})();
+box.remove();
+
+const answers = (log.match(/said : You have/g) ?? []).length;
+const first = (points: { minute: number; mb: number }[]) =>
+  points.filter((p) => p.minute <= 1).at(-1)?.mb ?? points[0]?.mb ?? NaN;
+const after = (points: { minute: number; mb: number }[]) =>
+  slope(points.filter((p) => p.minute >= WARM_MINUTES));
+console.log(`soak of ${MINUTES} minutes, ${answers} questions answered along the spoken road:`);
+for (const [name, points] of [
+  ['main process', main],
+  ['browser', browser],
+] as const) {
+  const growth = after(points);
+  console.log(
+    `  ${name.padEnd(12)} ${first(points).toFixed(1)} MB after the first minute, ` +
+      `${points.at(-1)?.mb.toFixed(1)} MB at the end; growth after minute ${WARM_MINUTES}: ` +
+      `${growth.toFixed(3)} MB a minute (goal below ${GOAL_MB_PER_MINUTE}): ` +
+      `${growth < GOAL_MB_PER_MINUTE ? 'met' : 'NOT met'}`,
+  );
+}
+process.exit(0);
