@@ -237,9 +237,12 @@ describe('a browser that dies', () => {
     killBrowser();
     await until(() => exit.mock.calls.length === 1, 10_000, 'the exit');
     expect(exit).toHaveBeenCalledWith(1);
-    expect(lines.filter((l) => l.startsWith('screen:'))).toEqual([
-      'screen: browser gone (its process ended); it has died 5 times in 10 minutes, giving up',
-    ]);
+    // A killed browser is seen either by its process ending or by its connection dropping first.
+    const said = lines.filter((l) => l.startsWith('screen:'));
+    expect(said).toHaveLength(1);
+    expect(said[0]).toMatch(
+      /^screen: browser gone \((its process ended|connection lost)\); it has died 5 times in 10 minutes, giving up$/,
+    );
     expect(browserPids(process.pid)).toEqual([]);
   }, 90_000);
 });
