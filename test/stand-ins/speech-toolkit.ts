@@ -19,6 +19,7 @@ import { dirname, join } from 'node:path';
 import type { OrboConfig } from '../../src/main/core/config.js';
 import { modelsDir } from '../../src/main/core/paths.js';
 import { hearingModels } from '../../src/main/voice/ears.js';
+import { encodeWav } from '../../src/main/voice/wav.js';
 import {
   sherpa,
   type KeywordSpotter,
@@ -35,6 +36,7 @@ const RATE = 16000;
 const MODEL_DIR = '/usr/share/pocketsphinx/model/en-us';
 const DICTIONARY = join(MODEL_DIR, 'cmudict-en-us.dict');
 const CONTINUOUS = 'pocketsphinx_continuous';
+const WAV_HEADER_BYTES = 44;
 
 /**
  * How readily a greeting is spotted. Measured on flite's voices, this bar spots "Hey Orbo" and
@@ -48,31 +50,7 @@ const PYTHON = '/usr/bin/python3';
 
 /** 16-bit little-endian PCM of float samples, as pocketsphinx reads raw input. */
 export function pcm16(samples: Float32Array): Buffer {
-  const out = Buffer.alloc(samples.length * 2);
-  for (let i = 0; i < samples.length; i++) {
-    const s = Math.max(-1, Math.min(1, samples[i]!));
-    out.writeInt16LE(Math.round(s * 32767), i * 2);
-  }
-  return out;
-}
-
-/** A mono 16 kHz 16-bit WAV file's bytes. */
-export function wavBytes(samples: Float32Array): Buffer {
-  const data = pcm16(samples);
-  const head = Buffer.alloc(44);
-  head.write('RIFF', 0);
-  head.writeUInt32LE(36 + data.length, 4);
-  head.write('WAVEfmt ', 8);
-  head.writeUInt32LE(16, 16);
-  head.writeUInt16LE(1, 20);
-  head.writeUInt16LE(1, 22);
-  head.writeUInt32LE(RATE, 24);
-  head.writeUInt32LE(RATE * 2, 28);
-  head.writeUInt16LE(2, 32);
-  head.writeUInt16LE(16, 34);
-  head.write('data', 36);
-  head.writeUInt32LE(data.length, 40);
-  return Buffer.concat([head, data]);
+  return encodeWav(samples, RATE).subarray(WAV_HEADER_BYTES);
 }
 
 /**
@@ -148,7 +126,7 @@ export class StandInToolkit implements SpeechToolkit {
   /** Transcribes a whole utterance with pocketsphinx's language model. */
   async transcribe(samples: Float32Array): Promise<{ text: string }> {
     const file = join(this.folder, `utterance-${process.hrtime.bigint()}.wav`);
-    writeFileSync(file, wavBytes(samples));
+    writeFileSync(file, encodeWav(samples, RATE));
     try {
       const out = await new Promise<string>((done, fail) => {
         execFile(
