@@ -188,6 +188,9 @@ async function startBench(): Promise<void> {
         ORBO_DATA_DIR: box.dir,
         HOME: developerHome(box.dir),
         ORBO_API: website.apiUrl,
+        ORBO_BOM_FTP: '127.0.0.1:9',
+        AWS_ENDPOINT_URL_DYNAMODB: 'http://127.0.0.1:9',
+        AWS_ENDPOINT_URL_S3: 'http://127.0.0.1:9',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     });

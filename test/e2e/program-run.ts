@@ -66,6 +66,9 @@ export function developerHome(dir: string): string {
   return home;
 }
 
+/** A port where nothing listens, for the Bureau's FTP server in tests that do not need it. */
+export const CLOSED_FTP = '127.0.0.1:9';
+
 /** The program with `env` over this process's own, less any display and demo mode. */
 export function runProgram(env: Record<string, string>): {
   child: ChildProcess;
@@ -73,7 +76,8 @@ export function runProgram(env: Record<string, string>): {
 } {
   const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ORBO_DEMO: _demo, ...rest } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', PROGRAM_ENTRY], {
-    env: { ...rest, ...env },
+    // The weather service never reaches the Bureau from a test: a closed port on this machine.
+    env: { ...rest, ORBO_BOM_FTP: CLOSED_FTP, ...env },
     stdio: 'ignore',
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appRoots } from '../../src/main/shell/app-origin.js';
 import { start, type Running } from '../../src/main/startup/startup.js';
+import { CLOSED_FTP } from './program-run.js';
 import {
   browserPids,
   buildRenderer,
@@ -47,7 +48,11 @@ async function startProgram(dir: string, exit: (code: number) => void): Promise<
   mkdirSync(join(dir, 'models'), { recursive: true });
   const running = await start({
     argv: [],
-    env: { PATH: process.env.PATH, ORBO_DATA_DIR: process.env.ORBO_DATA_DIR },
+    env: {
+      PATH: process.env.PATH,
+      ORBO_DATA_DIR: process.env.ORBO_DATA_DIR,
+      ORBO_BOM_FTP: CLOSED_FTP,
+    },
     exit,
     handleSignals: false,
     cloudSetup: async () => 'profile',

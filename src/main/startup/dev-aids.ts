@@ -10,6 +10,8 @@ import { errorMessage } from '../core/errors.js';
 export const DEMO_DELAY_MS = 9000;
 export const NIGHT_REPEAT_MS = 500;
 export const SCREENSHOT_DELAY_MS = 5000;
+/** ORBO_SHOW_RADAR puts the radar up this long after start. */
+export const SHOW_RADAR_DELAY_MS = 8000;
 
 /** What a demo state needs beyond the screen; each is present once its service exists. */
 export interface DemoServices {

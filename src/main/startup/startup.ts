@@ -23,6 +23,9 @@ import type { ToolDeps } from '../brain/tool.js';
 import { buildOrchestrator, faceBookFor, greet } from '../orchestrator/build.js';
 import type { Orchestrator } from '../orchestrator/orchestrator.js';
 import type { EarsOptions } from '../voice/ears.js';
+import { Weather } from '../weather/weather.js';
+import { bomFtpFrom } from '../weather/ftp.js';
+import { Remote } from '../cloud/remote/remote.js';
 import type { Send } from '../../shared/channels.js';
 import {
   Shell,
@@ -37,7 +40,12 @@ import {
   type AppRoot,
   type TvWindow,
 } from '../shell/index.js';
-import { scheduleDemo, scheduleScreenshot, screenshotDelay } from './dev-aids.js';
+import {
+  SHOW_RADAR_DELAY_MS,
+  scheduleDemo,
+  scheduleScreenshot,
+  screenshotDelay,
+} from './dev-aids.js';
 import { connectScreenInputs } from './screen-channels.js';
 import { MicReport } from './screen-input.js';
 import { screenTodos } from './screen-todos.js';
@@ -329,10 +337,31 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   // 19.4 The Orchestrator. Without the speech models it runs without hearing: the microphone is
   //      ignored, and Orbo still speaks. The weather and place tools and the house actions
   //      belong to services not built yet; the tools that need them say so.
+  // The weather tools reach the Weather service, built after the Orchestrator, when called.
+  const later: { weather?: Weather; remote?: Remote } = {};
+  const running = (): Weather => {
+    if (!later.weather) throw new Error('the weather service is not running yet');
+    return later.weather;
+  };
+  const weatherDoor = {
+    summary: () => running().summary(),
+    showRadar: () => running().showRadar(),
+  };
   const orchestrator = buildOrchestrator(
     config,
     send,
-    { memory, admin, bills, house, calendarChanged: () => agenda.calendarChanged() },
+    {
+      memory,
+      admin,
+      bills,
+      house,
+      calendarChanged: () => agenda.calendarChanged(),
+      weather: weatherDoor,
+      houseActions: {
+        addFloorPlan: async (file) =>
+          later.remote ? later.remote.addFloorPlan(file) : { error: 'Not available here.' },
+      },
+    },
     { credentials, requests, playerUrl: pairing.playerUrl, meter, health, stats },
     {
       brain: { buildTools: tools, baseURL: outside.bedrockUrl },
@@ -358,6 +387,31 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
 
   // 19. The rest of the services join here, in this order: the sound report; Weather; Routines;
   //     WhatsAppWatcher; Control; Remote.
+  // 19.6 Weather (ORBO_BOM_FTP points it at a stand-in of the Bureau on this machine).
+  const weather = new Weather(config, orchestrator, send, {
+    ftp: outside.bureau ?? bomFtpFrom(env.ORBO_BOM_FTP),
+    timers,
+    health,
+  });
+  later.weather = weather;
+  // 19.10 Remote: the household mailbox (it runs only when the link to the website is on).
+  const remote = new Remote(
+    config,
+    {
+      lists: { todo: admin, memory, bills, house },
+      agenda,
+      weather,
+      modelClient: orchestrator.brain.client,
+    },
+    {
+      timers,
+      health,
+      credentials: credentials.awsCredentials(config),
+      table: { endpoint: outside.dynamoEndpoint },
+      bucket: outside.s3Endpoint ? { endpoint: outside.s3Endpoint, forcePathStyle: true } : {},
+    },
+  );
+  later.remote = remote;
 
   // 20. Demo mode ignores the room: no microphone audio, no camera (see steps 21 and 22).
 
@@ -385,8 +439,15 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     const flush = timers.setInterval(() => void meter.flush(), METER_FLUSH_MS);
     stopping.push(() => timers.clearInterval(flush));
   }
+  weather.start();
+  stopping.push(() => weather.stop());
+  remote.start();
+  stopping.push(() => remote.stop());
 
-  // 24. Dev aids: ORBO_SHOW_RADAR (with the Weather service) and the demo states.
+  // 24. Dev aids: ORBO_SHOW_RADAR and the demo states.
+  if (env.ORBO_SHOW_RADAR) {
+    timers.setTimeout(() => void weather.showRadarWhenReady(), SHOW_RADAR_DELAY_MS);
+  }
   if (env.ORBO_DEMO) {
     scheduleDemo(
       env.ORBO_DEMO,
@@ -395,6 +456,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
         quietFor: (minutes) => void orchestrator.setQuiet(minutes),
         hasAgenda: () => agenda.events.length > 0,
         hasTodos: () => admin.open().length > 0,
+        showRadar: () => void weather.showRadarWhenReady(),
       },
       timers,
     );

@@ -63,3 +63,30 @@ export async function listNames(client: Client, remotePath: string): Promise<str
     throw new Error(`listing of ${remotePath} failed: ${errorMessage(err)}`, { cause: err });
   }
 }
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/**
+ * The Bureau's server as `ORBO_BOM_FTP` names it ("host:port"), for running against a local
+ * stand-in. FTP carries everything in the clear, so only this machine is accepted; anything
+ * else is refused with a log line and the Bureau's own server is used.
+ */
+export function bomFtpFrom(value: string | undefined): FtpEndpoint {
+  if (value === undefined || value.trim() === '') return BOM_FTP;
+  const match = /^\[?([^\]]+?)\]?:(\d{1,5})$/.exec(value.trim());
+  const port = match ? Number(match[2]) : NaN;
+  if (!match || port < 1 || port > 65535) {
+    console.error(`weather: ORBO_BOM_FTP "${value}" is not host:port; using ${BOM_FTP.host}`);
+    return BOM_FTP;
+  }
+  const host = match[1]!;
+  if (!isLoopback(host)) {
+    console.error(
+      `weather: ORBO_BOM_FTP may only name this machine (127.0.0.1, localhost or ::1); using ${BOM_FTP.host}`,
+    );
+    return BOM_FTP;
+  }
+  return { host, port };
+}

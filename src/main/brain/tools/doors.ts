@@ -1,7 +1,7 @@
 // The doors through which the tools reach the rest of the program. Each service fills its own
 // door; a door that is missing at run time makes the tools that need it say so.
 import type { S3Client, S3ClientConfig } from '@aws-sdk/client-s3';
-import type { Card } from '../../../shared/channels.js';
+import type { Card, WeatherDay, WeatherObs } from '../../../shared/channels.js';
 import type { VideoSearch } from '../../cloud/device-types.js';
 import type { OrboConfig } from '../../core/config.js';
 import type { Calendar } from '../../google/calendar.js';
@@ -52,9 +52,9 @@ export interface FacesDoor {
 /** The weather the household's home has now, as the weather service sums it up. */
 export interface WeatherSummary {
   place: string;
-  now: Record<string, unknown> | null;
+  now: WeatherObs | null;
   today: { detail?: string; uv?: string; fireDanger?: string } | null;
-  days?: Record<string, unknown>[];
+  days?: WeatherDay[];
   radar?: {
     status: string;
     nearestRainKm: number | null;

@@ -136,9 +136,27 @@ describe('the screen tools', () => {
 describe('the weather tools', () => {
   const summary: WeatherSummary = {
     place: 'Balwyn',
-    now: { tempC: 17.2 },
+    now: {
+      station: 'Melbourne (Olympic Park)',
+      time: '10:30am',
+      temp: 17.2,
+      feelsLike: 15.9,
+      humidity: 61,
+      wind: 'N 13 km/h',
+      rainSince9am: 0.4,
+    },
     today: { detail: 'Showers clearing.', uv: 'High', fireDanger: 'Moderate' },
-    days: [{ date: '2026-10-09', max: 21 }],
+    days: [
+      {
+        date: '2026-10-09',
+        icon: 12,
+        min: 11,
+        max: 21,
+        precis: 'Showers.',
+        rainChance: '60%',
+        rainAmount: '2 to 6 mm',
+      },
+    ],
     radar: { status: 'approaching', nearestRainKm: 12, intensity: 'moderate', etaMinutes: 25 },
   };
 

@@ -1,0 +1,77 @@
+// The Weather service's radar check with seven frames already on disk, beside a bare listing
+// of the same folder through basic-ftp and a bare decode of the seven frames, in the same run.
+// Each check decodes and scans every kept frame again (nothing is carried from one check to
+// the next), so the baseline is the listing plus decoding them. Goal: at most 1.5 times that.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { defaultConfig } from '../src/main/core/config.js';
+import { listNames, withFtp, RADAR_FOLDER } from '../src/main/weather/ftp.js';
+import { Weather } from '../src/main/weather/weather.js';
+import { kewWeather, layBureau } from '../test/fixtures/bureau.js';
+import type { RainPatch } from '../test/fixtures/radar.js';
+import { startFtp } from '../test/stand-ins/ftp.js';
+
+const GOAL = 1.5;
+const RUNS = 15;
+
+const frames: RainPatch[][] = Array.from({ length: 7 }, (_, i) => [
+  { fromKm: 30 - i * 3, count: 6000, level: 4 },
+  { fromKm: 45 - i * 3, count: 12000, level: 6 },
+]);
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+const dir = mkdtempSync(join(tmpdir(), 'orbo-bench-weather-'));
+const ftp = await startFtp();
+const quiet = console.log;
+try {
+  layBureau(ftp, { frames });
+  const config = defaultConfig();
+  config.weather = { ...config.weather, ...kewWeather() };
+  const radarDir = join(dir, 'radar');
+  const sent: string[] = [];
+  const weather = new Weather(
+    config,
+    { alert: async () => true, clearAlert() {}, someoneAround: () => false },
+    ((channel: string) => void sent.push(channel)) as never,
+    { ftp: ftp.endpoint, radarDir, save: () => {} },
+  );
+  await weather.checkRadar();
+  const names = weather.latest.radar?.frames ?? [];
+  if (names.length !== 7) throw new Error('expected 7 frames on disk');
+
+  const check: number[] = [];
+  const listing: number[] = [];
+  const decoding: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    let t = performance.now();
+    await weather.checkRadar();
+    check.push(performance.now() - t);
+
+    t = performance.now();
+    await withFtp((client) => listNames(client, RADAR_FOLDER), ftp.endpoint);
+    listing.push(performance.now() - t);
+
+    t = performance.now();
+    for (const name of names) PNG.sync.read(readFileSync(join(radarDir, name)));
+    decoding.push(performance.now() - t);
+  }
+  const c = median(check);
+  const l = median(listing);
+  const d = median(decoding);
+  const ratio = c / (l + d);
+  quiet(
+    `radar check, 7 frames on disk: median ${c.toFixed(1)} ms; bare listing ${l.toFixed(1)} ms + ` +
+      `bare decode of the 7 frames ${d.toFixed(1)} ms = ${(l + d).toFixed(1)} ms; ` +
+      `ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL})`,
+  );
+  if (ratio > GOAL) {
+    quiet('the radar check is over its goal');
+    process.exitCode = 1;
+  }
+} finally {
+  await ftp.close();
+  rmSync(dir, { recursive: true, force: true });
+}
