@@ -13,6 +13,9 @@ import type { Timers } from '../core/timers.js';
 import type { FtpEndpoint } from './ftp.js';
 import { Weather } from './weather.js';
 
+/** Waits that allow for a machine busy with the whole suite. */
+const SLOW = { timeout: 10_000 };
+
 const MIN = 60_000;
 // 10:00 in Melbourne and Sydney (UTC+11 in October).
 const MORNING = Date.UTC(2026, 9, 11, 23, 0);
@@ -445,10 +448,10 @@ describe('start', () => {
     const w = weather(ftp.endpoint, timers);
     w.start();
     expect(intervals.map((i) => i.ms)).toEqual([30 * MIN, 3 * MIN]);
-    await vi.waitFor(() => expect(rig.on('radar')).toHaveLength(1));
-    await vi.waitFor(() => expect(rig.on('weather')).toHaveLength(1));
+    await vi.waitFor(() => expect(rig.on('radar')).toHaveLength(1), SLOW);
+    await vi.waitFor(() => expect(rig.on('weather')).toHaveLength(1), SLOW);
     intervals[1]!.fn();
-    await vi.waitFor(() => expect(rig.on('radar')).toHaveLength(2));
+    await vi.waitFor(() => expect(rig.on('radar')).toHaveLength(2), SLOW);
   });
 
   it('runs nothing when the weather is switched off', () => {
@@ -487,7 +490,7 @@ describe('relocate', () => {
     expect(logs).toContain(
       'weather: Sydney forecast, radar Sydney (Terrey Hills), time zone Australia/Sydney',
     );
-    await vi.waitFor(() => expect(ftp.listings.length).toBeGreaterThan(1));
+    await vi.waitFor(() => expect(ftp.listings.length).toBeGreaterThan(1), SLOW);
 
     // Within four decimals it is the same home; 0.0001 degrees is a move.
     ftp.reset();

@@ -9,6 +9,9 @@ import { AdminList, HouseList, Memory } from '../../household/store.js';
 import { ListSync } from './list-sync.js';
 import { LIST_KINDS } from './records.js';
 
+/** Waits that allow for a machine busy with the whole suite. */
+const SLOW = { timeout: 10_000 };
+
 let dynamo: DynamoStandIn;
 let table: DynamoDBDocumentClient;
 beforeAll(async () => {
@@ -121,7 +124,7 @@ describe('both ways', () => {
     const { l } = await started();
     const { item } = l.todo.add({ title: 'Book the dentist', due: '2026-10-20' });
     await expect
-      .poll(() => cloudItem('todo', item.id))
+      .poll(() => cloudItem('todo', item.id), SLOW)
       .toMatchObject({
         title: 'Book the dentist',
         due: '2026-10-20',
@@ -133,7 +136,7 @@ describe('both ways', () => {
 
     l.todo.complete(item.id);
     await expect
-      .poll(async () => (await cloudItem('todo', item.id))?.expires)
+      .poll(async () => (await cloudItem('todo', item.id))?.expires, SLOW)
       .toBe(Math.floor(Date.parse(DONE_AT) / 1000) + 2_592_000);
 
     // From a phone: a new to-do, and one ticked off there.
@@ -181,14 +184,14 @@ describe('an outage', () => {
   it('keeps every change made while the table is away and sends each once it is back', async () => {
     const { l, s } = await started();
     const kept = l.todo.add({ title: 'Already there' }).item;
-    await expect.poll(() => cloudItem('todo', kept.id)).toBeDefined();
+    await expect.poll(() => cloudItem('todo', kept.id), SLOW).toBeDefined();
 
     await dynamo.stop();
     const a = l.todo.add({ title: 'Pay the gas bill' }).item;
     const b = l.todo.add({ title: 'Return the library books' }).item;
     l.todo.complete(kept.id);
     const fact = l.memory.add('Nana arrives on the 14th');
-    await expect.poll(() => s.pending.size).toBe(4);
+    await expect.poll(() => s.pending.size, SLOW).toBe(4);
     // Offline ticks fail and leave the lists as they were.
     const before = JSON.stringify(l.todo.items);
     await expect(s.sync('todo')).rejects.toThrow();
@@ -215,7 +218,7 @@ describe('an outage', () => {
     await dynamo.stop();
     const { item } = l.todo.add({ title: 'Fix the gate' });
     l.todo.complete(item.id);
-    await expect.poll(() => [...s.pending.values()].map((p) => p.item.done)).toEqual([true]);
+    await expect.poll(() => [...s.pending.values()].map((p) => p.item.done), SLOW).toEqual([true]);
     await dynamo.start();
     await s.sync('todo');
     expect(await cloudItem('todo', item.id)).toMatchObject({ done: true });

@@ -11,6 +11,7 @@ import { startS3, type S3StandIn } from '../../../../test/stand-ins/s3.js';
 import { defaultConfig, type OrboConfig } from '../../core/config.js';
 import { Health } from '../../core/health.js';
 import type { CalendarEvent } from '../../google/calendar.js';
+import type { Timers } from '../../core/timers.js';
 import { BillList } from '../../household/bills.js';
 import { AdminList, HouseList, Memory } from '../../household/store.js';
 import { Weather } from '../../weather/weather.js';
@@ -356,5 +357,65 @@ describe('house access', () => {
       error: "This Orbo isn't connected to orbo.family, so there's no House page to add it to.",
     });
     expect(addPlanFile).not.toHaveBeenCalled();
+  });
+});
+
+describe('start', () => {
+  function fakeTimers() {
+    const scheduled: { kind: 'once' | 'every'; ms: number; fn: () => void }[] = [];
+    const timers: Timers = {
+      setTimeout: (fn, ms) => scheduled.push({ kind: 'once', ms, fn }),
+      clearTimeout: () => {},
+      setInterval: (fn, ms) => scheduled.push({ kind: 'every', ms, fn }),
+      clearInterval: () => {},
+    };
+    return { timers, scheduled };
+  }
+
+  function started(timers: Timers): Remote {
+    const r = new Remote(
+      config,
+      { lists: lists() },
+      {
+        table: dynamo.settings(),
+        bucket: s3.settings(),
+        now: () => NOW,
+        health,
+        timers,
+        log: (l) => void logs.push(l),
+      },
+    );
+    r.start();
+    return r;
+  }
+
+  it('syncs each list at once and every 30 s, and publishes after 20 s and then every minute', async () => {
+    const { timers, scheduled } = fakeTimers();
+    const r = started(timers);
+    expect(scheduled.map((s) => `${s.kind} ${s.ms}`)).toEqual([
+      'every 30000',
+      'every 30000',
+      'every 30000',
+      'every 30000',
+      'once 20000',
+      'once 20000',
+    ]);
+    // The four lists were seeded at once.
+    await expect
+      .poll(async () => (await record('seeded#house'))?.at, { timeout: 10_000 })
+      .toBe('2026-10-12T00:00:00.000Z');
+    expect(await record('snapshot')).toBeUndefined();
+    for (const s of scheduled.filter((x) => x.kind === 'once')) s.fn();
+    await expect.poll(() => record('snapshot'), { timeout: 10_000 }).toBeDefined();
+    expect(scheduled.at(-1)).toMatchObject({ kind: 'every', ms: 60_000 });
+    r.stop();
+  });
+
+  it('runs nothing while the link to the website is off', async () => {
+    config.web.enabled = false;
+    const { timers, scheduled } = fakeTimers();
+    started(timers);
+    expect(scheduled).toEqual([]);
+    expect(await record('seeded#todo')).toBeUndefined();
   });
 });
