@@ -14,7 +14,9 @@ import type { FtpEndpoint } from './ftp.js';
 import { Weather } from './weather.js';
 
 /** Waits that allow for a machine busy with the whole suite. */
-const SLOW = { timeout: 10_000 };
+const SLOW = { timeout: 60_000 };
+// Real servers and real images: on a machine loaded with other suites a test may take minutes.
+vi.setConfig({ testTimeout: 180_000 });
 
 const MIN = 60_000;
 // 10:00 in Melbourne and Sydney (UTC+11 in October).

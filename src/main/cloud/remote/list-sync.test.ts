@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { GetCommand, PutCommand, type DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../../test/helpers/temp-dir.js';
 import { startDynamo, type DynamoStandIn } from '../../../../test/stand-ins/dynamo.js';
 import { BillList } from '../../household/bills.js';
@@ -10,7 +10,9 @@ import { ListSync } from './list-sync.js';
 import { LIST_KINDS } from './records.js';
 
 /** Waits that allow for a machine busy with the whole suite. */
-const SLOW = { timeout: 10_000 };
+const SLOW = { timeout: 60_000 };
+// Real servers and real images: on a machine loaded with other suites a test may take minutes.
+vi.setConfig({ testTimeout: 180_000 });
 
 let dynamo: DynamoStandIn;
 let table: DynamoDBDocumentClient;

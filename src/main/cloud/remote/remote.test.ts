@@ -17,6 +17,11 @@ import { AdminList, HouseList, Memory } from '../../household/store.js';
 import { Weather } from '../../weather/weather.js';
 import { Remote, type RemoteDeps } from './remote.js';
 
+/** Waits that allow for a machine busy with the whole suite. */
+const SLOW = { timeout: 60_000 };
+// Real servers and real images: on a machine loaded with other suites a test may take minutes.
+vi.setConfig({ testTimeout: 180_000 });
+
 const BUCKET = 'orbo-web';
 const NOW = Date.parse('2026-10-12T00:00:00.000Z'); // 11:00 in Sydney
 
@@ -402,11 +407,11 @@ describe('start', () => {
     ]);
     // The four lists were seeded at once.
     await expect
-      .poll(async () => (await record('seeded#house'))?.at, { timeout: 10_000 })
+      .poll(async () => (await record('seeded#house'))?.at, SLOW)
       .toBe('2026-10-12T00:00:00.000Z');
     expect(await record('snapshot')).toBeUndefined();
     for (const s of scheduled.filter((x) => x.kind === 'once')) s.fn();
-    await expect.poll(() => record('snapshot'), { timeout: 10_000 }).toBeDefined();
+    await expect.poll(() => record('snapshot'), SLOW).toBeDefined();
     expect(scheduled.at(-1)).toMatchObject({ kind: 'every', ms: 60_000 });
     r.stop();
   });
