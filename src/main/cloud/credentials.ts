@@ -68,6 +68,8 @@ function lazySource(make: (p: Providers) => AwsCredentialSource): AwsCredentialS
 export class CloudCredentials {
   #lease: { lease: CredentialLease; generation: number } | null = null;
   #lastLease: CredentialLease | null = null;
+  /** The credentials request in flight; callers meanwhile share it. */
+  #pending: Promise<CredentialLease> | null = null;
   #bedrock: { key: string; source: AwsCredentialSource } | null = null;
   readonly #pairing: Pairing;
   readonly #opts: CredentialsOptions;
@@ -92,6 +94,19 @@ export class CloudCredentials {
     }
     // Unpaired, the website would answer 401, which would unpair and restart us all over again.
     if (!pairing.isPaired()) throw new Error("this laptop isn't paired with a household");
+    if (!this.#pending) {
+      const pending = this.#request();
+      this.#pending = pending;
+      const clear = () => {
+        if (this.#pending === pending) this.#pending = null;
+      };
+      pending.then(clear, clear);
+    }
+    return this.#pending;
+  }
+
+  async #request(): Promise<CredentialLease> {
+    const pairing = this.#pairing;
     const generation = pairing.generation;
     let answer: Answer;
     try {
@@ -99,7 +114,12 @@ export class CloudCredentials {
         version: this.#opts.version ?? programVersion(),
       });
     } catch (err) {
-      if (err instanceof DeviceApiError && err.status === 401) {
+      // Unpaired once: a refusal of a request sent under an earlier pairing changes nothing.
+      if (
+        err instanceof DeviceApiError &&
+        err.status === 401 &&
+        pairing.generation === generation
+      ) {
         console.error(
           `device: ${pairing.website} no longer knows this laptop (unpaired?); it needs pairing again`,
         );
@@ -109,7 +129,7 @@ export class CloudCredentials {
       throw err;
     }
     const lease = readLease(answer, pairing.website);
-    this.#lease = { lease, generation };
+    if (pairing.generation === generation) this.#lease = { lease, generation };
     this.#lastLease = lease;
     return lease;
   }

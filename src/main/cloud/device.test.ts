@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
@@ -7,7 +15,7 @@ import { StsStandIn } from '../../../test/stand-ins/sts.js';
 import { defaultConfig, loadConfig } from '../core/config.js';
 import { checkAddress, playerUrl } from '../core/website.js';
 import { DeviceApiError, NotDeployed, openDevice, type DeviceOptions } from './device.js';
-import { secretHash } from './identity.js';
+import { IdentityUnreadable, secretHash } from './identity.js';
 
 const sites: Website[] = [];
 afterEach(async () => {
@@ -107,6 +115,43 @@ describe('device identity', () => {
     expect(lines.some((l) => l.includes("device: device.json couldn't be read"))).toBe(true);
     expect(lines.join('\n')).not.toContain('OLDSECRET');
   });
+
+  const asRoot = process.getuid?.() === 0;
+  const unreadable = [
+    {
+      what: 'a folder in its place',
+      make: (path: string) => mkdirSync(join(path, 'inside'), { recursive: true }),
+      code: 'EISDIR',
+      skip: false,
+    },
+    {
+      what: 'a file its user may not read',
+      make: (path: string) => {
+        writeFileSync(path, '{"deviceId": "kept-id", "secret": "KEPTSECRET"}');
+        chmodSync(path, 0o000);
+      },
+      code: 'EACCES',
+      // Root reads every file whatever its mode.
+      skip: asRoot || process.platform === 'win32',
+    },
+  ];
+  it.each(unreadable.filter((c) => !c.skip))(
+    'stops on $what without setting it aside or making a new identity',
+    ({ make, code }) => {
+      const dir = tempDir();
+      const path = join(dir, 'device.json');
+      make(path);
+      const lines = captureConsole();
+      const device = openDevice({ dataDir: dir, apiBase: 'https://example.test/api' });
+      expect(() => device.pairing.load()).toThrow(IdentityUnreadable);
+      expect(() => device.pairing.deviceId).toThrow(
+        `${path} can't be read (${code}). It holds this laptop's pairing, so it was left as it is: ` +
+          'let the user Orbo runs as read it, then start Orbo again.',
+      );
+      expect(readdirSync(dir)).toEqual(['device.json']);
+      expect(lines.join('\n')).not.toContain('KEPTSECRET');
+    },
+  );
 
   it('unpair keeps the id, drops the household and changes the secret', async () => {
     const { device, readIdentity } = await paired();
@@ -327,6 +372,27 @@ describe('the credential lease', () => {
     );
     expect(site.requests).toHaveLength(sent);
     expect(events).toEqual(['unpaired']);
+  });
+
+  it('unpairs once when several requests are refused at the same moment', async () => {
+    const { site, device, events, readIdentity } = await paired();
+    const secret = readIdentity().secret;
+    site.forget(device.pairing.deviceId);
+    const asked = site.requests.length;
+    const results = await Promise.allSettled([
+      device.credentials.lease(),
+      device.credentials.awsCredentials(defaultConfig())(),
+      device.requests.googleAccounts(),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'fulfilled']);
+    // One request, one unpairing, one new secret, and start-up told once.
+    expect(site.requests.slice(asked).map((r) => r.path)).toEqual(['/api/device/credentials']);
+    expect(events).toEqual(['unpaired']);
+    const after = readIdentity();
+    expect(after.secret).not.toBe(secret);
+    expect(device.pairing.isPaired()).toBe(false);
+    await expect(device.credentials.lease()).rejects.toThrow("isn't paired");
+    expect(readIdentity().secret).toBe(after.secret);
   });
 
   it('passes other failures on and leaves the pairing alone', async () => {

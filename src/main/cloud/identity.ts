@@ -1,9 +1,9 @@
 // This laptop's identity on the family website: device.json in the data folder, created on
 // first use and then held in memory for the life of the process.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { readJsonFile, writeJsonAtomic } from '../core/state-file.js';
+import { parseJson, writeJsonAtomic } from '../core/state-file.js';
 
 export interface Identity {
   deviceId: string;
@@ -46,16 +46,44 @@ export function saveIdentity(path: string, identity: Identity): void {
   writeJsonAtomic(path, { deviceId, secret, household, name }, 2, { mode: 0o600 });
 }
 
+/** device.json is there but cannot be read (its permissions, or a folder in its place). */
+export class IdentityUnreadable extends Error {
+  override name = 'IdentityUnreadable';
+  constructor(
+    readonly path: string,
+    reason: string,
+  ) {
+    super(
+      `${path} can't be read (${reason}). It holds this laptop's pairing, so it was left as it ` +
+        'is: let the user Orbo runs as read it, then start Orbo again.',
+    );
+  }
+}
+
+/** The file's text; null when there is none; IdentityUnreadable when it cannot be read. */
+function readText(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    throw new IdentityUnreadable(path, code ?? 'unknown error');
+  }
+}
+
 /**
- * Reads device.json, or makes and saves a fresh identity when there is none. A file that cannot
- * be read is moved aside rather than left in place: otherwise the laptop could never start.
+ * Reads device.json, or makes and saves a fresh identity when there is none. A file that was
+ * read but does not hold an identity is moved aside, since otherwise the laptop could never
+ * start; one that cannot be read at all is left in place and stops the start (the pairing may
+ * be perfectly sound behind a permissions slip).
  */
 export function loadIdentity(path: string, now: Date = new Date()): Identity {
-  if (existsSync(path)) {
+  const text = readText(path);
+  if (text !== null) {
     let parsed: unknown;
     let reason = 'it is not valid JSON';
     try {
-      parsed = readJsonFile(path);
+      parsed = parseJson(text);
       reason = 'it has no device id or secret';
     } catch {
       // the parser's message can quote the file, secret and all, so it is not logged

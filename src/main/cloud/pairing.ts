@@ -60,6 +60,11 @@ export class Pairing {
     return this.#identity;
   }
 
+  /** Reads device.json now; `IdentityUnreadable` when it is there but cannot be read. */
+  load(): void {
+    this.#id();
+  }
+
   get deviceId(): string {
     return this.#id().deviceId;
   }

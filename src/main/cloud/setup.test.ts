@@ -28,6 +28,8 @@ interface Ctx {
   home: string;
   /** The folder the website's model files come from. */
   source: string;
+  /** How often the device told start-up it had unpaired itself. */
+  unpaired: number;
 }
 
 async function setup(
@@ -62,6 +64,7 @@ async function setup(
     sleep,
     homeDir: home,
     version: '1.0.0',
+    onUnpaired: () => void ctx.unpaired++,
     ...deviceOptions,
   });
   const modelsDir = join(dataDir, 'models');
@@ -78,7 +81,7 @@ async function setup(
       ...options,
     });
   const states = () => sent.filter((s): s is SetupState => !(s as { done?: boolean }).done);
-  return {
+  const ctx: Ctx = {
     site,
     device,
     host: new URL(site.url).host,
@@ -91,7 +94,9 @@ async function setup(
     config,
     home,
     source,
+    unpaired: 0,
   };
+  return ctx;
 }
 
 /** The family admin entering every code the website hands out, until stopped. */
@@ -158,6 +163,25 @@ describe('setUp', () => {
       '/api/device/credentials',
     ]);
     expect(ctx.config.web.household).toBe('hh-test');
+  });
+
+  it('goes round again to a pairing code when the website forgot the laptop while it was off', async () => {
+    const ctx = await setup();
+    await ctx.device.pairing.pair((code) => ctx.site.enterCode(code, 'hh-old', 'Lounge TV'));
+    const id = ctx.device.pairing.deviceId;
+    ctx.site.forget(id);
+    const result = ctx.run({ installed: false });
+    const stop = enterCodes(ctx.site);
+    await expect(result).resolves.toBe('device');
+    stop();
+    // A code was shown, the laptop paired again under the same id, and the settings applied.
+    expect(ctx.states().some((s) => s.pair && 'code' in s.pair)).toBe(true);
+    expect(ctx.device.pairing.deviceId).toBe(id);
+    expect(ctx.device.pairing.isPaired()).toBe(true);
+    expect(ctx.lines).toContain(`setup: ${ctx.host} no longer knows this laptop; pairing again`);
+    expect(ctx.lines).not.toContain(expect.stringMatching(/^setup: using saved settings/));
+    expect(ctx.config.web.enabled).toBe(true);
+    expect(ctx.unpaired).toBe(1);
   });
 
   it('falls back to the developer profile when the website has no device API', async () => {

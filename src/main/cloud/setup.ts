@@ -215,14 +215,25 @@ export async function setUp(
     }
   };
 
-  const [, result] = await Promise.all([modelTask(), pairTask()]);
-  if (result === 'device') {
+  const models = modelTask();
+  let result: SetupResult;
+  for (;;) {
+    result = await pairTask();
+    if (result !== 'device') break;
     try {
       await credentials.applyCloudConfig(config);
     } catch (err) {
+      // The website answered that it no longer knows this laptop, which has unpaired itself:
+      // set-up goes round again to a pairing code rather than on with a pairing that is gone.
+      if (!pairing.isPaired()) {
+        console.log(`setup: ${website} no longer knows this laptop; pairing again`);
+        continue;
+      }
       console.warn(`setup: using saved settings: ${errorMessage(err)}`);
     }
+    break;
   }
+  await models;
   send('setup', { done: true });
   return result;
 }

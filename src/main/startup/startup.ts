@@ -7,6 +7,7 @@ import { tidyDataFolder } from '../core/leftovers.js';
 import { Stats } from '../core/stats.js';
 import { Health } from '../core/health.js';
 import { openDevice } from '../cloud/device.js';
+import { IdentityUnreadable } from '../cloud/identity.js';
 import { setUp, type SetupResult } from '../cloud/setup.js';
 import { Meter, METER_FLUSH_MS } from '../cloud/meter.js';
 import { mailboxClient } from '../cloud/mailbox.js';
@@ -265,14 +266,16 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   if (quitting) return undefined;
 
   // 17. A laptop the family website no longer knows starts again at the pairing screen. The
-  //     device link is made with this reaction, so an unpairing found during first-start setup
-  //     counts too; the program relaunches once, however many requests were refused.
+  //     device link is made with this reaction before anything can ask for credentials; during
+  //     first-start setup, set-up itself goes round again to pairing. The program relaunches
+  //     once, however many requests were refused.
+  let settingUp = true;
   let unpaired = false;
   const outside = opts.outside ?? {};
   const device = openDevice({
     stsEndpoint: outside.stsEndpoint,
     onUnpaired: () => {
-      if (unpaired || quitting) return;
+      if (settingUp || unpaired || quitting) return;
       unpaired = true;
       console.log('cloud: this laptop is no longer paired; starting again');
       relaunch();
@@ -282,9 +285,20 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   const { pairing, credentials, requests } = device;
 
   // 16. First-start setup: the model download and the pairing, which may wait for a family admin.
+  //     The laptop's identity is read first: a device.json that cannot be read at all stops
+  //     here, on the screen and in the log, and is left where it is.
+  try {
+    device.pairing.load();
+  } catch (err) {
+    if (!(err instanceof IdentityUnreadable)) throw err;
+    console.error(`device: ${err.message}`);
+    send('setup', { pair: { error: err.message }, models: null, wifi: os.isOrboOs() });
+    return undefined;
+  }
   const cloudSetup =
     opts.cloudSetup ?? ((c: OrboConfig, s: Send) => setUp(c, s, { device, wifi: os.isOrboOs() }));
   const cloud = await cloudSetup(config, send);
+  settingUp = false;
   console.log(
     cloud === 'device'
       ? `cloud: paired laptop, household "${config.web.household}"`
