@@ -49,8 +49,12 @@ export interface LoggedRequest {
   at: number;
 }
 
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json' });
+function sendJson(res: ServerResponse, status: number, value: unknown, date?: number): void {
+  res.writeHead(status, {
+    'content-type': 'application/json',
+    // The website's own clock, which may differ from the laptop's.
+    ...(date !== undefined ? { date: new Date(date).toUTCString() } : {}),
+  });
   res.end(JSON.stringify(value));
 }
 
@@ -203,7 +207,7 @@ export class Website {
         return sendJson(res, 400, { error: 'the request is not JSON' });
       }
       const reply = this.api.answer(path.slice('/api'.length), body);
-      return sendJson(res, reply.status, reply.body);
+      return sendJson(res, reply.status, reply.body, this.#now());
     }
     if (path === '/downloads/models/manifest.json' && this.#opts.modelsDir) {
       return sendJson(res, 200, this.manifest());

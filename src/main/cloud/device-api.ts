@@ -45,6 +45,19 @@ export async function postDeviceApi(
   body: Record<string, unknown>,
   timeoutMs = API_TIMEOUT_MS,
 ): Promise<Answer> {
+  return (await sendDeviceApi(base, route, body, timeoutMs)).answer;
+}
+
+/**
+ * As `postDeviceApi`, with the website's own clock at the time of its answer (its `Date` header,
+ * milliseconds since the epoch), or null when it sent none that reads as a date.
+ */
+export async function sendDeviceApi(
+  base: string,
+  route: string,
+  body: Record<string, unknown>,
+  timeoutMs = API_TIMEOUT_MS,
+): Promise<{ answer: Answer; websiteTime: number | null }> {
   checkAddress(base, 'The family website address');
   const website = websiteHost(base);
   const res = await fetch(base.replace(/\/+$/, '') + route, {
@@ -74,7 +87,8 @@ export async function postDeviceApi(
     const error = typeof answer.error === 'string' && answer.error ? answer.error : null;
     throw new DeviceApiError(error ?? `${website} said ${res.status}`, res.status);
   }
-  return answer;
+  const date = Date.parse(res.headers.get('date') ?? '');
+  return { answer, websiteTime: Number.isFinite(date) ? date : null };
 }
 
 let version: string | null = null;

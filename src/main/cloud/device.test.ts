@@ -200,6 +200,69 @@ describe('pairing', () => {
     expect(household).toBe('hh-page');
   });
 
+  it.each([
+    ['20 minutes fast', 20 * 60_000],
+    ['20 minutes slow', -20 * 60_000],
+  ])('keeps polling the code the admin typed when the laptop clock is %s', async (_what, skew) => {
+    const { site, clock } = await setup();
+    const laptopNow = () => clock.t + skew;
+    const device = openDevice({
+      dataDir: tempDir(),
+      apiBase: site.apiUrl,
+      now: laptopNow,
+      sleep: clock.sleep,
+    });
+    const shown: [string, number][] = [];
+    let polls = 0;
+    site.onRequest = (r) => {
+      // The admin types the code a minute after it was shown.
+      if (r.path === '/api/device/poll' && ++polls === 20) site.enterCode(shown[0]![0], 'hh-skew');
+    };
+    const household = await device.pairing.pair((code, expiresAt) => {
+      if (shown.length === 3) throw new Error('the code the admin typed was given up');
+      shown.push([code, expiresAt]);
+    });
+    expect(household).toBe('hh-skew');
+    expect(shown).toHaveLength(1);
+    // Shown with its expiry in the laptop's own clock, 15 minutes on from when it came.
+    expect(shown[0]![1]).toBe(Date.parse('2025-06-01T09:15:00Z') + skew);
+  });
+
+  it('asks for a fresh code at once when the website no longer holds the one shown', async () => {
+    const { site, clock } = await setup();
+    // The laptop waits long enough in real time for the website to finish a request it gave up on.
+    const device = openDevice({
+      dataDir: tempDir(),
+      apiBase: site.apiUrl,
+      now: clock.now,
+      sleep: async (ms) => {
+        clock.t += ms;
+        await new Promise((r) => setTimeout(r, 200));
+      },
+      timeoutMs: 100,
+    });
+    const shown: string[] = [];
+    const household = await device.pairing.pair((code) => {
+      shown.push(code);
+      if (shown.length === 1) {
+        // Entered, and the answer that says so comes too late for the laptop.
+        site.enterCode(code, 'hh-lost');
+        site.fault('/api/device/poll', { delayMs: 150, times: 1 });
+      } else {
+        site.enterCode(code, 'hh-again');
+      }
+    });
+    expect(household).toBe('hh-again');
+    expect(shown).toHaveLength(2);
+    expect(site.requests.map((r) => r.path.replace('/api/device/', ''))).toEqual([
+      'start',
+      'poll',
+      'poll',
+      'start',
+      'poll',
+    ]);
+  });
+
   it('replaces an expired code with a fresh one without failing', async () => {
     const { site, device } = await setup({ codeTtlMs: 10_000 });
     const shown: string[] = [];

@@ -3,7 +3,14 @@
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { apiBase as defaultApiBase, playerUrl, websiteHost } from '../core/website.js';
-import { API_TIMEOUT_MS, NotDeployed, postDeviceApi, type Answer } from './device-api.js';
+import {
+  API_TIMEOUT_MS,
+  DeviceApiError,
+  NotDeployed,
+  postDeviceApi,
+  sendDeviceApi,
+  type Answer,
+} from './device-api.js';
 import type { ShowCode } from './device-types.js';
 import { loadIdentity, newSecret, saveIdentity, secretHash, type Identity } from './identity.js';
 
@@ -100,16 +107,25 @@ export class Pairing {
   async pair(show: ShowCode): Promise<string> {
     const id = this.#id();
     for (;;) {
-      const start = await this.#call('/device/start', {
-        deviceId: id.deviceId,
-        secretHash: secretHash(id.secret),
-        computer: this.#opts.computer ?? hostname(),
-      });
+      const { answer: start, websiteTime } = await sendDeviceApi(
+        this.apiBase,
+        '/device/start',
+        {
+          deviceId: id.deviceId,
+          secretHash: secretHash(id.secret),
+          computer: this.#opts.computer ?? hostname(),
+        },
+        this.#opts.timeoutMs ?? API_TIMEOUT_MS,
+      );
+      const received = this.#now();
       const code = text(start.code);
       const expiresAt = typeof start.expiresAt === 'number' ? start.expiresAt : NaN;
       if (!code || !Number.isFinite(expiresAt))
         throw new Error(`${this.website} sent no pairing code`);
-      show(code, expiresAt);
+      // The code's expiry is the website's: the time it has left by the website's own clock,
+      // counted on from now by this laptop's, whichever of the two clocks is wrong.
+      const deadline = received + (expiresAt - (websiteTime ?? received));
+      show(code, deadline);
       // At least one poll per code, so a code that arrives already expired cannot spin.
       do {
         await this.#sleep(POLL_INTERVAL_MS);
@@ -118,6 +134,9 @@ export class Pairing {
           answer = await this.signed('/device/poll', { code });
         } catch (err) {
           if (err instanceof NotDeployed) throw err;
+          // The website no longer holds this code (used, withdrawn or expired): never keep
+          // showing it; a fresh one is asked for at once.
+          if (err instanceof DeviceApiError && err.status === 401) break;
           continue; // not yet
         }
         const household = text(answer.household);
@@ -129,7 +148,7 @@ export class Pairing {
           console.log(`device: paired with household ${household} as "${name}"`);
           return household;
         }
-      } while (this.#now() < expiresAt);
+      } while (this.#now() < deadline);
     }
   }
 

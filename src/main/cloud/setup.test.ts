@@ -9,7 +9,10 @@ import { STAMP_FILE } from './models.js';
 import { friendlyError, setUp, type SetupOptions, type SetupState } from './setup.js';
 
 const sites: Website[] = [];
+// Ends the background retries of the cloud settings, as stopping the program does.
+const stops: AbortController[] = [];
 afterEach(async () => {
+  for (const stop of stops.splice(0)) stop.abort();
   vi.restoreAllMocks();
   await Promise.all(sites.splice(0).map((s) => s.close()));
 });
@@ -70,9 +73,12 @@ async function setup(
   const modelsDir = join(dataDir, 'models');
   const sent: unknown[] = [];
   const config = defaultConfig();
+  const stop = new AbortController();
+  stops.push(stop);
   const run = (options: Partial<SetupOptions> = {}) =>
     setUp(config, (channel, payload) => (channel === 'setup' ? sent.push(payload) : undefined), {
       device,
+      signal: stop.signal,
       installed: true,
       modelsUrl: site.modelsUrl,
       modelsDir,
@@ -106,6 +112,14 @@ function enterCodes(site: Website): () => void {
     if (code) site.enterCode(code);
   }, 5);
   return () => clearInterval(timer);
+}
+
+async function until(check: () => boolean, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 5));
+  }
 }
 
 function addProfile(home: string) {
@@ -183,6 +197,29 @@ describe('setUp', () => {
     expect(ctx.config.web.enabled).toBe(true);
     expect(ctx.unpaired).toBe(1);
   });
+
+  it.each([
+    ['a 500', { status: 500 }],
+    ['a dropped connection', { drop: true }],
+    ['an answer that is not credentials', { body: 'not json' }],
+  ])(
+    'keeps asking for the cloud settings in the background after %s at the first pairing',
+    async (_what, fault) => {
+      const ctx = await setup();
+      ctx.site.fault('/api/device/credentials', { ...fault, times: 3 });
+      const result = ctx.run({ installed: false });
+      const stop = enterCodes(ctx.site);
+      await expect(result).resolves.toBe('device');
+      stop();
+      expect(ctx.lines).toContainEqual(expect.stringMatching(/^setup: using saved settings: /));
+      expect(ctx.config.web.household).toBe('unpaired');
+      // Later tries, 10 seconds apart, bring the settings into the live configuration.
+      await until(() => ctx.config.web.household === 'hh-test');
+      expect(ctx.config.web.enabled).toBe(true);
+      expect(ctx.lines).toContain('setup: cloud settings applied, household "hh-test"');
+      expect(ctx.sleeps.filter((ms) => ms === 10_000).length).toBeGreaterThanOrEqual(2);
+    },
+  );
 
   it('falls back to the developer profile when the website has no device API', async () => {
     const ctx = await setup();

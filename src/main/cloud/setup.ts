@@ -49,6 +49,8 @@ export interface SetupOptions {
   updateRetrySleep?: (ms: number) => Promise<void>;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /** Ends the background retry of the cloud settings (at stop). */
+  signal?: AbortSignal;
 }
 
 // What a failed connection says, in Node's fetch and in the socket codes beneath it.
@@ -215,6 +217,22 @@ export async function setUp(
     }
   };
 
+  // Settings that could not be had at the start are asked for again every 10 seconds in the
+  // background, and applied to the live configuration when they come.
+  const retryCloudConfig = async (): Promise<void> => {
+    for (;;) {
+      await sleep(PAIR_RETRY_MS);
+      if (options.signal?.aborted || !pairing.isPaired()) return;
+      try {
+        await credentials.applyCloudConfig(config);
+        console.log(`setup: cloud settings applied, household "${config.web.household}"`);
+        return;
+      } catch {
+        // still unreachable; the next try says nothing new
+      }
+    }
+  };
+
   const models = modelTask();
   let result: SetupResult;
   for (;;) {
@@ -230,6 +248,7 @@ export async function setUp(
         continue;
       }
       console.warn(`setup: using saved settings: ${errorMessage(err)}`);
+      void retryCloudConfig();
     }
     break;
   }

@@ -295,8 +295,12 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     send('setup', { pair: { error: err.message }, models: null, wifi: os.isOrboOs() });
     return undefined;
   }
+  const setupStop = new AbortController();
+  stopping.push(() => setupStop.abort());
   const cloudSetup =
-    opts.cloudSetup ?? ((c: OrboConfig, s: Send) => setUp(c, s, { device, wifi: os.isOrboOs() }));
+    opts.cloudSetup ??
+    ((c: OrboConfig, s: Send) =>
+      setUp(c, s, { device, wifi: os.isOrboOs(), signal: setupStop.signal }));
   const cloud = await cloudSetup(config, send);
   settingUp = false;
   console.log(
