@@ -1,6 +1,6 @@
 // The VoiceBook on synthetic embeddings: a voice is a shared room component, a component of
 // its own, and a little noise, the way real speaker embeddings from one microphone look.
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
@@ -209,6 +209,23 @@ describe('the VoiceBook', () => {
     const saved = JSON.parse(readFileSync(file, 'utf8'));
     expect(saved).toMatchObject({ version: 2, room: { n: 0, mean: null } });
     expect(Object.keys(saved.people)).toEqual(['Tilda', 'Max', 'Nan']);
+  });
+
+  it('leaves a voices.json it cannot read where it is and never writes over it', () => {
+    const dir = tempDir();
+    const file = join(dir, 'voices.json');
+    // A folder in the file's place cannot be read, whoever runs Orbo.
+    mkdirSync(join(file, 'inside'), { recursive: true });
+    const warn: string[] = [];
+    const b = book(file, warn);
+    expect(b.names()).toEqual([]);
+    expect(warn).toEqual([
+      `voices: ${file} can't be read (EISDIR); left as it is, starting with no voices, and voices learned now are not saved`,
+    ]);
+    b.set('Tilda', clips(voice.tilda, 1));
+    expect(b.names()).toEqual(['Tilda']);
+    expect(readdirSync(dir)).toEqual(['voices.json']);
+    expect(readdirSync(file)).toEqual(['inside']);
   });
 
   it.each([

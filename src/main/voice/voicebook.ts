@@ -5,8 +5,8 @@
 // the microphone, the TV): a running mean of all embeddings heard is subtracted first. The
 // match threshold is re-derived from the family's own clips after every enrolment, counting a
 // wrong name as worse than "not sure".
-import { existsSync, renameSync } from 'node:fs';
-import { readJsonFile, writeJsonAtomic } from '../core/state-file.js';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { parseJson, writeJsonAtomic } from '../core/state-file.js';
 import { errorMessage } from '../core/errors.js';
 
 /** A speaker embedding: the fixed-length list of floats the speaker model gives for one segment. */
@@ -170,6 +170,8 @@ export class VoiceBook implements VoicePrints {
   private room: { n: number; mean: Vector | null } = { n: 0, mean: null };
   private heardSinceSave = 0;
   private warnedUnusable = false;
+  /** Why the file could not be read at all; it is then left as it is and never written over. */
+  private unreadable: string | null = null;
   private readonly now: () => Date;
   private readonly warn: (line: string) => void;
 
@@ -183,8 +185,20 @@ export class VoiceBook implements VoicePrints {
   }
 
   private load(): void {
+    let text: string;
     try {
-      const data = readJsonFile(this.file) as Record<string, unknown>;
+      text = readFileSync(this.file, 'utf8');
+    } catch (err) {
+      // Not damaged, only out of reach (its permissions, or a folder in its place): the voices
+      // in it may be perfectly sound, so it is neither moved nor written over.
+      this.unreadable = (err as NodeJS.ErrnoException).code ?? errorMessage(err);
+      this.warn(
+        `voices: ${this.file} can't be read (${this.unreadable}); left as it is, starting with no voices, and voices learned now are not saved`,
+      );
+      return;
+    }
+    try {
+      const data = parseJson(text) as Record<string, unknown>;
       if (typeof data !== 'object' || data === null || Array.isArray(data)) {
         throw new Error('not an object');
       }
@@ -376,8 +390,9 @@ export class VoiceBook implements VoicePrints {
     this.calibration = { ...best, threshold: this.threshold, at: this.now().toISOString() };
   }
 
-  /** Writes the whole file; a failure goes to the caller. */
+  /** Writes the whole file; a failure goes to the caller. A file that could not be read stays. */
   save(): void {
+    if (this.unreadable !== null) return;
     const people: Record<string, number[][]> = {};
     for (const [name, samples] of Object.entries(this.people)) {
       people[name] = samples.map((s) => Array.from(s));
