@@ -11,6 +11,7 @@ import { startMic, speakerId } from './mic.js';
 import { SpeechPlayback } from './playback.js';
 import { initAdmin } from './panels/admin.js';
 import { initAgenda } from './panels/agenda.js';
+import { initVideo } from './panels/video.js';
 import { initWeather } from './panels/weather.js';
 import { showFacePreview } from './preview.js';
 import { Screen } from './screen.js';
@@ -75,7 +76,7 @@ function startScreen(orbo: OrboBridge): void {
   const agenda = initAgenda(screen);
   const todos = initAdmin(screen);
   const weather = initWeather(screen);
-  // The video panel joins here, given the screen.
+  const video = initVideo(screen, { report: (s) => orbo.videoState(s) });
 
   const on = <C extends ScreenChannel>(channel: C, handler: (p: ToScreen[C]) => void): void => {
     orbo.on(channel, (payload) => {
@@ -87,7 +88,9 @@ function startScreen(orbo: OrboBridge): void {
   on('state', (state) => {
     face.setState(state);
     screen.setOrboState(state);
+    video.assistantState(state);
   });
+  on('video', (cmd) => video.command(cmd));
   on('caption', (c: Caption) => captions.add(c));
   on('card', (card) => screen.spotlight(String(card.title ?? ''), cardList(card), 45));
   on('spotlight', (s) => {

@@ -57,10 +57,14 @@ export interface TestWindow {
   dirs: AppRootDirs;
 }
 
-/** A real headless TV window over the built page, with fake media devices. */
+/**
+ * A real headless TV window over the built page, with fake media devices. `website` is the
+ * family website it may frame (the page's own policy when absent).
+ */
 export async function openTestWindow(
   dir: string,
   recovery?: Partial<Recovery>,
+  website?: string,
 ): Promise<TestWindow> {
   const executablePath = findBrowser();
   if (!executablePath) throw new Error('no Chromium found for the browser tests');
@@ -77,6 +81,7 @@ export async function openTestWindow(
     headless: true,
     display: { name: 'test', x: 0, y: 0, width: 800, height: 600, primary: true },
     fullscreen: true,
+    website,
     extraArgs: fakeMediaArgs(spokenWav(dir)),
   });
   const tv = await shell.openTvWindow({ roots: appRoots(dirs), recovery });

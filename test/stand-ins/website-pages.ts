@@ -38,8 +38,10 @@ export function pairPage(
 
 /**
  * A player that plays nothing: it keeps a pretend position for the video named by `v` and
- * speaks the TV's page-message protocol. `duration` (seconds) sets the video's length;
- * the id "error" reports a player error at once.
+ * speaks the TV's page-message protocol. `duration` (seconds) sets the video's length, and so
+ * does an id ending in "-{N}s" (the TV passes only `v` and `start`); the id "error" reports a
+ * player error at once, and the id "silent" never reports at all, and "bad-reports" sends malformed reports before one good one. Every report also carries the
+ * player's `volume`, so a test can see the TV's volume commands obeyed.
  */
 export function playerPage(): string {
   return `<!doctype html>
@@ -54,7 +56,9 @@ height:100vh;align-items:center;justify-content:center;text-align:center}
 (() => {
   const q = new URLSearchParams(location.search);
   const id = q.get('v') || '';
-  const duration = Number(q.get('duration')) > 0 ? Number(q.get('duration')) : 180;
+  const named = /-(\\d+(?:\\.\\d+)?)s$/.exec(id);
+  const duration = Number(q.get('duration')) > 0 ? Number(q.get('duration'))
+    : named ? Number(named[1]) : 180;
   let time = Math.max(0, Math.floor(Number(q.get('start')) || 0));
   let state = 'buffering';
   let volume = 100;
@@ -72,8 +76,8 @@ height:100vh;align-items:center;justify-content:center;text-align:center}
   };
   const report = () => {
     show();
-    if (window.parent !== window)
-      window.parent.postMessage({ orbo: 'video', state, time, duration }, target);
+    if (window.parent !== window && id !== 'silent')
+      window.parent.postMessage({ orbo: 'video', state, time, duration, volume }, target);
   };
   const setState = (next) => { state = next; last = performance.now(); report(); };
   window.addEventListener('message', (e) => {
@@ -88,7 +92,7 @@ height:100vh;align-items:center;justify-content:center;text-align:center}
       setState(time >= duration ? 'ended' : state === 'ended' ? 'playing' : state);
     } else if (m.cmd === 'volume' && Number.isFinite(Number(m.volume))) {
       volume = Math.min(100, Math.max(0, Number(m.volume)));
-      show();
+      report();
     }
   });
   setInterval(() => {
@@ -99,6 +103,16 @@ height:100vh;align-items:center;justify-content:center;text-align:center}
       if (time >= duration) setState('ended'); else report();
     }
   }, 500);
+  if (id === 'bad-reports') {
+    // What a confused player might send: the TV keeps only the last, well-formed report.
+    const to = (m) => window.parent.postMessage(m, target);
+    to({ orbo: 'video', state: 'ended', time: NaN, duration: 10 });
+    to({ orbo: 'video', state: 'ended', time: 1, duration: Infinity });
+    to({ state: 'ended', time: 1, duration: 10 });
+    to({ orbo: 'other', state: 'ended', time: 1, duration: 10 });
+    to({ orbo: 'video', state: 'paused', time: 3, duration: 10 });
+    return;
+  }
   report();
   setTimeout(() => setState(id === 'error' ? 'error' : 'playing'), 100);
 })();

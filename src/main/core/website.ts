@@ -45,3 +45,24 @@ export function checkAddress(url: string, what: string): URL {
   if (parsed.protocol === 'http:' && LOOPBACK.has(parsed.hostname)) return parsed;
   throw new Error(`${what} must be an https address: ${url}`);
 }
+
+/**
+ * The origin of the family website the TV may frame (its player page), or null when the
+ * address is not one the program would use: an https site, or plain http on loopback only.
+ */
+export function frameOrigin(base: string): string | null {
+  try {
+    return checkAddress(siteBase(base), 'the family website').origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the family website listens on this machine's loopback address (the stand-ins). */
+export function isLoopbackSite(base: string): boolean {
+  try {
+    return LOOPBACK.has(new URL(siteBase(base)).hostname);
+  } catch {
+    return false;
+  }
+}

@@ -12,6 +12,20 @@ import { originOf } from './bridge.js';
  */
 export const PAGE_POLICY = 'camera=(self), microphone=(self)';
 
+/**
+ * The screen's pages name the one site they may frame in their content-security policy
+ * (`frame-src`). Served, that source becomes the configured family website's origin, so a
+ * laptop paired with another host, or the stand-in on loopback, can frame its player; an
+ * address the program would not use frames nothing.
+ */
+export function withFrameSource(html: string, origin: string | null): string {
+  const source = origin ?? "'none'";
+  return html.replace(
+    /(http-equiv="Content-Security-Policy"[^>]*?content="[^"]*?)frame-src [^;"]*/i,
+    `$1frame-src ${source}`,
+  );
+}
+
 const FORBIDDEN = { status: 403, contentType: 'text/plain; charset=utf-8', body: 'Forbidden' };
 
 /** Frames whose document takes its origin from the frame that made it. */
@@ -62,8 +76,14 @@ export async function routeAppOrigin(
   context: BrowserContext,
   roots: AppRoot[],
   isWindow: (page: Page) => boolean,
+  frames?: FrameRule,
 ): Promise<void> {
-  await context.route('**/*', (route) => answer(route, roots, isWindow));
+  await context.route('**/*', (route) => answer(route, roots, isWindow, frames));
+}
+
+/** The one site the screen's pages may frame: its origin, or null for none. */
+export interface FrameRule {
+  origin: string | null;
 }
 
 function ofWindow(request: Request, isWindow: (page: Page) => boolean): boolean {
@@ -78,6 +98,7 @@ async function answer(
   route: Route,
   roots: AppRoot[],
   isWindow: (page: Page) => boolean,
+  frames: FrameRule | undefined,
 ): Promise<void> {
   const request = route.request();
   const origin = originOf(request.url());
@@ -94,13 +115,14 @@ async function answer(
   if (!chain || !fromTheApp(chain)) return route.fulfill(FORBIDDEN);
   const found = await answerAppPath(url.pathname, roots);
   if (found.status === 'failed') return route.abort('failed');
+  const html = found.contentType.startsWith('text/html');
   return route.fulfill({
     status: found.status,
     contentType: found.contentType,
-    body: found.body,
+    body: html && frames ? withFrameSource(found.body.toString(), frames.origin) : found.body,
     headers: {
       'cache-control': 'no-store',
-      ...(found.contentType.startsWith('text/html') ? { 'permissions-policy': PAGE_POLICY } : {}),
+      ...(html ? { 'permissions-policy': PAGE_POLICY } : {}),
     },
   });
 }

@@ -3,6 +3,7 @@
 // Shell, TvWindow and BackgroundWindow.
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { errorMessage } from '../core/errors.js';
+import { frameOrigin, isLoopbackSite } from '../core/website.js';
 import { systemTimers, withinLimit, type Timers } from '../core/timers.js';
 import { BackgroundWindow, type BackgroundWindowOptions } from './background-window.js';
 import type { Display } from './displays.js';
@@ -17,6 +18,11 @@ export interface ShellOptions {
   /** The display the TV window opens on. */
   display: Display;
   fullscreen: boolean;
+  /**
+   * The family website (its device API base or its own address): the one site whose pages the
+   * screen may frame. Without it the screen's pages keep the policy they were built with.
+   */
+  website?: string;
   /** Extra browser switches, such as the fake media devices of the tests. */
   extraArgs?: string[];
   /** Keep Chromium's sandbox; it cannot run as root, so the default is on unless root. */
@@ -50,6 +56,10 @@ export function browserArgs(opts: ShellOptions): string[] {
   ];
   if (opts.fullscreen && !opts.headless) args.push('--kiosk');
   if (process.platform === 'linux' && !opts.headless) args.push('--ozone-platform-hint=auto');
+  // The app origin counts as public, and Chromium keeps a public page from framing a page on
+  // this machine's loopback address, where the website's stand-ins listen.
+  if (opts.website !== undefined && isLoopbackSite(opts.website))
+    args.push('--disable-features=LocalNetworkAccessChecks');
   return [...args, ...(opts.extraArgs ?? [])];
 }
 
@@ -142,6 +152,8 @@ export class Shell {
       fullscreen: this.#opts.fullscreen,
       headless: this.#opts.headless,
       roots: open.roots,
+      frames:
+        this.#opts.website === undefined ? undefined : { origin: frameOrigin(this.#opts.website) },
       url: open.url,
       recovery: open.recovery,
       timers: this.#timers,

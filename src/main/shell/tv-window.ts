@@ -13,7 +13,7 @@ import {
 import { errorMessage } from '../core/errors.js';
 import { systemTimers, withinLimit, type Timers } from '../core/timers.js';
 import type { AppRoot } from './app-origin.js';
-import { routeAppOrigin } from './app-routes.js';
+import { routeAppOrigin, type FrameRule } from './app-routes.js';
 import { acceptInput, attachBinding, deliveryScript, originOf } from './bridge.js';
 import type { Display } from './displays.js';
 import { denyPermissions, type PermissionHold } from './permissions.js';
@@ -34,6 +34,8 @@ export interface TvWindowOptions {
   fullscreen: boolean;
   headless: boolean;
   roots: AppRoot[];
+  /** The one site the screen may frame; the pages' own policy when absent. */
+  frames?: FrameRule;
   /** The page to load; the screen's own page unless told otherwise. */
   url?: string;
   recovery?: Partial<Recovery>;
@@ -92,7 +94,12 @@ export class TvWindow {
     context.on('close', () => {
       if (context === this.#context) this.#browserGone = true;
     });
-    await routeAppOrigin(context, this.#opts.roots, (page) => page === this.#page);
+    await routeAppOrigin(
+      context,
+      this.#opts.roots,
+      (page) => page === this.#page,
+      this.#opts.frames,
+    );
     await context.addInitScript({ content: bridgeScript() });
     this.#recovery = new ScreenRecovery(
       {

@@ -55,6 +55,7 @@ import { stopLine } from './stop-screen.js';
 import { NOT_ORBO_OS, OfflineWatch, TimezoneWatch, type OsHooks } from './watches.js';
 import { systemTimers, type Timers } from '../core/timers.js';
 import { errorMessage } from '../core/errors.js';
+import { apiBase } from '../core/website.js';
 import type { OutsideServices } from '../core/outside.js';
 
 export interface StartOptions {
@@ -190,6 +191,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
       headless,
       display,
       fullscreen: config.display.fullscreen,
+      website: apiBase(env),
       extraArgs: opts.browserArgs,
     });
   } catch (err) {
