@@ -2,6 +2,7 @@
 // Chromium: it must report with the tag the TV listens for and obey the TV's commands.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clipFile } from '../stand-ins/player-clip.js';
 import { Website } from '../stand-ins/website.js';
 
 let browser: Browser;
@@ -9,11 +10,17 @@ let site: Website;
 
 beforeAll(async () => {
   site = await Website.start();
+  // Made once here, so the tests below do not wait for ffmpeg.
+  await clipFile(2);
   browser = await chromium.launch({
     executablePath: process.env.ORBO_BROWSER || '/usr/bin/chromium',
     // The app origin counts as public, and Chromium blocks a public page from framing a page
     // on this machine's loopback address, where the stand-in listens.
-    args: ['--disable-features=LocalNetworkAccessChecks'],
+    // As the TV window does, the clip plays with its sound without anyone clicking first.
+    args: [
+      '--disable-features=LocalNetworkAccessChecks',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
   });
 });
 
@@ -90,6 +97,30 @@ describe('player page', () => {
     await command(page, { cmd: 'volume', volume: 15 });
     const frame = page.frames().find((f) => f.url().startsWith(site.playerUrl))!;
     await frame.waitForFunction('window.__player.volume === 15');
+    await page.close();
+  });
+
+  it('plays a real clip: its time advances, it ends, and it obeys the volume', async () => {
+    const page = await framed('v=clip-2s');
+    await until(page, "r.state === 'playing'");
+    await command(page, { cmd: 'volume', volume: 15 });
+    await until(page, 'r.volume === 15');
+    await until(page, "r.state === 'ended'");
+    const got = await reports(page);
+    const times = got.map((r) => r.time);
+    expect(Math.max(...times)).toBeGreaterThan(1.5);
+    expect(got.at(-1)!.duration).toBeCloseTo(2, 0);
+    const frame = page.frames().find((f) => f.url().startsWith(site.playerUrl))!;
+    // The media element itself plays at the volume the TV asked for.
+    expect(await frame.evaluate('window.__player.clip.volume')).toBe(0.15);
+    // Seeking back after the end plays again.
+    await command(page, { cmd: 'seek', seconds: 0 });
+    await command(page, { cmd: 'play' });
+    await page.waitForFunction(
+      "window.reports.slice(-1)[0].state === 'playing' && window.reports.slice(-1)[0].time < 1",
+      undefined,
+      { timeout: 10_000 },
+    );
     await page.close();
   });
 

@@ -3,6 +3,7 @@
 // while Orbo speaks, the closes after the end and after an error, and what it refuses.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { VideoCommand, VideoState } from '../../src/shared/channels.js';
+import { clipFile } from '../stand-ins/player-clip.js';
 import { Website } from '../stand-ins/website.js';
 import { openTestWindow, scratch, until, type TestWindow } from './shell-fixture.js';
 
@@ -13,6 +14,8 @@ const states: VideoState[] = [];
 
 beforeAll(async () => {
   site = await Website.start();
+  // The short videos below play the stand-in's real clip; made once here.
+  await clipFile(1);
   box = scratch();
   win = await openTestWindow(box.dir, undefined, site.apiUrl);
   win.tv.on('video:state', (s) => states.push(s));

@@ -37,17 +37,20 @@ export function pairPage(
 }
 
 /**
- * A player that plays nothing: it keeps a pretend position for the video named by `v` and
- * speaks the TV's page-message protocol. `duration` (seconds) sets the video's length, and so
- * does an id ending in "-{N}s" (the TV passes only `v` and `start`); the id "error" reports a
- * player error at once, and the id "silent" never reports at all, and "bad-reports" sends malformed reports before one good one. Every report also carries the
- * player's `volume`, so a test can see the TV's volume commands obeyed.
+ * The player. For an id ending in "-{N}s" it plays a real clip of N seconds (a test picture
+ * with a tone, made with ffmpeg) in a `<video>`, so time advances, the end comes and the
+ * volume is the media element's own. Any other id gets a pretend position that advances with
+ * the clock: `duration` (seconds, 180 when absent) sets its length. The id "error" reports a
+ * player error at once, "silent" never reports at all, and "bad-reports" sends malformed
+ * reports before one good one. Every report also carries the player's `volume`, so a test can
+ * see the TV's volume commands obeyed.
  */
 export function playerPage(): string {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Player</title>
 <style>body{margin:0;background:#000;color:#ddd;font:16px system-ui,sans-serif;display:flex;
 height:100vh;align-items:center;justify-content:center;text-align:center}
+#clip{position:fixed;inset:0;width:100%;height:100%;object-fit:contain;background:#000}
 #id{font-size:2rem}#bar{width:60vw;height:6px;background:#333;margin:1rem auto}
 #fill{height:100%;width:0;background:#e33}</style></head>
 <body><div><div id="id"></div><div id="bar"><div id="fill"></div></div>
@@ -56,9 +59,9 @@ height:100vh;align-items:center;justify-content:center;text-align:center}
 (() => {
   const q = new URLSearchParams(location.search);
   const id = q.get('v') || '';
-  const named = /-(\\d+(?:\\.\\d+)?)s$/.exec(id);
-  const duration = Number(q.get('duration')) > 0 ? Number(q.get('duration'))
-    : named ? Number(named[1]) : 180;
+  const named = /-(\\d+)s$/.exec(id);
+  const real = named !== null && Number(named[1]) > 0 && Number(named[1]) <= 600;
+  let duration = Number(q.get('duration')) > 0 ? Number(q.get('duration')) : real ? 0 : 180;
   let time = Math.max(0, Math.floor(Number(q.get('start')) || 0));
   let state = 'buffering';
   let volume = 100;
@@ -66,11 +69,13 @@ height:100vh;align-items:center;justify-content:center;text-align:center}
   let target = '*';
   try { if (document.referrer) target = new URL(document.referrer).origin; } catch {}
   const commands = [];
+  const clip = real ? document.createElement('video') : null;
   window.__player = { commands, get state() { return state; }, get time() { return time; },
-    get volume() { return volume; }, duration, id };
+    get volume() { return volume; }, get duration() { return duration; }, id, clip };
   const show = () => {
     document.getElementById('id').textContent = 'Video ' + id;
-    document.getElementById('fill').style.width = Math.min(100, (time / duration) * 100) + '%';
+    document.getElementById('fill').style.width =
+      (duration > 0 ? Math.min(100, (time / duration) * 100) : 0) + '%';
     document.getElementById('status').textContent =
       state + ' · ' + time.toFixed(1) + ' of ' + duration + ' s · volume ' + volume;
   };
@@ -80,6 +85,57 @@ height:100vh;align-items:center;justify-content:center;text-align:center}
       window.parent.postMessage({ orbo: 'video', state, time, duration, volume }, target);
   };
   const setState = (next) => { state = next; last = performance.now(); report(); };
+  if (id === 'bad-reports') {
+    // What a confused player might send: the TV keeps only the last, well-formed report.
+    const to = (m) => window.parent.postMessage(m, target);
+    to({ orbo: 'video', state: 'ended', time: NaN, duration: 10 });
+    to({ orbo: 'video', state: 'ended', time: 1, duration: Infinity });
+    to({ state: 'ended', time: 1, duration: 10 });
+    to({ orbo: 'other', state: 'ended', time: 1, duration: 10 });
+    to({ orbo: 'video', state: 'paused', time: 3, duration: 10 });
+    return;
+  }
+  if (clip) {
+    // The real clip: every report reads the media element itself.
+    const read = (next) => {
+      if (next) state = next;
+      // Moved away from the end: no longer ended.
+      else if (state === 'ended' && !clip.ended) state = clip.paused ? 'paused' : 'playing';
+      time = clip.currentTime;
+      duration = Number.isFinite(clip.duration) ? clip.duration : 0;
+      volume = Math.round(clip.volume * 100);
+      report();
+    };
+    clip.id = 'clip';
+    clip.autoplay = true;
+    clip.playsInline = true;
+    clip.preload = 'auto';
+    clip.addEventListener('loadedmetadata', () => { clip.currentTime = Math.min(time, clip.duration); });
+    clip.addEventListener('playing', () => read('playing'));
+    clip.addEventListener('waiting', () => read('buffering'));
+    clip.addEventListener('pause', () => { if (!clip.ended) read('paused'); });
+    clip.addEventListener('ended', () => read('ended'));
+    clip.addEventListener('error', () => read('error'));
+    clip.addEventListener('timeupdate', () => read());
+    clip.addEventListener('seeked', () =>
+      read(clip.ended ? 'ended' : clip.paused ? 'paused' : 'playing'));
+    clip.addEventListener('volumechange', () => read());
+    window.addEventListener('message', (e) => {
+      if (e.source !== window.parent || !e.data || e.data.orbo !== 'video') return;
+      const m = e.data;
+      commands.push(m);
+      if (m.cmd === 'play') clip.play().catch(() => read('error'));
+      else if (m.cmd === 'pause') clip.pause();
+      else if (m.cmd === 'seek' && Number.isFinite(Number(m.seconds)))
+        clip.currentTime = Math.max(0, Number(m.seconds));
+      else if (m.cmd === 'volume' && Number.isFinite(Number(m.volume)))
+        clip.volume = Math.min(100, Math.max(0, Number(m.volume))) / 100;
+    });
+    clip.src = 'clip.webm?seconds=' + named[1];
+    document.body.prepend(clip);
+    report();
+    return;
+  }
   window.addEventListener('message', (e) => {
     if (e.source !== window.parent || !e.data || e.data.orbo !== 'video') return;
     const m = e.data;
@@ -103,16 +159,6 @@ height:100vh;align-items:center;justify-content:center;text-align:center}
       if (time >= duration) setState('ended'); else report();
     }
   }, 500);
-  if (id === 'bad-reports') {
-    // What a confused player might send: the TV keeps only the last, well-formed report.
-    const to = (m) => window.parent.postMessage(m, target);
-    to({ orbo: 'video', state: 'ended', time: NaN, duration: 10 });
-    to({ orbo: 'video', state: 'ended', time: 1, duration: Infinity });
-    to({ state: 'ended', time: 1, duration: 10 });
-    to({ orbo: 'other', state: 'ended', time: 1, duration: 10 });
-    to({ orbo: 'video', state: 'paused', time: 3, duration: 10 });
-    return;
-  }
   report();
   setTimeout(() => setState(id === 'error' ? 'error' : 'playing'), 100);
 })();

@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { DeviceApi, type DeviceApiOptions, type StandinAccount } from './website-api.js';
 import { fileUnder, listFiles } from './website-files.js';
 import { pairPage, playerPage } from './website-pages.js';
+import { sendClip } from './player-clip.js';
 
 export { STANDIN_AWS_KEYS, type StandinAccount } from './website-api.js';
 
@@ -237,6 +238,12 @@ export class Website {
       return void res.end();
     }
     if (path === '/player/') return sendHtml(res, 200, playerPage());
+    if (path === '/player/clip.webm') {
+      const seconds = Number(url.searchParams.get('seconds'));
+      if (!Number.isInteger(seconds) || seconds < 1 || seconds > 600)
+        return sendJson(res, 400, { error: 'seconds must be a whole number from 1 to 600' });
+      return sendClip(req, res, seconds);
+    }
     sendJson(res, 404, { error: 'not found' });
   }
 
