@@ -76,19 +76,23 @@ describe('demo states', () => {
     },
   );
 
-  it('repeats the night presence every 500 ms, and hands radar and quiet to their services', () => {
+  it('repeats the night presence every 500 ms, and hands radar, quiet and video to their services', () => {
     const sent: unknown[] = [];
     const send = ((c: string, p: unknown) => sent.push([c, p])) as Send;
     scheduleDemo('night', send, {}, systemTimers);
     vi.advanceTimersByTime(DEMO_DELAY_MS + 1500);
     expect(sent).toEqual(Array(3).fill(['presence', { around: false, night: true }]));
-    const services = { showRadar: vi.fn(), quietFor: vi.fn() };
+    const services = { showRadar: vi.fn(), quietFor: vi.fn(), playVideo: vi.fn() };
     scheduleDemo('radar', send, services, systemTimers);
     scheduleDemo('quiet', send, services, systemTimers);
+    scheduleDemo('video', send, services, systemTimers);
     expect(scheduleDemo('anything', send, services, systemTimers)).toBe(false);
     vi.advanceTimersByTime(DEMO_DELAY_MS);
     expect(services.showRadar).toHaveBeenCalledOnce();
     expect(services.quietFor).toHaveBeenCalledWith(60);
+    expect(services.playVideo).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 'standin01', title: 'How to fold a fitted sheet' }),
+    );
   });
 });
 

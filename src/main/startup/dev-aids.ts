@@ -1,7 +1,7 @@
 // Aids for taking pictures of the screen: the demo states of ORBO_DEMO and ORBO_SCREENSHOT.
 import { dirname } from 'node:path';
 import { mkdirSync } from 'node:fs';
-import type { Send } from '../../shared/channels.js';
+import type { Send, VideoStep } from '../../shared/channels.js';
 import { writeFileAtomic } from '../core/state-file.js';
 import type { Timers } from '../core/timers.js';
 import { demoAgenda, demoTodos } from './demo-content.js';
@@ -21,7 +21,21 @@ export interface DemoServices {
   hasAgenda?(): boolean;
   /** Whether any to-do is open: without, the to-do state shows a sample list. */
   hasTodos?(): boolean;
+  playVideo?(video: { id: string; title: string; steps: VideoStep[]; start: number }): void;
 }
+
+/** The how-to video of the video demo state: the website stand-in's sample, with its steps. */
+export const DEMO_VIDEO = {
+  id: 'standin01',
+  title: 'How to fold a fitted sheet',
+  steps: [
+    { at: 0, title: 'Turn it inside out' },
+    { at: 45, title: 'Tuck the corners together' },
+    { at: 120, title: 'Fold it into a rectangle' },
+    { at: 170, title: 'Fold in thirds and stack' },
+  ],
+  start: 50,
+};
 
 /**
  * Shows the demo state named by ORBO_DEMO after 9 seconds. Any other value shows nothing
@@ -76,9 +90,22 @@ export function scheduleDemo(
       case 'conversation':
         send('state', 'listening');
         break;
+      case 'video':
+        services.playVideo?.(DEMO_VIDEO);
+        break;
     }
   };
-  const known = ['headsup', 'urgent', 'agenda', 'todo', 'radar', 'quiet', 'night', 'conversation'];
+  const known = [
+    'headsup',
+    'urgent',
+    'agenda',
+    'todo',
+    'radar',
+    'quiet',
+    'night',
+    'conversation',
+    'video',
+  ];
   if (!known.includes(value)) return false;
   timers.setTimeout(show, DEMO_DELAY_MS);
   return true;

@@ -477,6 +477,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
         hasAgenda: () => agenda.events.length > 0,
         hasTodos: () => admin.open().length > 0,
         showRadar: () => void weather.showRadarWhenReady(),
+        playVideo: (video) => orchestrator.playVideo(video),
       },
       timers,
     );
