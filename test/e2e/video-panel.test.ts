@@ -330,3 +330,77 @@ describe('what the panel refuses or ignores', () => {
     expect(states).toEqual([{ state: 'paused', time: 3, duration: 10 }]);
   });
 });
+
+describe('the layout', () => {
+  it.each([
+    [1920, 1080],
+    [1280, 720],
+    [1024, 768],
+  ])(
+    'at %ix%i keeps the player, the steps and the captions apart and on the screen',
+    async (width, height) => {
+      const cdp = await win.tv.devtools();
+      await cdp.send('Emulation.setDeviceMetricsOverride', {
+        width,
+        height,
+        deviceScaleFactor: 1,
+        mobile: false,
+      });
+      try {
+        open('kettle', {
+          title: 'How to descale a kettle that has gone white and crusty inside',
+          steps: [
+            ...KETTLE,
+            { at: 260, title: 'Wipe the outside and polish the handle until it shines' },
+          ],
+        });
+        win.tv.send('caption', {
+          who: 'user',
+          text: 'Orbo, show me how to descale the kettle please',
+        });
+        win.tv.send('caption', {
+          who: 'orbo',
+          text: 'Here is a video on descaling a kettle, with five steps.',
+        });
+        await until(() => states.some((s) => s.state === 'playing'), 10_000, 'playing');
+        await sleep(1000);
+        const boxes = await page<
+          Array<{ name: string; left: number; top: number; right: number; bottom: number }>
+        >(`(() => {
+        const box = (name, e) => { const r = e.getBoundingClientRect();
+          return { name, left: r.left, top: r.top, right: r.right, bottom: r.bottom }; };
+        const out = [box('frame', document.querySelector('#video .frame')),
+          box('heading', document.querySelector('#video .steps h2')),
+          box('tip', document.querySelector('#video .tip'))];
+        document.querySelectorAll('#video .steps li').forEach((li, i) => out.push(box('step ' + i, li)));
+        document.querySelectorAll('#captions > div').forEach((c, i) => out.push(box('caption ' + i, c)));
+        return out;
+      })()`);
+        // The face rests small, centred at 92.5% of the height.
+        const face = {
+          name: 'face',
+          left: width * 0.46,
+          right: width * 0.54,
+          top: height * 0.9,
+          bottom: height * 0.95,
+        };
+        const all = [...boxes, face];
+        const inside = all.filter(
+          (b) => b.left < 0 || b.top < 0 || b.right > width || b.bottom > height,
+        );
+        expect(inside.map((b) => b.name)).toEqual([]);
+        const clash: string[] = [];
+        for (const [i, a] of all.entries())
+          for (const b of all.slice(i + 1)) {
+            const across = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+            const down = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+            if (across > 0.5 && down > 0.5) clash.push(`${a.name} / ${b.name}`);
+          }
+        expect(clash).toEqual([]);
+        expect(boxes.filter((b) => b.name.startsWith('caption')).length).toBeGreaterThan(0);
+      } finally {
+        await cdp.send('Emulation.clearDeviceMetricsOverride');
+      }
+    },
+  );
+});
