@@ -23,6 +23,7 @@ import {
 import type { VolumeRecord } from '../../src/main/sound.js';
 import { SAMPLE_RATE, type Hearing } from '../../src/main/voice/ears.js';
 import type { Embedding, VoicePrints } from '../../src/main/voice/voicebook.js';
+import type { FaceRecognition } from '../../src/main/vision/faces.js';
 import { tempDir } from './temp-dir.js';
 
 /** Speech of the given length in seconds, loud enough to measure (about -9 dBFS). */
@@ -49,7 +50,10 @@ class FakeVoices implements VoicePrints {
   consistent(clips: Embedding[]): Embedding[] {
     return clips;
   }
-  set(): void {}
+  set(name: string, clips: Embedding[]): void {
+    void name;
+    void clips;
+  }
   forget(name: string): boolean {
     const had = this.enrolled.includes(name);
     this.enrolled = this.enrolled.filter((n) => n !== name);
@@ -183,6 +187,8 @@ export interface RigOptions extends Partial<OrchestratorOptions> {
   volume?: VolumeRecord | null;
   /** The household's calendar-changed callback. */
   calendarChanged?: () => void;
+  /** Face recognition; none unless given. */
+  faces?: FaceRecognition;
 }
 
 export interface Rig {
@@ -228,7 +234,7 @@ export function orchestratorRig(opts: RigOptions = {}): Rig {
     sent.push({ channel, payload });
     if (channel === 'speak' && playMs !== null) setTimeout(() => o?.speechFinished(), playMs);
   }) as Send;
-  const { calendarChanged, ...options } = opts;
+  const { calendarChanged, faces, ...options } = opts;
   const household: Household = {
     memory: new Memory(join(dir, 'memory.json')),
     admin: new AdminList(join(dir, 'admin.json')),
@@ -243,7 +249,7 @@ export function orchestratorRig(opts: RigOptions = {}): Rig {
     {
       ears,
       voice,
-      faces: null,
+      faces: faces ?? null,
       brain: (deps) => {
         const b = new FakeBrain(deps);
         if (nextScript) b.script = nextScript;
@@ -264,6 +270,8 @@ export function orchestratorRig(opts: RigOptions = {}): Rig {
       },
       findVideos: async () => ({ videos: [] }),
       playerUrl: 'https://family.example/player/',
+      // The live configuration stays in the test.
+      saveConfig: () => {},
       ...options,
     },
   );

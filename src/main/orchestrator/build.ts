@@ -124,6 +124,7 @@ export function buildOrchestrator(
     {
       ...rest,
       stats,
+      health,
       findVideos: (query) => requests.findVideos(query),
       playerUrl: services.playerUrl,
     },

@@ -62,13 +62,14 @@ export interface DoorKeeper {
   findVideos(query: string): Promise<VideoSearch>;
   playVideo(video: VideoToPlay): void;
   controlVideo(command: VideoCommand): string;
+  learnVoice(name: string): string;
+  learnFace(name: string): Promise<string>;
+  introduce(): string;
 }
 
 /**
- * Learning a voice or a face and the deferred introduction (`voices.learn`, `faces.learn`,
- * `introduce`) are added with the greetings and learning of people; until then the tools see
- * only forgetting and listing. `voices` stays while hearing is off (the enrolled voices can
- * still be listed and forgotten); `faces` is absent without face recognition.
+ * `voices` stays while hearing is off (the enrolled voices can still be listed and forgotten),
+ * without `learn`; `faces` is absent without face recognition.
  */
 export function toolDoors(o: DoorKeeper, household: Household): ToolDoors {
   const { memory, admin, bills, house, houseActions, weather, places } = household;
@@ -89,12 +90,18 @@ export function toolDoors(o: DoorKeeper, household: Household): ToolDoors {
     showOnScreen: (card) => o.send('card', card),
     calendarChanged: () => household.calendarChanged?.(),
     voices: {
+      ...(ears.off === null && { learn: (name: string) => o.learnVoice(name) }),
       forget: (name: string) => ears.voices.forget(name),
       list: () => ears.voices.names(),
     },
     ...(faces && {
-      faces: { forget: (name: string) => faces.forget(name), list: () => faces.names() },
+      faces: {
+        learn: (name: string) => o.learnFace(name),
+        forget: (name: string) => faces.forget(name),
+        list: () => faces.names(),
+      },
     }),
+    introduce: () => o.introduce(),
     video: {
       find: (query) => o.findVideos(query),
       play: (video) => o.playVideo(video),

@@ -11,8 +11,9 @@ import type {
 } from '../../shared/channels.js';
 import type { BrainLike } from '../brain/brain.js';
 import type { VideoSearch } from '../cloud/device-types.js';
-import type { OrboConfig } from '../core/config.js';
+import { saveConfig, type OrboConfig } from '../core/config.js';
 import { errorMessage } from '../core/errors.js';
+import type { HealthReport } from '../core/health.js';
 import { systemTimers, type Timers } from '../core/timers.js';
 import { isOrboOs } from '../os-setup.js';
 import type { Video, VideoCommand } from '../phrases/video-commands.js';
@@ -22,6 +23,8 @@ import type { Hearing } from '../voice/ears.js';
 import type { SpeechVoice } from '../voice/speech.js';
 import * as attention from './attention.js';
 import { toolDoors, type Household, type ToolDoors } from './deps.js';
+import * as greetings from './greetings.js';
+import * as learning from './learning.js';
 import { loggedSend } from './logged-send.js';
 import { People } from './people.js';
 import { Mouth, SpeechQueue } from './speech-queue.js';
@@ -50,6 +53,9 @@ export class Orchestrator {
   readonly deps: ToolDoors;
   readonly now: () => number;
   readonly timers: Timers;
+  readonly health: HealthReport;
+  /** The family website's host name. */
+  readonly website: string;
   /** Who is in the room and who is being learned. */
   readonly people = new People();
 
@@ -72,6 +78,7 @@ export class Orchestrator {
   private readonly onOrboOs: () => boolean;
   private readonly searchVideos: (query: string) => Promise<VideoSearch>;
   private readonly openWifiChooser: () => void;
+  private readonly writeConfig: (config: OrboConfig) => void;
   private readonly handles: unknown[] = [];
 
   constructor(
@@ -89,6 +96,9 @@ export class Orchestrator {
     this.onOrboOs = options.isOrboOs ?? isOrboOs;
     this.searchVideos = options.findVideos;
     this.openWifiChooser = options.chooseWifi ?? (() => {});
+    this.health = options.health ?? { ok: () => {}, fail: () => {} };
+    this.writeConfig = options.saveConfig ?? ((c) => saveConfig(c));
+    this.website = options.website ?? 'the family website';
     this.ears = parts.ears;
     this.voice = parts.voice;
     this.faces = parts.faces;
@@ -251,33 +261,46 @@ export class Orchestrator {
     this.videos.report(report);
   }
 
-  // ---- People: filled in with the greetings and the learning of faces and voices ----
+  // ---- People ----
 
-  /** The camera's track ids now in view. Not handled yet. */
+  /** The camera's track ids now in view. */
   facesInView(trackIds: number[]): void {
-    void trackIds;
+    this.people.tracks(trackIds, this.now());
   }
 
-  /** A face crop to identify. Not handled yet. */
+  /** A face crop to identify; the person is greeted once named (or after three tries). */
   faceCrop(trackId: number, jpeg: Uint8Array): void {
-    void trackId;
-    void jpeg;
+    void greetings.faceCrop(this, trackId, jpeg);
   }
 
-  /** The photos for a face-learning request. Not handled yet. */
+  /** The photos for a face-learning request. */
   faceCaptured(requestId: string, jpegs: Uint8Array[]): void {
-    void requestId;
-    void jpegs;
+    this.people.captures.get(requestId)?.(jpegs);
   }
 
-  /** One utterance heard while a voice is being learned. Not handled yet. */
-  async voiceClip(samples: Float32Array): Promise<void> {
-    void samples;
+  /** Photographs the nearest face and learns it as `name`; the sentence says how it went. */
+  learnFace(name: string): Promise<string> {
+    return learning.learnFace(this, name);
   }
 
-  /** The introduction to a new household. Not available yet: resolves with an empty text. */
-  async welcome(): Promise<string> {
-    return '';
+  /** Starts learning a voice from the next utterances; the text says what happens next. */
+  learnVoice(name: string): string {
+    return learning.learnVoice(this, name);
+  }
+
+  /** One utterance heard while a voice is being learned. */
+  voiceClip(samples: Float32Array): Promise<void> {
+    return learning.voiceClip(this, samples);
+  }
+
+  /** The introduction to the household; resolves with a short text for the caller. */
+  welcome(): Promise<string> {
+    return learning.welcome(this);
+  }
+
+  /** Learns one person's face, then their voice (from the admin page). */
+  learnAtHome(name: string): Promise<string> {
+    return learning.learnAtHome(this, name);
   }
 
   /** Starts the introduction once Orbo is free (1.5 s from now, then checking every second). */
@@ -347,6 +370,21 @@ export class Orchestrator {
 
   clearAlert(id: string): void {
     this.send('alert:clear', { id });
+  }
+
+  /** Busy, talking, recording push-to-talk or learning a voice: Orbo cannot speak up now. */
+  occupied(): boolean {
+    return attention.occupied(this);
+  }
+
+  /** One model exchange with no speaker, under the busy hold `held` (greetings). */
+  converse(prompt: string, held: number): Promise<void> {
+    return this.turns.conversationStep(prompt, null, held);
+  }
+
+  /** Saves the live configuration. */
+  saveConfig(config: OrboConfig): void {
+    this.writeConfig(config);
   }
 
   /** A model turn Orbo starts itself; false when it cannot run now or failed. Never throws. */

@@ -4,6 +4,12 @@
 import type { Enrolment, PersonInView } from './types.js';
 
 export class People {
+  /** Name to the time of the last greeting; strangers share "?". */
+  readonly lastGreeted = new Map<string, number>();
+  /** The household date of the last morning briefing. */
+  briefedOn: string | undefined;
+  /** Face-capture request id to the function that completes it. */
+  readonly captures = new Map<string, (jpegs: Uint8Array[]) => void>();
   private readonly tracked = new Map<number, PersonInView>();
   private enrolment: Enrolment | undefined;
   private introduction: { skip: () => void; ended: boolean } | undefined;
@@ -46,9 +52,30 @@ export class People {
     return person;
   }
 
+  /** Names a track in view (the person whose face was just learned). */
+  name(trackId: number, name: string): void {
+    const person = this.tracked.get(trackId);
+    if (person) person.name = name;
+  }
+
+  /** A greeting of `key` (a name, or "?" for strangers) now. */
+  greeted(key: string, now: number): void {
+    this.lastGreeted.set(key, now);
+  }
+
   /** Starts learning the voice of `name`; any learning under way is replaced. */
   startVoiceLearning(name: string, now: number): void {
     this.enrolment = { name, clips: [], tries: 0, started: now };
+  }
+
+  /** One clip of the voice being learned was counted. */
+  countClip(): void {
+    if (this.enrolment) this.enrolment.tries++;
+  }
+
+  /** The clips of the voice being learned that agree with each other. */
+  keepClips(clips: Enrolment['clips']): void {
+    if (this.enrolment) this.enrolment.clips = clips;
   }
 
   stopVoiceLearning(): void {

@@ -7,6 +7,8 @@ import type { SpeechVoice } from '../voice/speech.js';
 import type { Embedding } from '../voice/voicebook.js';
 import type { FaceRecognition } from '../vision/faces.js';
 import type { Timers } from '../core/timers.js';
+import type { OrboConfig } from '../core/config.js';
+import type { HealthReport } from '../core/health.js';
 
 /** A person the camera follows, by track id. */
 export interface PersonInView {
@@ -53,4 +55,10 @@ export interface OrchestratorOptions {
   playerUrl: string;
   /** Opens the Wi-Fi chooser, when a spoken request asks for it. */
   chooseWifi?: () => void;
+  /** The service health record (Rekognition's successes and failures). */
+  health?: HealthReport;
+  /** Saves the live configuration (the end of the introduction). */
+  saveConfig?: (config: OrboConfig) => void;
+  /** The family website's host name, spoken at the end of the introduction. */
+  website?: string;
 }

@@ -390,6 +390,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
       ears: opts.hearing,
       isOrboOs: () => os.isOrboOs(),
       chooseWifi,
+      website: pairing.website,
     },
   );
   stopping.push(() => orchestrator.stop());
