@@ -2,6 +2,7 @@
 // plays speech, starts the microphone and turns key presses into messages for the main process.
 import type { Caption, Card, OrboBridge, ScreenChannel, ToScreen } from '../shared/channels.js';
 import { errorMessage } from '../shared/errors.js';
+import { startCamera } from './camera/camera.js';
 import { Captions } from './captions.js';
 import { Face } from './face.js';
 import { HealthLines } from './health-lines.js';
@@ -66,7 +67,8 @@ function cardList(card: Card): (body: HTMLElement) => void {
 
 function startScreen(orbo: OrboBridge): void {
   watchLayout(document);
-  const face = new Face(byId<HTMLCanvasElement>('face'), { awake: false });
+  const faceCanvas = byId<HTMLCanvasElement>('face');
+  const face = new Face(faceCanvas, { awake: false });
   const screen = new Screen(face);
   const captions = new Captions(byId('captions'));
   const volume = new VolumeDisplay(byId('volume'));
@@ -109,8 +111,21 @@ function startScreen(orbo: OrboBridge): void {
   on('speak:stop', () => playback.stop());
   on('setup', (p) => setup.update(p));
   on('health', (p) => healthLines.show(p));
-  // The camera (`vision`) is wired in here by its own module.
-  on('vision', () => {});
+  // The camera, once the main process says vision is on: it follows the faces in the room and
+  // turns the eyes toward the nearest one (the canvas carries the gaze for a look from outside).
+  let cameraStarted = false;
+  on('vision', (v) => {
+    if (v?.enabled !== true || cameraStarted) return;
+    cameraStarted = true;
+    const onGaze = (gaze: { x: number; y: number } | null): void => {
+      face.setGaze(gaze);
+      faceCanvas.dataset.gaze = gaze ? `${gaze.x.toFixed(3)},${gaze.y.toFixed(3)}` : 'none';
+    };
+    startCamera(String(v.model ?? ''), onGaze, orbo).catch((err: unknown) => {
+      captions.note(`No camera: ${errorMessage(err)}`);
+      console.error(`camera: no camera: ${errorMessage(err)}`);
+    });
+  });
   on('agenda', (p) => agenda.feed(p));
   on('admin', (p) => todos.list(p));
   on('weather', (p) => weather.weather(p));

@@ -1,0 +1,111 @@
+// The camera loop in the real screen page, with a real face detector (BlazeFace, with the
+// metadata its runtime needs written in at set-up) and Chromium's fake camera playing a real
+// photo of a face: a track appears, one crop follows after 600 ms, `faces:identified` stops
+// further crops, the eyes turn toward the face's side, enrolment photographs the face, and a
+// clip in which the face leaves drops the track 1.5 s later. Without a model the camera is off.
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Shell } from '../../src/main/shell/shell.js';
+import type { TvWindow } from '../../src/main/shell/tv-window.js';
+import { ensureFaceModel, FACE_MODEL } from '../fixtures/face-model.js';
+import { cameraClip, openCameraWindow } from './camera-fixture.js';
+import { buildRenderer, scratch, until } from './shell-fixture.js';
+
+let box: ReturnType<typeof scratch>;
+let renderer: string;
+const open: Shell[] = [];
+
+const clip = (name: string, faceSeconds: number, emptySeconds = 0) =>
+  cameraClip(box.dir, name, faceSeconds, emptySeconds);
+
+async function openWindow(video: string, withModel = true) {
+  const win = await openCameraWindow(box.dir, renderer, video, withModel);
+  open.push(win.shell);
+  return win;
+}
+
+const gaze = (tv: TvWindow) =>
+  tv.evaluate<string | null>(`document.getElementById('face')?.dataset.gaze ?? null`);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const isJpeg = (b: Uint8Array) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
+
+beforeAll(async () => {
+  box = scratch();
+  ensureFaceModel();
+  renderer = await buildRenderer(join(box.dir, 'renderer'));
+}, 180_000);
+
+afterAll(async () => {
+  for (const shell of open) await shell.close().catch(() => {});
+  box?.remove();
+});
+
+describe('the camera loop with a face in view', () => {
+  it('tracks the face, sends one crop, stops once it is named, looks toward it and photographs it', async () => {
+    const { tv, seen } = await openWindow(clip('still', 2));
+    // The page's first 4 s count as a try of every track: wait them out before starting.
+    await sleep(4000);
+    tv.send('vision', { enabled: true, model: FACE_MODEL });
+    await until(() => seen.tracks.length > 0, 30_000, 'a track');
+    expect(seen.tracks[0].ids).toEqual([1]);
+    await until(() => seen.crops.length > 0, 5000, 'the first crop');
+    const first = seen.crops[0];
+    expect(first.trackId).toBe(1);
+    expect(isJpeg(first.jpeg)).toBe(true);
+    // Settled for 600 ms before the crop (how much later it comes depends on the machine's load).
+    expect(first.at - seen.tracks[0].at).toBeGreaterThanOrEqual(550);
+
+    tv.send('faces:identified', { trackId: 1 });
+    // An unnamed face would get its second crop 4 s after the first.
+    await sleep(5000);
+    expect(seen.crops).toHaveLength(1);
+    expect(seen.tracks.map((t) => t.ids)).toEqual([[1]]);
+
+    // She stands on the right of the camera's picture: the eyes turn to the left of the screen.
+    const [x, y] = String(await gaze(tv))
+      .split(',')
+      .map(Number);
+    expect(x).toBeLessThan(-0.2);
+    expect(Math.abs(y)).toBeLessThan(0.7);
+
+    tv.send('faces:capture', { requestId: 'enrol1' });
+    await until(() => seen.captured.length > 0, 10_000, 'the enrolment photos');
+    expect(seen.captured[0].requestId).toBe('enrol1');
+    expect(seen.captured[0].jpegs).toHaveLength(5);
+    expect(seen.captured[0].jpegs.every(isJpeg)).toBe(true);
+  }, 90_000);
+
+  it('drops the track 1.5 s after the face leaves', async () => {
+    const { tv, seen } = await openWindow(clip('leaving', 3, 8));
+    tv.send('vision', { enabled: true, model: FACE_MODEL });
+    await until(() => seen.tracks.some((t) => t.ids.length === 0), 40_000, 'the track to end');
+    const started = seen.tracks.find((t) => t.ids.length > 0)!;
+    const ended = seen.tracks.find((t) => t.ids.length === 0 && t.at > started.at)!;
+    // In view for at most the 3 s of the clip, plus the 1.5 s before a track is dropped.
+    expect(ended.at - started.at).toBeGreaterThanOrEqual(1500);
+    expect(ended.at - started.at).toBeLessThan(5500);
+    expect(started.ids).toEqual([1]);
+    expect(await gaze(tv)).toBe('none');
+  }, 90_000);
+});
+
+describe('without a face detector model', () => {
+  it('says there is no camera, and the rest of the screen goes on', async () => {
+    const { tv, seen } = await openWindow(clip('nomodel', 2), false);
+    tv.send('vision', { enabled: true, model: FACE_MODEL });
+    const note = 'No camera: no face detector model could be loaded';
+    const end = Date.now() + 30_000;
+    let text = '';
+    while (Date.now() < end && !text.includes(note)) {
+      text = await tv.evaluate<string>(`document.getElementById('captions')?.textContent ?? ''`);
+      await sleep(200);
+    }
+    expect(text).toContain(note);
+    expect(seen.tracks).toEqual([]);
+    tv.send('caption', { who: 'orbo', text: 'Still here.' });
+    await sleep(300);
+    expect(
+      await tv.evaluate<string>(`document.getElementById('captions')?.textContent ?? ''`),
+    ).toContain('Still here.');
+  }, 60_000);
+});
