@@ -3,17 +3,20 @@
 // and runs Orbo against them in a fresh data folder (or the one given with --data). Ctrl-C
 // stops everything.
 //
-//   npm run demo [-- --data DIR] [-- --mic FILE.wav]
+//   npm run demo [-- --data DIR] [-- --mic FILE.wav] [-- --camera FILE.y4m]
 //
+// --camera plays a y4m clip as the camera, with the face detector the tests make
+// (test/fixtures/face-model.ts) placed in the models folder.
 // --mic plays a WAV file as the microphone (Chromium's fake capture device, repeating), so a
 // spoken request can be heard on a machine without one.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { AdminList } from '../src/main/household/store.js';
 import { demoAddresses, freePorts } from '../test/demo/addresses.js';
 import { localDate, HOUSEHOLD, MEMBERS, TODOS, ZONE } from '../test/demo/household.js';
+import { ensureFaceModel, FACE_MODEL } from '../test/fixtures/face-model.js';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -59,9 +62,19 @@ async function main(): Promise<void> {
   // The demo's own home folder: a developer's AWS profile must not stand in for the pairing.
   const home = join(data, 'home');
   mkdirSync(home, { recursive: true });
-  const browserArgs = mic
-    ? ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${resolve(mic)}`]
-    : [];
+  const camera = option('camera');
+  const browserArgs = [
+    ...(mic || camera ? ['--use-fake-device-for-media-stream'] : []),
+    ...(mic ? [`--use-file-for-fake-audio-capture=${resolve(mic)}`] : []),
+    ...(camera ? [`--use-file-for-fake-video-capture=${resolve(camera)}`] : []),
+  ];
+  if (camera) {
+    const models = join(root, 'models');
+    mkdirSync(models, { recursive: true });
+    if (!existsSync(join(models, FACE_MODEL))) {
+      copyFileSync(join(ensureFaceModel(), FACE_MODEL), join(models, FACE_MODEL));
+    }
+  }
   const orbo = spawn(process.execPath, ['--import', 'tsx', join(root, 'test', 'demo', 'orbo.ts')], {
     cwd: root,
     // The channel closes when this process ends, however it ends, and Orbo then stops too.
