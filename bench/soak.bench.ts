@@ -137,9 +137,12 @@ for (const [name, points] of [
   ['browser', browser],
 ] as const) {
   const growth = after(points);
+  // The baseline is the first minute's figure; the ratio is the end against it.
+  const ratio = (points.at(-1)?.mb ?? NaN) / first(points);
   console.log(
     `  ${name.padEnd(12)} ${first(points).toFixed(1)} MB after the first minute, ` +
-      `${points.at(-1)?.mb.toFixed(1)} MB at the end; growth after minute ${WARM_MINUTES}: ` +
+      `${points.at(-1)?.mb.toFixed(1)} MB at the end (ratio ${ratio.toFixed(2)}); ` +
+      `growth after minute ${WARM_MINUTES}: ` +
       `${growth.toFixed(3)} MB a minute (goal below ${GOAL_MB_PER_MINUTE}): ` +
       `${growth < GOAL_MB_PER_MINUTE ? 'met' : 'NOT met'}`,
   );

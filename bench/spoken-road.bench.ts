@@ -225,11 +225,13 @@ async function main(): Promise<void> {
   const f = (ms: number) => `${ms.toFixed(1)} ms`;
   console.log(`spoken road, ${rows.length} of ${TURNS} turns answered (medians):`);
   console.log(`  end of utterance to first audio  ${f(median(rows.map((r) => r.total)))}`);
-  console.log(`  inside the stand-ins             ${f(median(rows.map((r) => r.inside)))}`);
+  console.log(`  inside the stand-ins (baseline)  ${f(median(rows.map((r) => r.inside)))}`);
   const own = median(rows.map((r) => r.own));
   console.log(
     `  Orbo's own share                 ${f(own)} (max ${f(Math.max(...rows.map((r) => r.own)))})`,
   );
+  const ratio = median(rows.map((r) => r.total / r.inside));
+  console.log(`  ratio of the whole wait to the stand-ins' time: ${ratio.toFixed(3)}`);
   console.log(
     `  goal: Orbo's own share at most ${GOAL_MS} ms: ${own <= GOAL_MS ? 'met' : 'NOT met'}`,
   );
