@@ -1,13 +1,15 @@
 // A radar check with seven frames already on disk: every frame is decoded and read again and
 // the series analysed, as each check does. Goal: at most 150 ms. The full check against the
 // local FTP stand-in (listing only, nothing new to fetch) is printed beside it.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { PNG } from 'pngjs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Bom } from '../src/main/weather/bom.js';
 import { KEW_PIXEL, kewWeather, layBureau } from '../test/fixtures/bureau.js';
 import type { RainPatch } from '../test/fixtures/radar.js';
 import { startFtp } from '../test/stand-ins/ftp.js';
+import { verdict } from './verdict.js';
 
 const GOAL_MS = 150;
 const RUNS = 20;
@@ -39,6 +41,13 @@ try {
     status = bom.analyseSaved(first.frames).status;
     times.push(performance.now() - t);
   }
+  // The bare baseline: decoding the same seven PNG files and nothing more.
+  const bare: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t = performance.now();
+    for (const frame of first.frames) PNG.sync.read(readFileSync(join(dir, 'radar', frame)));
+    bare.push(performance.now() - t);
+  }
   const full: number[] = [];
   for (let i = 0; i < 5; i++) {
     const t = performance.now();
@@ -54,6 +63,13 @@ try {
   console.log(
     `full radar check against the local FTP stand-in (listing, nothing new): median ${median(full).toFixed(1)} ms`,
   );
+  verdict({
+    what: 'radar check, 7 frames on disk (median)',
+    measured: m,
+    baseline: median(bare),
+    baselineWhat: 'a bare PNG decode of the 7 frames',
+    goalRatio: 1.5,
+  });
   if (m > GOAL_MS) {
     console.log('radar check is over its goal');
     process.exitCode = 1;

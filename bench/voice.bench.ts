@@ -3,6 +3,7 @@
 // process's event loop, so it must stay far below a 100 ms microphone chunk.
 import { performance } from 'node:perf_hooks';
 import { encodeWav } from '../src/main/voice/wav.js';
+import { verdict } from './verdict.js';
 
 const RATE = 22050;
 const RUNS = 200;
@@ -23,6 +24,8 @@ function summary(name: string, ms: number[]): void {
 
 const wav: number[] = [];
 const clip: number[] = [];
+// The bare baseline: the same samples scaled into a plain 16-bit array and its bytes as base64.
+const bare: number[] = [];
 for (let run = 0; run < RUNS; run++) {
   const t0 = performance.now();
   const file = encodeWav(samples, RATE);
@@ -31,6 +34,20 @@ for (let run = 0; run < RUNS; run++) {
   const t2 = performance.now();
   wav.push(t1 - t0);
   clip.push(t2 - t0);
+  const b0 = performance.now();
+  const pcm = new Int16Array(samples.length);
+  for (let i = 0; i < samples.length; i++) pcm[i] = samples[i]! * 32767;
+  Buffer.from(pcm.buffer).toString('base64');
+  bare.push(performance.now() - b0);
 }
 summary('10 s WAV at 22050 Hz, encode', wav);
 summary('10 s WAV at 22050 Hz, encode + base64', clip);
+summary('bare: 16-bit copy + base64', bare);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+verdict({
+  what: 'WAV encode + base64 (median)',
+  measured: median(clip),
+  baseline: median(bare),
+  baselineWhat: 'a bare 16-bit copy + base64',
+  goalRatio: 3,
+});
