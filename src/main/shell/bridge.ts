@@ -64,13 +64,14 @@ export function acceptInput(
 export async function attachBinding(
   session: CDPSession,
   receive: (origin: string, channel: unknown, wire: unknown) => void,
+  name: string = SEND_BINDING,
 ): Promise<void> {
   const origins = new Map<number, string>();
   session.on('Runtime.executionContextCreated', (e) => origins.set(e.context.id, e.context.origin));
   session.on('Runtime.executionContextDestroyed', (e) => origins.delete(e.executionContextId));
   session.on('Runtime.executionContextsCleared', () => origins.clear());
   session.on('Runtime.bindingCalled', (e) => {
-    if (e.name !== SEND_BINDING) return;
+    if (e.name !== name) return;
     let message: unknown;
     try {
       message = JSON.parse(e.payload);
@@ -81,7 +82,7 @@ export async function attachBinding(
     receive(origins.get(e.executionContextId) ?? '', message[0], message[1]);
   });
   await session.send('Runtime.enable');
-  await session.send('Runtime.addBinding', { name: SEND_BINDING });
+  await session.send('Runtime.addBinding', { name });
 }
 
 /** The origin of a page address; '' for one that has none. */

@@ -1,6 +1,7 @@
 // The desktop shell layer: what the rest of the main process may use of the browser.
 export { Shell, browserArgs, type ShellOptions, type TvOpenOptions } from './shell.js';
 export { TvWindow } from './tv-window.js';
+export { SetupWindow, type SetupRequestHandler, type SetupWindowOptions } from './setup-window.js';
 export { decodeInput } from './bridge.js';
 export { HANG_LIMIT_MS, RELOAD_DELAY_MS, type Recovery } from './recovery.js';
 export { BackgroundWindow, type BackgroundWindowOptions } from './background-window.js';

@@ -1,5 +1,6 @@
 // The permission rule of the TV window's browser context: every permission refused for every
-// origin, and the microphone and camera granted to the app origin alone.
+// origin, and the microphone and camera granted to the app origin alone. The setup window
+// grants nothing at all.
 import type { BrowserContext, CDPSession } from 'playwright-core';
 import { APP_ORIGIN } from '../../shared/channels.js';
 
@@ -14,6 +15,7 @@ export interface PermissionHold {
 export async function denyPermissions(
   context: BrowserContext,
   pageSession: CDPSession,
+  grantMedia = true,
 ): Promise<PermissionHold | null> {
   const { targetInfo } = await pageSession.send('Target.getTargetInfo');
   const browserContextId = targetInfo.browserContextId;
@@ -33,7 +35,7 @@ export async function denyPermissions(
         });
     }
   }
-  await context.grantPermissions(['microphone', 'camera'], { origin: APP_ORIGIN });
+  if (grantMedia) await context.grantPermissions(['microphone', 'camera'], { origin: APP_ORIGIN });
   const session = held;
   return session ? { release: () => void session.detach().catch(() => {}) } : null;
 }

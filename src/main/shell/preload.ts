@@ -2,7 +2,13 @@
 // On the app origin it defines the frozen global `orbo`; everywhere else it only removes the
 // binding from reach. It is plain browser JavaScript kept as text, because the page runs it
 // as it stands, without a bundler.
-import { APP_ORIGIN, SCREEN_CHANNELS } from '../../shared/channels.js';
+import {
+  APP_ORIGIN,
+  OS_REQUESTS,
+  SCREEN_CHANNELS,
+  SETUP_CHANNELS,
+  remoteErrorPrefix,
+} from '../../shared/channels.js';
 
 /** The binding that carries page-to-main messages, as the JSON text of [channel, payload]. */
 export const SEND_BINDING = '__orboSend';
@@ -73,6 +79,80 @@ export function bridgeScript(): string {
       if (!allowed.has(channel)) return;
       for (const handler of handlers.get(channel) || []) {
         try { handler(payload); } catch (err) { report(err); }
+      }
+    },
+    enumerable: false, writable: false, configurable: false,
+  });
+})();`;
+}
+
+/** The setup pages' binding: page-to-main requests, as the JSON text of [channel, {id, args}]. */
+export const SETUP_BINDING = '__orboOsSend';
+/** The setup page's functions that take answers and messages from the main process. */
+export const SETUP_ANSWER_FUNCTION = '__orboOsAnswer';
+export const SETUP_DELIVER_FUNCTION = '__orboOsDeliver';
+
+/**
+ * The setup window's bridge script: on the app origin it defines the frozen global `orboOs`,
+ * whose requests resolve with the main process's answer or fail with its message behind the
+ * shell's usual prefix. Nothing else of the main process is in reach.
+ */
+export function setupBridgeScript(): string {
+  const prefixes = Object.fromEntries(OS_REQUESTS.map((c) => [c, remoteErrorPrefix(c)]));
+  return `(() => {
+  const binding = globalThis[${JSON.stringify(SETUP_BINDING)}];
+  try { delete globalThis[${JSON.stringify(SETUP_BINDING)}]; } catch {}
+  if (location.origin !== ${JSON.stringify(APP_ORIGIN)} || typeof binding !== 'function') return;
+  const allowed = new Set(${JSON.stringify(SETUP_CHANNELS)});
+  const prefixes = ${JSON.stringify(prefixes)};
+  const handlers = new Map();
+  const pending = new Map();
+  let next = 1;
+  const request = (channel, args) => new Promise((resolve, reject) => {
+    const id = next++;
+    pending.set(id, { channel, resolve, reject });
+    try {
+      binding(JSON.stringify([channel, { id, args: args === undefined ? null : args }]));
+    } catch (err) {
+      pending.delete(id);
+      reject(new Error(prefixes[channel] + (err && err.message ? err.message : err)));
+    }
+  });
+  const subscribe = (channel) => (handler) => {
+    if (typeof handler !== 'function') return;
+    if (!handlers.has(channel)) handlers.set(channel, []);
+    handlers.get(channel).push(handler);
+  };
+  const orboOs = {
+    disks() { return request('os:disks'); },
+    wifiList() { return request('os:wifi-list'); },
+    wifiConnect(ssid, password) {
+      return request('os:wifi-connect', { ssid: String(ssid), password: password == null ? '' : String(password) });
+    },
+    online() { return request('os:online'); },
+    install(disk) { return request('os:install', { disk: String(disk) }); },
+    restart() { return request('os:restart').then(() => undefined); },
+    onProgress: subscribe('os:progress'),
+    onStickOut: subscribe('os:stick-out'),
+  };
+  Object.defineProperty(globalThis, 'orboOs', {
+    value: Object.freeze(orboOs), enumerable: true, writable: false, configurable: false,
+  });
+  Object.defineProperty(globalThis, ${JSON.stringify(SETUP_ANSWER_FUNCTION)}, {
+    value: (id, ok, value) => {
+      const waiting = pending.get(id);
+      if (!waiting) return;
+      pending.delete(id);
+      if (ok) waiting.resolve(value);
+      else waiting.reject(new Error(prefixes[waiting.channel] + String(value)));
+    },
+    enumerable: false, writable: false, configurable: false,
+  });
+  Object.defineProperty(globalThis, ${JSON.stringify(SETUP_DELIVER_FUNCTION)}, {
+    value: (channel, payload) => {
+      if (!allowed.has(channel)) return;
+      for (const handler of handlers.get(channel) || []) {
+        try { handler(payload); } catch (err) { console.error('bridge: ' + (err && err.message ? err.message : err)); }
       }
     },
     enumerable: false, writable: false, configurable: false,

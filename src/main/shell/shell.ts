@@ -9,6 +9,7 @@ import { BackgroundWindow, type BackgroundWindowOptions } from './background-win
 import type { Display } from './displays.js';
 import { runningAsRoot } from './process.js';
 import { TvWindow } from './tv-window.js';
+import { SetupWindow, type SetupWindowOptions } from './setup-window.js';
 import type { Recovery } from './recovery.js';
 import type { AppRoot } from './app-origin.js';
 
@@ -116,6 +117,7 @@ export class Shell {
   #tv: TvWindow | null = null;
   #tvOpen: TvOpenOptions | null = null;
   #background: BackgroundWindow[] = [];
+  #setup = new Set<SetupWindow>();
   #closing = false;
   #deaths: number[] = [];
   #giveUpListeners: Array<() => void> = [];
@@ -168,6 +170,27 @@ export class Shell {
     return win;
   }
 
+  /** A window of the Orbo OS setup pages, in a context of its own, with the `orboOs` bridge. */
+  async openSetupWindow(
+    opts: Omit<SetupWindowOptions, 'display' | 'headless' | 'timers'>,
+  ): Promise<SetupWindow> {
+    const d = this.#opts.display;
+    const size = opts.fullscreen ? { width: d.width, height: d.height } : opts.size;
+    const context = await this.#browser.newContext({
+      viewport: this.#opts.headless ? size : null,
+      colorScheme: 'dark',
+    });
+    const win = await SetupWindow.open(context, {
+      ...opts,
+      display: d,
+      headless: this.#opts.headless,
+      timers: this.#timers,
+    });
+    this.#setup.add(win);
+    win.onClosed(() => this.#setup.delete(win));
+    return win;
+  }
+
   /**
    * Closes every window and the browser. A browser that does not close within its limit is
    * ended, with every process of its own.
@@ -176,6 +199,7 @@ export class Shell {
     this.#closing = true;
     const closing = (async () => {
       await Promise.all(this.#background.map((w) => w.close()));
+      await Promise.all([...this.#setup].map((w) => w.close()));
       await this.#tv?.close();
       await this.#browser.close().catch(() => {});
     })();
