@@ -170,20 +170,52 @@ async function micBench(): Promise<void> {
   }
 }
 
+/** At most this many times a bare launch of the same browser to its first page message. */
+const START_GOAL = 1.3;
+const BARE_ENTRY = join(import.meta.dirname, 'bare-launch.ts');
+
+/** Milliseconds from spawning `entry` through tsx to its first "[renderer] " line. */
+async function firstMessage(entry: string, env: NodeJS.ProcessEnv): Promise<number> {
+  const t0 = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    env,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise((r) => child.on('exit', r));
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no page message within 30 s')), 30_000);
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        if (line.startsWith('[renderer] ')) {
+          clearTimeout(timer);
+          resolve(performance.now() - t0);
+        }
+      });
+    });
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
 async function startBench(): Promise<void> {
   await ensureBuiltPage();
   // A developer machine against the website stand-in, so start-up never reaches outside.
   const website = await Website.start();
   website.fault('/api/device/start', { status: 403 });
-  const runs: Array<{ logStart: number; firstMessage: number }> = [];
-  for (let i = 0; i < 3; i++) {
+  const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...env } = process.env;
+  const bare: number[] = [];
+  const program: number[] = [];
+  // Side by side: a bare launch, then the program, five times over.
+  for (let i = 0; i < 5; i++) {
     const box = scratch();
+    bare.push(await firstMessage(BARE_ENTRY, env));
     // The local voice keeps the greeting on this machine (it fails without its model files).
     writeFileSync(join(box.dir, 'config.json'), JSON.stringify({ voice: { tts: 'local' } }));
-    const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...env } = process.env;
-    const t0 = performance.now();
-    const child = spawn(process.execPath, ['--import', 'tsx', PROGRAM_ENTRY], {
-      env: {
+    program.push(
+      await firstMessage(PROGRAM_ENTRY, {
         ...env,
         ORBO_DATA_DIR: box.dir,
         HOME: developerHome(box.dir),
@@ -191,34 +223,19 @@ async function startBench(): Promise<void> {
         ORBO_BOM_FTP: '127.0.0.1:9',
         AWS_ENDPOINT_URL_DYNAMODB: 'http://127.0.0.1:9',
         AWS_ENDPOINT_URL_S3: 'http://127.0.0.1:9',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    const marks = await new Promise<{ logStart: number; firstMessage: number }>(
-      (resolve, reject) => {
-        let logStart = NaN;
-        const timer = setTimeout(() => reject(new Error('no page message within 30 s')), 30_000);
-        createInterface({ input: child.stdout! }).on('line', (line) => {
-          if (line.startsWith('---- Orbo starting')) logStart = performance.now() - t0;
-          if (line.startsWith('[renderer] ')) {
-            clearTimeout(timer);
-            resolve({ logStart, firstMessage: performance.now() - t0 });
-          }
-        });
-      },
+      }),
     );
-    const exited = new Promise((r) => child.on('exit', r));
-    child.kill('SIGTERM');
-    await exited;
     box.remove();
-    runs.push(marks);
   }
   await website.close();
+  const ratio = median(program) / median(bare);
   console.log("process start to the page's first message (from source through tsx, headless):");
-  for (const [i, r] of runs.entries())
-    console.log(
-      `  run ${i + 1}: log open at ${r.logStart.toFixed(0)} ms, first page message at ${r.firstMessage.toFixed(0)} ms`,
-    );
+  console.log(`  bare browser launch: ${bare.map((t) => t.toFixed(0)).join(', ')} ms`);
+  console.log(`  the program:         ${program.map((t) => t.toFixed(0)).join(', ')} ms`);
+  console.log(
+    `  medians ${median(program).toFixed(0)} ms against ${median(bare).toFixed(0)} ms bare: ` +
+      `${ratio.toFixed(2)}x (goal at most ${START_GOAL}x): ${ratio <= START_GOAL ? 'met' : 'MISSED'}`,
+  );
 }
 
 await micBench();

@@ -2,31 +2,15 @@
 // run. A step whose service this build does not have yet keeps its place here, as a note of
 // what joins at that point and nowhere else.
 import { defaultConfig, loadConfig, type OrboConfig } from '../core/config.js';
-import { configPath, dataDir, dataPath, isInstalled } from '../core/paths.js';
+import { configPath, dataDir, dataPath } from '../core/paths.js';
 import { tidyDataFolder } from '../core/leftovers.js';
 import { Stats } from '../core/stats.js';
 import { Health } from '../core/health.js';
 import { openDevice } from '../cloud/device.js';
 import { IdentityUnreadable } from '../cloud/identity.js';
 import { setUp, type SetupResult } from '../cloud/setup.js';
-import { Meter, METER_FLUSH_MS } from '../cloud/meter.js';
-import { mailboxClient } from '../cloud/mailbox.js';
-import type { AwsCredentialSource } from '../cloud/device-types.js';
-import { GoogleAuth } from '../google/auth.js';
-import { Calendar } from '../google/calendar.js';
-import { Gmail } from '../google/gmail.js';
-import { Inboxes } from '../google/inboxes.js';
-import { AdminList, HouseList, Memory, setAsideCaptions } from '../household/store.js';
-import { BillList } from '../household/bills.js';
-import { Agenda } from '../household/agenda.js';
-import { buildTools } from '../brain/tools/index.js';
-import type { ToolDeps } from '../brain/tool.js';
-import { buildOrchestrator, faceBookFor, greet } from '../orchestrator/build.js';
+import type { Agenda } from '../household/agenda.js';
 import type { Orchestrator } from '../orchestrator/orchestrator.js';
-import type { EarsOptions } from '../voice/ears.js';
-import { Weather } from '../weather/weather.js';
-import { bomFtpFrom } from '../weather/ftp.js';
-import { Remote } from '../cloud/remote/remote.js';
 import type { Send } from '../../shared/channels.js';
 import {
   Shell,
@@ -41,22 +25,14 @@ import {
   type AppRoot,
   type TvWindow,
 } from '../shell/index.js';
-import {
-  SHOW_RADAR_DELAY_MS,
-  scheduleDemo,
-  scheduleScreenshot,
-  screenshotDelay,
-} from './dev-aids.js';
-import { connectScreenInputs } from './screen-channels.js';
 import { MicReport } from './screen-input.js';
-import { screenTodos } from './screen-todos.js';
-import { ScreenHealth } from './screen-health.js';
 import { stopLine } from './stop-screen.js';
 import { NOT_ORBO_OS, OfflineWatch, TimezoneWatch, type OsHooks } from './watches.js';
 import { systemTimers, type Timers } from '../core/timers.js';
 import { errorMessage } from '../core/errors.js';
 import { apiBase } from '../core/website.js';
 import type { OutsideServices } from '../core/outside.js';
+import type { EarsOptions } from '../voice/ears.js';
 
 export interface StartOptions {
   argv?: string[];
@@ -72,12 +48,12 @@ export interface StartOptions {
   exit?: (code: number) => void;
   /** Ctrl-C and SIGTERM end the program cleanly (off in tests that run start-up in-process). */
   handleSignals?: boolean;
+  /** First-start setup; tests that are not about pairing pass their own. */
+  cloudSetup?: (config: OrboConfig, send: Send) => Promise<SetupResult>;
   /** Where the outside services are; each its own address unless told otherwise. */
   outside?: OutsideServices;
   /** The speech toolkit and models folder hearing runs on; the on-device ones unless told. */
   hearing?: Pick<EarsOptions, 'toolkit' | 'modelsDir'>;
-  /** First-start setup; tests that are not about pairing pass their own. */
-  cloudSetup?: (config: OrboConfig, send: Send) => Promise<SetupResult>;
 }
 
 /** What a finished start-up holds for the rest of the run. */
@@ -237,6 +213,8 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
 
   // 10. Screenshot aid.
   if (env.ORBO_SCREENSHOT) {
+    // Loaded only when asked for: the dev aids bring the demo's sample content.
+    const { scheduleScreenshot, screenshotDelay } = await import('./dev-aids.js');
     scheduleScreenshot(env.ORBO_SCREENSHOT, screenshotDelay(env), () => tv.capture(), timers);
   }
 
@@ -258,7 +236,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   const micReport = new MicReport();
   tv.on('audio:devices', (info) => micReport.report(info));
 
-  // 15. Wait for the page.
+  // 15. Wait for the page. Once the face is up, the services' module starts loading.
   await tv.loaded();
   stopScreen = { send, onLoad: (fn) => tv.onLoad(fn) };
   if (stopFor !== null) {
@@ -266,14 +244,15 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     return undefined;
   }
   if (quitting) return undefined;
+  const services = import('./services.js');
 
   // 17. A laptop the family website no longer knows starts again at the pairing screen. The
   //     device link is made with this reaction before anything can ask for credentials; during
   //     first-start setup, set-up itself goes round again to pairing. The program relaunches
   //     once, however many requests were refused.
   let settingUp = true;
-  let unpaired = false;
   const outside = opts.outside ?? {};
+  let unpaired = false;
   const device = openDevice({
     stsEndpoint: outside.stsEndpoint,
     onUnpaired: () => {
@@ -284,7 +263,6 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
       void quit(0);
     },
   });
-  const { pairing, credentials, requests } = device;
 
   // 16. First-start setup: the model download and the pairing, which may wait for a family admin.
   //     The laptop's identity is read first: a device.json that cannot be read at all stops
@@ -310,200 +288,28 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
       ? `cloud: paired laptop, household "${config.web.household}"`
       : "cloud: developer machine's AWS profile",
   );
-  // The cost meter writes to the household mailbox with the credentials set-up settled on.
-  const meter = new Meter();
-  meter.connect(
-    mailboxClient(config, credentials.awsCredentials(config), outside.dynamoEndpoint),
+
+  // 18-26. The services, from the module that builds them. It was loaded while set-up ran: it
+  //        brings the heavy clients (the AWS SDK, Google, the speech toolkit), which the face
+  //        does not wait for.
+  const { startServices } = await services;
+  const { orchestrator, agenda } = startServices({
     config,
-  );
-
-  // 18. The update check of an installed program joins here with the updater.
-
-  // 19.2 The four household lists.
-  const memory = new Memory(dataPath('memory.json'));
-  const admin = new AdminList(dataPath('admin.json'));
-  const bills = new BillList(dataPath('bills.json'));
-  const house = new HouseList(dataPath('house.json'));
-  // 19.3 The screen's to-do list follows every change (only what the screen can show).
-  const sendTodos = (): void => send('admin', screenTodos(admin.open()));
-  admin.onChange(sendTodos);
-
-  // 19.3b The Google sign-in and its clients, for the tools (signing in waits for step 25).
-  const google = new GoogleAuth({ link: requests, website: pairing.website, ...outside.google });
-  const gmail = new Gmail(google);
-  const calendar = new Calendar(google);
-  const inboxes = new Inboxes({ auth: google, gmail, calendar });
-  // 19.1 The agenda feed (built here, after the Google clients it reads through).
-  const agenda = new Agenda(config, send, {
-    inboxes,
-    googleConfigured: () => google.googleConfigured(),
-    health,
+    env,
+    os,
     timers,
-  });
-  let filesSource: AwsCredentialSource | undefined;
-  const filesCredentials: AwsCredentialSource = () =>
-    (filesSource ??= credentials.awsCredentials(config))();
-  const tools = (deps: ToolDeps) =>
-    buildTools({
-      ...deps,
-      google: { inboxes, gmail, calendar },
-      s3: {
-        credentials: filesCredentials,
-        ...(outside.s3Endpoint ? { endpoint: outside.s3Endpoint, forcePathStyle: true } : {}),
-      },
-      stats,
-    });
-
-  // 19.4 The Orchestrator. Without the speech models it runs without hearing: the microphone is
-  //      ignored, and Orbo still speaks. The weather and place tools and the house actions
-  //      belong to services not built yet; the tools that need them say so.
-  // The weather tools reach the Weather service, built after the Orchestrator, when called.
-  const later: { weather?: Weather; remote?: Remote } = {};
-  const running = (): Weather => {
-    if (!later.weather) throw new Error('the weather service is not running yet');
-    return later.weather;
-  };
-  const weatherDoor = {
-    summary: () => running().summary(),
-    showRadar: () => running().showRadar(),
-  };
-  const orchestrator = buildOrchestrator(
-    config,
+    tv,
     send,
-    {
-      memory,
-      admin,
-      bills,
-      house,
-      calendarChanged: () => agenda.calendarChanged(),
-      weather: weatherDoor,
-      houseActions: {
-        addFloorPlan: async (file) =>
-          later.remote ? later.remote.addFloorPlan(file) : { error: 'Not available here.' },
-      },
-    },
-    { credentials, requests, playerUrl: pairing.playerUrl, meter, health, stats },
-    {
-      brain: { buildTools: tools, baseURL: outside.bedrockUrl },
-      voice: { endpoint: outside.pollyEndpoint },
-      faces: faceBookFor(config, { credentials, meter }, outside.rekognitionEndpoint),
-      ears: opts.hearing,
-      isOrboOs: () => os.isOrboOs(),
-      chooseWifi,
-      website: pairing.website,
-    },
-  );
-  stopping.push(() => orchestrator.stop());
-  // Start-up's own captions go through the Orchestrator's send, so they are logged too.
-  const systemCaption = (text: string): void =>
-    orchestrator.send('caption', { who: 'system', text });
-  for (const text of setAsideCaptions([memory, admin, bills, house])) systemCaption(text);
-  // What does not work shows as a lasting plain line on the screen; the detail is in the log.
-  const troubles = new ScreenHealth(send, health, {
-    installed: isInstalled(),
-    paired: cloud === 'device',
-  });
-  stopping.push(() => troubles.stop());
-  if (orchestrator.ears.off !== null) troubles.set('hearing', true, orchestrator.ears.off);
-
-  // 19. The rest of the services join here, in this order: the sound report; Weather; Routines;
-  //     WhatsAppWatcher; Control; Remote.
-  // 19.6 Weather (ORBO_BOM_FTP points it at a stand-in of the Bureau on this machine).
-  const weather = new Weather(config, orchestrator, send, {
-    ftp: outside.bureau ?? bomFtpFrom(env.ORBO_BOM_FTP),
-    timers,
+    demo,
+    micReport,
+    stats,
     health,
-  });
-  later.weather = weather;
-  // 19.10 Remote: the household mailbox (it runs only when the link to the website is on).
-  const remote = new Remote(
-    config,
-    {
-      lists: { todo: admin, memory, bills, house },
-      agenda,
-      weather,
-      modelClient: orchestrator.brain.client,
-    },
-    {
-      timers,
-      health,
-      credentials: credentials.awsCredentials(config),
-      table: { endpoint: outside.dynamoEndpoint },
-      bucket: outside.s3Endpoint ? { endpoint: outside.s3Endpoint, forcePathStyle: true } : {},
-    },
-  );
-  later.remote = remote;
-
-  // 20. Demo mode ignores the room: no microphone audio, no camera (see steps 21 and 22).
-
-  // 21. The remaining screen channels, the microphone report kept so far, and the microphone
-  //     choice after 3 s (the Remote's later choices are wired in with the Remote).
-  connectScreenInputs(tv, orchestrator, demo);
-  micReport.handTo(orchestrator);
-  const micMatch = config.voice.micMatch;
-  if (micMatch) timers.setTimeout(() => send('mic:config', { match: micMatch }), 3000);
-
-  // 22. Screen ready: now, and again every time the page finishes loading later.
-  const screenReady = (): void => {
-    send('vision', { enabled: config.vision.enabled && !demo, model: config.vision.detectorModel });
-    sendTodos();
-    agenda.resend();
-    troubles.resend();
-  };
-  screenReady();
-  tv.onLoad(screenReady);
-
-  // 23. The services' timers (each further service adds its own `start()` here).
-  agenda.start();
-  stopping.push(() => agenda.stop());
-  if (config.web.enabled) {
-    const flush = timers.setInterval(() => void meter.flush(), METER_FLUSH_MS);
-    stopping.push(() => timers.clearInterval(flush));
-  }
-  weather.start();
-  stopping.push(() => weather.stop());
-  remote.start();
-  stopping.push(() => remote.stop());
-
-  // 24. Dev aids: ORBO_SHOW_RADAR and the demo states.
-  if (env.ORBO_SHOW_RADAR) {
-    timers.setTimeout(() => void weather.showRadarWhenReady(), SHOW_RADAR_DELAY_MS);
-  }
-  if (env.ORBO_DEMO) {
-    scheduleDemo(
-      env.ORBO_DEMO,
-      send,
-      {
-        quietFor: (minutes) => void orchestrator.setQuiet(minutes),
-        hasAgenda: () => agenda.events.length > 0,
-        hasTodos: () => admin.open().length > 0,
-        showRadar: () => void weather.showRadarWhenReady(),
-        playVideo: (video) => orchestrator.playVideo(video),
-      },
-      timers,
-    );
-  }
-
-  // 25. Google sign-in. The consent in the browser has no time limit, so it is not awaited.
-  if (!google.googleConfigured()) {
-    console.log('google: not connected (no google-client.json in the data folder)');
-    troubles.set('google', true, 'not connected');
-  } else {
-    google.getGoogleAuth().then(
-      () => health.ok('google'),
-      (err: unknown) => {
-        console.error(`google: sign-in failed: ${errorMessage(err)}`);
-        health.fail('google', err);
-      },
-    );
-  }
-
-  // 26. The greeting or the introduction, not awaited: it ends when the screen has played it.
-  greet(orchestrator, orchestrator.ears.voices.names().length).catch((err: unknown) => {
-    const message = errorMessage(err);
-    console.error(`greeting failed: ${message}`);
-    // The local voice fails only for its own model; any other failure is the cloud's.
-    troubles.set(config.voice.tts === 'local' ? 'voice' : 'amazon', true, message);
+    device,
+    cloud,
+    outside,
+    hearing: opts.hearing,
+    chooseWifi,
+    stopping,
   });
 
   return { config, shell, tv, send, demo, micReport, orchestrator, agenda, quit };
