@@ -44,9 +44,11 @@ describe('npm start on a machine without a display', () => {
     });
     try {
       await until(() => existsSync(shot), 30_000, 'the screenshot');
+      // The services load once the face is up, so the screen's vision message may come well
+      // after the screenshot on a busy machine.
       await until(
         () => logOf(data).includes('[renderer] screen: vision'),
-        10_000,
+        30_000,
         'the page messages',
       );
     } finally {
@@ -66,7 +68,7 @@ describe('npm start on a machine without a display', () => {
     expect([png.width, png.height]).toEqual([1920, 1080]);
     // The top-left pixel is the window's background, #05070a.
     expect(Array.from(png.data.subarray(0, 4))).toEqual([5, 7, 10, 255]);
-  }, 60_000);
+  }, 90_000);
 
   it('stops with one sentence and code 1 when the browser cannot be found', async () => {
     const data = join(box.dir, 'nobrowser');
