@@ -293,6 +293,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   //        brings the heavy clients (the AWS SDK, Google, the speech toolkit), which the face
   //        does not wait for.
   const { startServices } = await services;
+  if (quitting) return undefined;
   const { orchestrator, agenda } = startServices({
     config,
     env,
