@@ -223,9 +223,13 @@ describe('a browser that dies', () => {
       5000,
       'the resends',
     );
-    expect(lines.filter((l) => l.startsWith('screen:'))).toEqual([
-      'screen: browser gone (its process ended); starting it again',
-    ]);
+    // A killed browser is seen either by its process ending or by its connection dropping
+    // first; which comes first depends on how busy the machine is.
+    const screenLines = lines.filter((l) => l.startsWith('screen:'));
+    expect(screenLines).toHaveLength(1);
+    expect(screenLines[0]).toMatch(
+      /^screen: browser gone \((its process ended|connection lost)\); starting it again$/,
+    );
     expect(await running.tv.evaluate('typeof orbo.on')).toBe('function');
     expect(running.tv.isDestroyed()).toBe(false);
     expect(exit).not.toHaveBeenCalled();
