@@ -1,6 +1,7 @@
 // A local stand-in of Google on 127.0.0.1: the OAuth consent page and token endpoint, the
-// Gmail API and the Calendar API, with in-memory mailboxes and calendars per account. The
-// API clients reach it through `rootUrl`, the OAuth client through `endpoints`.
+// Gmail API and the Calendar API, with in-memory mailboxes and calendars per account, and the
+// Routes API. The API clients reach it through `rootUrl`, the OAuth client through
+// `endpoints`, a Routes client through `routesUrl`.
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,9 +10,11 @@ import { text as readBody } from 'node:stream/consumers';
 import { pathToFileURL } from 'node:url';
 import { ApiFailure, StandinCalendar, type StoredEvent } from './google-calendar.js';
 import { StandinMailbox, type MessageSpec } from './google-mail.js';
+import { ROUTES_PATH, StandinRoutes } from './google-routes.js';
 
 export { ApiFailure, StandinCalendar, type StoredEvent } from './google-calendar.js';
 export { StandinMailbox, type MessageSpec, type PartSpec } from './google-mail.js';
+export { StandinRoutes, type StandinDrive, type RoutesRequest } from './google-routes.js';
 
 /** The OAuth client the stand-in knows; the website stand-in hands out the same one. */
 export const STANDIN_CLIENT = {
@@ -82,6 +85,10 @@ export class GoogleStandIn {
     tokenInfoUrl: string;
   };
   readonly requests: LoggedGoogleRequest[] = [];
+  /** The Routes API's computeRoutes address. */
+  readonly routesUrl: string;
+  /** The Routes API: its keys, drives, requests and faults. */
+  readonly routes = new StandinRoutes();
   /** Every consent page request's query, in order. */
   readonly consents: URLSearchParams[] = [];
   /** Every token endpoint request's form, in order. */
@@ -104,6 +111,7 @@ export class GoogleStandIn {
     this.#now = options.now ?? Date.now;
     const { port } = server.address() as AddressInfo;
     ({ rootUrl: this.rootUrl, endpoints: this.endpoints } = GoogleStandIn.addressesAt(port));
+    this.routesUrl = `http://127.0.0.1:${port}${ROUTES_PATH}`;
   }
 
   /** The API root and the OAuth endpoints of a stand-in listening on `port`. */
@@ -234,6 +242,11 @@ export class GoogleStandIn {
     if (path === '/o/oauth2/v2/auth') return this.#consentPage(url.searchParams, res);
     if (path === '/token') return this.#token(new URLSearchParams(text), res);
     if (path === '/revoke') return sendJson(res, 200, {});
+    // The Routes API takes an API key, not a user's sign-in.
+    if (path === ROUTES_PATH) {
+      const reply = await this.routes.answer(req, text);
+      return sendJson(res, reply.status, reply.body);
+    }
 
     let body: unknown = undefined;
     if (text) {

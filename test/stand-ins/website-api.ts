@@ -236,7 +236,8 @@ export class DeviceApi {
         return ok({ ok: true });
       }
       case '/device/travel': {
-        const destination = String(body.destination ?? '');
+        const destination = typeof body.destination === 'string' ? body.destination.trim() : '';
+        if (!destination) return refuse(400, 'destination is needed');
         return ok({
           result: this.#opts.travel
             ? this.#opts.travel(destination)
