@@ -10,10 +10,13 @@ import { startFtp, type FtpStandIn } from '../../../../test/stand-ins/ftp.js';
 import { startS3, type S3StandIn } from '../../../../test/stand-ins/s3.js';
 import { defaultConfig, type OrboConfig } from '../../core/config.js';
 import { Health } from '../../core/health.js';
+import { Stats } from '../../core/stats.js';
 import type { CalendarEvent } from '../../google/calendar.js';
 import type { Timers } from '../../core/timers.js';
 import { BillList } from '../../household/bills.js';
+import { Control } from '../../household/control.js';
 import { AdminList, HouseList, Memory } from '../../household/store.js';
+import { VoiceBook } from '../../voice/voicebook.js';
 import { Weather } from '../../weather/weather.js';
 import { Remote, type RemoteDeps } from './remote.js';
 
@@ -186,7 +189,7 @@ describe('pushState', () => {
         latest: { radar: null },
         bom: { radarDir: join(dir, 'radar') },
       },
-      control: { status: () => ({ online: true }) },
+      control: { snapshot: async () => ({ online: true }) },
     });
     await r.pushState();
     const snapshot = await record('snapshot');
@@ -225,6 +228,46 @@ describe('pushState', () => {
     expect((snapshot?.data as { events: object[] }).events[2]).not.toHaveProperty('place');
     expect(await record('admin')).toMatchObject({ data: { online: true } });
     expect(health.get('web').lastOk).toBe('2026-10-12T00:00:00.000Z');
+  });
+
+  it("publishes the laptop's admin status as the admin record, a token in a failure left out", async () => {
+    const voices = new VoiceBook(join(dir, 'voices.json'), { warn: () => {} });
+    voices.set('tilda', [Float32Array.from([0.6, 0.8, 0])]);
+    const stats = new Stats();
+    stats.count('wake.caught', 3, new Date(NOW));
+    stats.count('wake.missed', 1, new Date(NOW));
+    const control = new Control(config, { voices, stats, health }, { now: () => NOW });
+    health.fail(
+      'google',
+      new Error('invalid_grant: refresh_token=1//0gSecretRefresh Bearer ya29.a0AfB_byC9xQ7kLmN3pQ'),
+      new Date(NOW - 60_000),
+    );
+    await remote({ control }).pushState();
+    const admin = await record('admin');
+    expect(admin?.updatedAt).toBe('2026-10-12T00:00:00.000Z');
+    const data = admin?.data as {
+      members: { name: string; voice: boolean; face: boolean }[];
+      review: { counts: Record<string, number> };
+      services: { id: string; lastError?: string; lastErrorAt?: string }[];
+    };
+    expect(data.members.map(({ name, voice, face }) => ({ name, voice, face }))).toEqual([
+      { name: 'Tilda', voice: true, face: false },
+      { name: 'Sam', voice: false, face: false },
+    ]);
+    expect(data.review.counts).toEqual({ 'wake.caught': 3, 'wake.missed': 1 });
+    const google = data.services.find((s) => s.id === 'google');
+    expect(google?.lastErrorAt).toBe('2026-10-11T23:59:00.000Z');
+    expect(google?.lastError).toMatch(/^invalid_grant: /);
+    expect(JSON.stringify(admin)).not.toMatch(/0gSecretRefresh|ya29/);
+    expect(data.services.map((s) => s.id)).toEqual([
+      'google',
+      'claude',
+      'polly',
+      'rekognition',
+      'bom',
+      'maps',
+      'web',
+    ]);
   });
 
   it('reports the link as failing when the table is away', async () => {

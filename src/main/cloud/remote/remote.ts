@@ -55,7 +55,8 @@ export interface RemoteDeps {
   weekEvents?: () => Promise<readonly CalendarEvent[]>;
   placeFor?: (title: string) => string | null;
   weather?: RadarSource & { summary(): WeatherSummary };
-  control?: { status(): unknown };
+  /** The admin status (Control). */
+  control?: { snapshot(): Promise<unknown> };
   reader?: PlanReader;
   /** The Brain's model client, for the house tour reader. */
   modelClient?: unknown;
@@ -163,13 +164,14 @@ export class Remote {
         }),
       );
       if (deps.control) {
+        const data = await deps.control.snapshot();
         await this.table.send(
           new PutCommand({
             TableName: table,
             Item: {
               pk: householdKey(household),
               sk: 'admin',
-              data: deps.control.status(),
+              data,
               updatedAt,
             },
           }),
