@@ -1,0 +1,77 @@
+// The house tour reader as the household mailbox uses it: the floor plan hand-over of an
+// email attachment, with the mailbox's house context turned into the reader's.
+import type { S3Client } from '@aws-sdk/client-s3';
+import type { DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
+import type { ModelClient, TourContext, TourLog } from './context.js';
+import { addPlanFile, type PlanFileResult } from './plan-file.js';
+import { readPlan, type PlanResult } from './plan-reading.js';
+
+export { addPlanFile } from './plan-file.js';
+export { readPlan } from './plan-reading.js';
+export { readRoom, MAX_PHOTOS } from './room-reading.js';
+export type { TourContext, ModelClient, TourLog } from './context.js';
+
+/** What the household mailbox hands over: its clients, the table and bucket names, and access. */
+export interface MailboxHouse {
+  model: string;
+  client?: unknown;
+  table: DynamoDBDocumentClient;
+  bucket: S3Client;
+  tableName: string;
+  houseBucket?: string;
+  list(household: string, kind: string): Promise<Record<string, unknown>[]>;
+  add(
+    household: string,
+    kind: string,
+    fields: Record<string, unknown>,
+  ): Promise<Record<string, unknown> & { id: string }>;
+}
+
+function isModelClient(client: unknown): client is ModelClient {
+  const messages = (client as { messages?: { stream?: unknown } } | null | undefined)?.messages;
+  return typeof messages?.stream === 'function';
+}
+
+export interface TourReaderOptions {
+  now?: () => string;
+  log?: TourLog;
+}
+
+export class TourReader {
+  constructor(private readonly options: TourReaderOptions = {}) {}
+
+  /** The reader's context from the mailbox's; without a model client nothing can be read. */
+  context(house: MailboxHouse): TourContext {
+    const claude = house.client;
+    if (!isModelClient(claude)) throw new Error('no language-model client for the house tour');
+    return {
+      claude,
+      model: house.model,
+      db: house.table,
+      s3: house.bucket,
+      table: house.tableName,
+      houseBucket: house.houseBucket ?? '',
+      list: (hid, kind) => house.list(hid, kind),
+      addItem: (hid, kind, fields) => house.add(hid, kind, fields),
+      ...(this.options.now && { now: this.options.now }),
+      ...(this.options.log && { log: this.options.log }),
+    };
+  }
+
+  addPlanFile(
+    household: string,
+    file: { data: Uint8Array; filename: string; floor?: string; from: string; fromEmail: string },
+    house: MailboxHouse,
+  ): Promise<PlanFileResult> {
+    return addPlanFile({ hid: household, ...file }, this.context(house));
+  }
+
+  readPlan(
+    household: string,
+    planId: string,
+    from: string,
+    house: MailboxHouse,
+  ): Promise<PlanResult | undefined> {
+    return readPlan({ hid: household, planId, from }, this.context(house));
+  }
+}
