@@ -33,7 +33,7 @@ export interface PlanReader {
     file: { data: Uint8Array; filename: string; floor?: string; from: string; fromEmail: string },
     house: HouseContext,
   ): Promise<{ plan?: { id: string } & Record<string, unknown>; error?: string }>;
-  readPlan(planId: string, from: string, house: HouseContext): Promise<unknown>;
+  readPlan(household: string, planId: string, from: string, house: HouseContext): Promise<unknown>;
 }
 
 /** What the house tour reader is given. */
@@ -219,7 +219,7 @@ export class Remote {
     const stored = await reader.addPlanFile(household, file, house);
     if (stored.error !== undefined || !stored.plan) return { error: stored.error };
     const plan = stored.plan;
-    reader.readPlan(plan.id, file.from, house).then(
+    reader.readPlan(household, plan.id, file.from, house).then(
       () => this.lists.sync('house').catch((err) => this.log(`web house: ${messageOf(err)}`)),
       (err) => {
         this.log(`house plan: ${messageOf(err)}`);

@@ -3,7 +3,7 @@
 import type { S3Client } from '@aws-sdk/client-s3';
 import type { DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
 import type { ModelClient, TourContext, TourLog } from './context.js';
-import { addPlanFile, type PlanFileResult } from './plan-file.js';
+import { addPlanFile } from './plan-file.js';
 import { readPlan, type PlanResult } from './plan-reading.js';
 
 export { addPlanFile } from './plan-file.js';
@@ -58,12 +58,13 @@ export class TourReader {
     };
   }
 
-  addPlanFile(
+  async addPlanFile(
     household: string,
     file: { data: Uint8Array; filename: string; floor?: string; from: string; fromEmail: string },
     house: MailboxHouse,
-  ): Promise<PlanFileResult> {
-    return addPlanFile({ hid: household, ...file }, this.context(house));
+  ): Promise<{ plan?: { id: string } & Record<string, unknown>; error?: string }> {
+    const stored = await addPlanFile({ hid: household, ...file }, this.context(house));
+    return stored.plan ? { plan: { ...stored.plan } } : { error: stored.error };
   }
 
   readPlan(
