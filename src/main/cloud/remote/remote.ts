@@ -11,15 +11,20 @@ import { apiBase, websiteHost } from '../../core/website.js';
 import type { CalendarEvent } from '../../google/calendar.js';
 import type { WeatherSummary } from '../../weather/weather.js';
 import type { AwsCredentialSource } from '../device-types.js';
+import { saveConfig } from '../../core/config.js';
 import { HouseAccess } from './house-access.js';
+import { Inbox, POLL_EVERY_MS, type AdminDoor, type InboxDeps } from './inbox.js';
 import { ListSync, type SyncedList } from './list-sync.js';
 import { RadarUpload, type RadarSource } from './radar-upload.js';
 import { LIST_KINDS, householdKey, type ListKind } from './records.js';
+import type { HouseholdSettings, SettingsApplied } from './settings-shape.js';
+import { SettingsSync, type SettingsSyncOptions } from './settings-sync.js';
 import { buildSnapshot } from './snapshot.js';
 
 export const SNAPSHOT_FIRST_MS = 20_000;
 export const SNAPSHOT_EVERY_MS = 60_000;
 export const LIST_EVERY_MS = 30_000;
+export const SETTINGS_EVERY_MS = 60_000;
 /** A table or bucket request that hangs this long fails, and its timer tries again next tick. */
 const REQUEST_TIMEOUT_MS = 15_000;
 const CONNECT_TIMEOUT_MS = 5_000;
@@ -51,12 +56,33 @@ export interface HouseContext {
 /** The neighbours Remote reads; each is absent until its service exists. */
 export interface RemoteDeps {
   lists: Record<ListKind, SyncedList>;
-  agenda?: { events: readonly CalendarEvent[] };
+  agenda?: { events: readonly CalendarEvent[]; refresh?(): Promise<void> };
   weekEvents?: () => Promise<readonly CalendarEvent[]>;
   placeFor?: (title: string) => string | null;
-  weather?: RadarSource & { summary(): WeatherSummary };
-  /** The admin status (Control). */
-  control?: { snapshot(): Promise<unknown> };
+  weather?: RadarSource & { summary(): WeatherSummary } & SettingsSyncOptions['weather'];
+  /** The admin status (Control), and its admin actions unless `admin` is given. */
+  control?: { snapshot(): Promise<unknown>; apply?: AdminDoor['apply'] };
+  /**
+   * Where the admin page's actions go (by default Control's `apply`); without either they are
+   * answered "Not available here."
+   */
+  admin?: AdminDoor;
+  /** Speaks phone messages and answers the questions typed on phones. */
+  orchestrator?: InboxDeps['orchestrator'];
+  /** Ticks off the to-dos phones mark done (the to-do list). */
+  todos?: InboxDeps['todos'];
+  /** Sets event addresses sent from phones. */
+  calendar?: InboxDeps['calendar'];
+  /** The laptop's own Google sign-in, handed to the family website once per start. */
+  google?: {
+    googleConfigured(): boolean;
+    googleCredentials(): { refresh_token: string } | null;
+    googleAccount(): Promise<string | null>;
+  };
+  website?: {
+    isPaired(): boolean;
+    shareGoogleLogin(email: string, refreshToken: string): Promise<void>;
+  };
   reader?: PlanReader;
   /** The Brain's model client, for the house tour reader. */
   modelClient?: unknown;
@@ -73,6 +99,13 @@ export interface RemoteOptions {
   now?: () => number;
   timers?: Timers;
   log?: (line: string) => void;
+  /** Writes the live configuration whole after the household settings changed it. */
+  saveConfig?: (config: OrboConfig) => void;
+}
+
+function adminOf(control: RemoteDeps['control']): AdminDoor | undefined {
+  const apply = control?.apply;
+  return apply ? { apply: (action) => apply.call(control, action) } : undefined;
 }
 
 function messageOf(err: unknown): string {
@@ -85,6 +118,13 @@ export class Remote {
   readonly lists: ListSync;
   readonly radar: RadarUpload | null;
   readonly houseAccess: HouseAccess;
+  readonly inbox: Inbox;
+  readonly settings: SettingsSync;
+  /** The place memory the tools are given. */
+  readonly places = {
+    remember: (words: string, address: string): Promise<void> => this.rememberPlace(words, address),
+  };
+  private googleShared: { email: string; token: string } | null = null;
   private readonly now: () => number;
   private readonly timers: Timers;
   private readonly log: (line: string) => void;
@@ -119,16 +159,104 @@ export class Remote {
       ? new RadarUpload(this.bucket, config.web, deps.weather, config)
       : null;
     this.houseAccess = new HouseAccess(this.table, config.web);
+    this.inbox = new Inbox(
+      {
+        orchestrator: deps.orchestrator,
+        todos: deps.todos,
+        calendar: deps.calendar,
+        agenda: deps.agenda,
+        admin: deps.admin ?? adminOf(deps.control),
+        pushState: () => this.pushState(),
+      },
+      { client: this.table, web: config.web, now: this.now, log: this.log },
+    );
+    this.settings = new SettingsSync({
+      client: this.table,
+      config,
+      save: options.saveConfig ?? ((c) => saveConfig(c)),
+      weather: deps.weather,
+      now: this.now,
+      log: this.log,
+    });
   }
 
-  /** The list sync now and every 30 s, the snapshot after 20 s and every minute. */
+  /**
+   * The settings now and every minute, the snapshot after 20 s and every minute, the phone
+   * messages every 5 s, the list sync now and every 30 s, and the Google sign-in shared once.
+   */
   start(): void {
     if (!this.config.web.enabled) return;
     this.lists.watch();
+    this.every('settings', () => this.syncSettings(), SETTINGS_EVERY_MS, 0);
+    this.every('snapshot', () => this.pushState(), SNAPSHOT_EVERY_MS, SNAPSHOT_FIRST_MS);
+    this.every('mailbox', () => this.poll(), POLL_EVERY_MS, POLL_EVERY_MS);
     for (const kind of LIST_KINDS) {
       this.every(kind, () => this.lists.sync(kind), LIST_EVERY_MS, 0);
     }
-    this.every('snapshot', () => this.pushState(), SNAPSHOT_EVERY_MS, SNAPSHOT_FIRST_MS);
+    this.shareGoogle().catch((err) => this.log(`web google: ${this.hideToken(messageOf(err))}`));
+  }
+
+  /** One look for new phone messages. */
+  poll(): Promise<void> {
+    return this.inbox.poll();
+  }
+
+  /** One settings synchronisation with the mailbox copy. */
+  syncSettings(): Promise<void> {
+    return this.settings.sync();
+  }
+
+  /** Writes a change of the laptop's to the household settings, then applies it here. */
+  updateSettings(change: (data: HouseholdSettings) => void, who = 'Orbo'): Promise<void> {
+    return this.settings.update(change, who);
+  }
+
+  /** Events whose titles hold these words happen at this address, from now on. */
+  rememberPlace(match: string, address: string): Promise<void> {
+    return this.settings.rememberPlace(match, address);
+  }
+
+  /**
+   * Told after each settings version reached the live configuration (and was saved): the one
+   * place to follow the household's settings. Gives the unsubscribe.
+   */
+  onSettingsApplied(listener: (applied: SettingsApplied) => void): () => void {
+    return this.settings.onApplied(listener);
+  }
+
+  /** Told the WhatsApp section after every settings version applied. */
+  onWhatsAppChange(listener: (whatsapp: OrboConfig['whatsapp']) => void): () => void {
+    return this.settings.onApplied((applied) => listener(applied.whatsapp));
+  }
+
+  /** Told the new microphone match when the settings changed it. */
+  onMicChange(listener: (match: string) => void): () => void {
+    return this.settings.onApplied((applied) => {
+      if (applied.mic !== undefined) listener(applied.mic);
+    });
+  }
+
+  /** Hands the laptop's own Google sign-in to the family website, once per address and token. */
+  async shareGoogle(): Promise<void> {
+    const { google, website } = this.deps;
+    if (!google || !website || !google.googleConfigured() || !website.isPaired()) return;
+    const token = google.googleCredentials()?.refresh_token;
+    if (!token) return;
+    const email = await google.googleAccount();
+    if (!email) return;
+    const shared = this.googleShared;
+    if (shared && shared.email === email && shared.token === token) return;
+    this.sharingToken = token;
+    await website.shareGoogleLogin(email, token);
+    this.googleShared = { email, token };
+    this.log(`web: Google login (${email}) shared with ${websiteHost(apiBase())}`);
+  }
+
+  private sharingToken = '';
+
+  /** A failure's text never carries the refresh token, whatever the far side echoed. */
+  private hideToken(text: string): string {
+    return this.sharingToken ? text.split(this.sharingToken).join('(hidden)') : text;
   }
 
   stop(): void {

@@ -1,0 +1,205 @@
+// The household settings kept in step with the mailbox copy, which is the master: every newer
+// version is checked whole and applied to the live configuration, the laptop uploads its own
+// settings the very first time, and its own changes go up on a version check.
+import { GetCommand, PutCommand, type DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
+import type { OrboConfig } from '../../core/config.js';
+import { householdKey } from './records.js';
+import {
+  applySettings,
+  laptopSettings,
+  settingsProblem,
+  type HouseholdSettings,
+  type SettingsApplied,
+} from './settings-shape.js';
+
+export const SETTINGS_KEY = 'settings';
+const ATTEMPTS = 3;
+
+export interface SettingsSyncOptions {
+  client: DynamoDBDocumentClient;
+  config: OrboConfig;
+  /** Writes the live configuration whole. */
+  save: (config: OrboConfig) => void;
+  /** The Bureau client and the Weather service, told of a new home position. */
+  weather?: {
+    bom?: { setHome?(lat: number, lon: number): void };
+    relocate?(home: { name: string; lat: number; lon: number }): Promise<unknown>;
+  };
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+type Listener = (applied: SettingsApplied) => void;
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function conditionFailed(err: unknown): boolean {
+  return err instanceof Error && err.name === 'ConditionalCheckFailedException';
+}
+
+export class SettingsSync {
+  /** The version last applied in this run; none yet means the next one is applied whatever it is. */
+  applied: number | null = null;
+  private refused: number | null = null;
+  private readonly listeners: Listener[] = [];
+  private readonly client: DynamoDBDocumentClient;
+  private readonly config: OrboConfig;
+  private readonly now: () => number;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly options: SettingsSyncOptions) {
+    this.client = options.client;
+    this.config = options.config;
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? ((line) => console.error(line));
+  }
+
+  /** Told after every version applied to the live configuration (and saved). */
+  onApplied(listener: Listener): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const at = this.listeners.indexOf(listener);
+      if (at >= 0) this.listeners.splice(at, 1);
+    };
+  }
+
+  private key() {
+    return { pk: householdKey(this.config.web.household), sk: SETTINGS_KEY };
+  }
+
+  private async read(): Promise<Record<string, unknown> | undefined> {
+    const got = await this.client.send(
+      new GetCommand({ TableName: this.config.web.table, Key: this.key(), ConsistentRead: true }),
+    );
+    return got.Item;
+  }
+
+  /** One synchronisation: the first upload, or the cloud copy applied when its version is new. */
+  async sync(): Promise<void> {
+    const record = await this.read();
+    if (!record) {
+      await this.upload();
+      return;
+    }
+    const version = Number(record.version);
+    if (!Number.isInteger(version)) {
+      if (this.refused !== -1) this.log('settings: refused: the settings record has no version');
+      this.refused = -1;
+      return;
+    }
+    // An older copy than the one applied is never laid over a newer one.
+    if (this.applied !== null && version <= this.applied) return;
+    if (version === this.refused) return;
+    const problem = settingsProblem(record.data);
+    if (problem) {
+      this.refused = version;
+      this.log(`settings: refused version ${version}: ${problem}; the current settings stay`);
+      return;
+    }
+    const updatedBy = typeof record.updatedBy === 'string' ? record.updatedBy : 'someone';
+    const changes = applySettings(this.config, record.data as HouseholdSettings);
+    this.options.save(this.config);
+    const first = this.applied === null;
+    this.applied = version;
+    if (!first) this.log(`settings: applied version ${version} (by ${updatedBy})`);
+    if (changes.home) this.moveHome(changes.home);
+    const applied: SettingsApplied = { version, updatedBy, ...changes };
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(applied);
+      } catch (err) {
+        this.log(`settings: ${messageOf(err)}`);
+      }
+    }
+  }
+
+  private moveHome(home: { name: string; lat: number; lon: number }): void {
+    const weather = this.options.weather;
+    weather?.bom?.setHome?.(home.lat, home.lon);
+    weather?.relocate?.(home).catch((err: unknown) => {
+      this.log(`weather: could not locate home: ${messageOf(err)}`);
+    });
+  }
+
+  private async upload(): Promise<void> {
+    try {
+      await this.client.send(
+        new PutCommand({
+          TableName: this.config.web.table,
+          Item: {
+            ...this.key(),
+            data: laptopSettings(this.config),
+            version: 1,
+            updatedAt: new Date(this.now()).toISOString(),
+            updatedBy: 'Orbo (first sync)',
+          },
+          ConditionExpression: 'attribute_not_exists(pk)',
+        }),
+      );
+    } catch (err) {
+      // The website wrote its copy meanwhile: the next synchronisation applies it.
+      if (conditionFailed(err)) {
+        this.log('settings: the family website wrote the settings first; taking its copy next');
+        return;
+      }
+      throw err;
+    }
+    this.applied = 1;
+    this.log("settings: uploaded this laptop's settings as the master copy");
+  }
+
+  /**
+   * Writes a change of the laptop's to the household settings, on the condition that nobody
+   * changed them since they were read; up to three tries.
+   */
+  async update(change: (data: HouseholdSettings) => void, who = 'Orbo'): Promise<void> {
+    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
+      const record = await this.read();
+      if (!record) throw new Error('settings not synced yet');
+      const version = Number(record.version);
+      const data = structuredClone((record.data ?? {}) as HouseholdSettings);
+      change(data);
+      const problem = settingsProblem(data);
+      if (problem) throw new Error(`that change would break the settings: ${problem}`);
+      try {
+        await this.client.send(
+          new PutCommand({
+            TableName: this.config.web.table,
+            Item: {
+              ...this.key(),
+              data,
+              version: version + 1,
+              updatedAt: new Date(this.now()).toISOString(),
+              updatedBy: who,
+            },
+            ConditionExpression: 'version = :v',
+            ExpressionAttributeValues: { ':v': record.version },
+          }),
+        );
+      } catch (err) {
+        if (conditionFailed(err)) continue;
+        throw err;
+      }
+      await this.sync();
+      return;
+    }
+    throw new Error('settings kept changing; try again');
+  }
+
+  /** Events whose titles hold `match` happen at `address`; an entry of the same words is replaced. */
+  rememberPlace(match: string, address: string): Promise<void> {
+    const words = match.trim();
+    const where = address.trim();
+    if (!words) return Promise.reject(new Error('the place needs words to match'));
+    if (!where) return Promise.reject(new Error('the place needs an address'));
+    return this.update((data) => {
+      const places = Array.isArray(data.places) ? data.places : [];
+      data.places = [
+        ...places.filter((p) => String(p.match).toLowerCase() !== words.toLowerCase()),
+        { match: words, address: where },
+      ];
+    });
+  }
+}
