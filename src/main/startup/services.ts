@@ -123,10 +123,9 @@ export function startServices(ctx: ServicesContext): StartedServices {
     });
 
   // 19.4 The Orchestrator. Without the speech models it runs without hearing: the microphone is
-  //      ignored, and Orbo still speaks. The place tools belong to a service not built yet;
-  //      the tools that need it say so.
-  // The weather tools and the house actions reach the Weather service and the Remote, built
-  // after the Orchestrator, when called.
+  //      ignored, and Orbo still speaks.
+  // The weather tools, the house actions and the place memory reach the Weather service and
+  // the Remote, built after the Orchestrator, when called.
   const later: { weather?: Weather; remote?: Remote } = {};
   const running = (): Weather => {
     if (!later.weather) throw new Error('the weather service is not running yet');
@@ -149,6 +148,12 @@ export function startServices(ctx: ServicesContext): StartedServices {
       houseActions: {
         addFloorPlan: async (file) =>
           later.remote ? later.remote.addFloorPlan(file) : { error: 'Not available here.' },
+      },
+      places: {
+        remember: async (words, address) => {
+          if (!later.remote) throw new Error('the household settings are not running yet');
+          await later.remote.rememberPlace(words, address);
+        },
       },
     },
     { credentials, requests, playerUrl: pairing.playerUrl, meter, health, stats },
@@ -192,6 +197,11 @@ export function startServices(ctx: ServicesContext): StartedServices {
       agenda,
       weather,
       modelClient: orchestrator.brain.client,
+      orchestrator,
+      todos: admin,
+      calendar,
+      google,
+      website: requests,
     },
     {
       timers,
@@ -211,6 +221,7 @@ export function startServices(ctx: ServicesContext): StartedServices {
   micReport.handTo(orchestrator);
   const micMatch = config.voice.micMatch;
   if (micMatch) timers.setTimeout(() => send('mic:config', { match: micMatch }), 3000);
+  remote.onMicChange((match) => send('mic:config', { match }));
 
   // 22. Screen ready: now, and again every time the page finishes loading later.
   const screenReady = (): void => {

@@ -437,16 +437,19 @@ describe('start', () => {
     return r;
   }
 
-  it('syncs each list at once and every 30 s, and publishes after 20 s and then every minute', async () => {
+  it('syncs the settings at once and every minute, each list at once and every 30 s, polls the phone messages every 5 s, and publishes after 20 s and then every minute', async () => {
     const { timers, scheduled } = fakeTimers();
     const r = started(timers);
     expect(scheduled.map((s) => `${s.kind} ${s.ms}`)).toEqual([
-      'every 30000',
-      'every 30000',
-      'every 30000',
-      'every 30000',
+      'every 60000',
       'once 20000',
       'once 20000',
+      'once 5000',
+      'once 5000',
+      'every 30000',
+      'every 30000',
+      'every 30000',
+      'every 30000',
     ]);
     // The four lists were seeded at once.
     await expect
@@ -455,7 +458,12 @@ describe('start', () => {
     expect(await record('snapshot')).toBeUndefined();
     for (const s of scheduled.filter((x) => x.kind === 'once')) s.fn();
     await expect.poll(() => record('snapshot'), SLOW).toBeDefined();
-    expect(scheduled.at(-1)).toMatchObject({ kind: 'every', ms: 60_000 });
+    expect(scheduled.slice(-2).map((s) => `${s.kind} ${s.ms}`)).toEqual([
+      'every 60000',
+      'every 5000',
+    ]);
+    // The settings went up as the master copy at once.
+    await expect.poll(async () => (await record('settings'))?.version, SLOW).toBe(1);
     r.stop();
   });
 
