@@ -99,6 +99,14 @@ const SPEECH_STAND_INS = [
   ['libsox-fmt-mp3', '/usr/lib/x86_64-linux-gnu/sox/libsox_fmt_mp3.so'],
 ];
 
+// The sound tests drive the real `wpctl` against a private PipeWire and WirePlumber, which
+// need a session bus of their own.
+const SOUND_STACK = [
+  ['pipewire', '/usr/bin/pipewire'],
+  ['wireplumber', '/usr/bin/wpctl'],
+  ['dbus', '/usr/bin/dbus-run-session'],
+];
+
 function ensureSystem(needs) {
   const missing = [];
   if (needs.includes('browser') && !hasBrowser()) missing.push('chromium');
@@ -108,6 +116,9 @@ function ensureSystem(needs) {
   if (needs.includes('ffmpeg') && !onPath('ffmpeg')) missing.push('ffmpeg');
   if (needs.includes('speech stand-ins')) {
     for (const [pkg, path] of SPEECH_STAND_INS) if (!existsSync(path)) missing.push(pkg);
+  }
+  if (needs.includes('sound stack') && process.platform === 'linux') {
+    for (const [pkg, path] of SOUND_STACK) if (!existsSync(path)) missing.push(pkg);
   }
   if (missing.length === 0) return;
   if (!canApt()) {
@@ -193,7 +204,7 @@ if (mode === 'start') {
   ensureVadModel();
   ensureBuild();
 } else if (mode === 'test' || mode === 'demo') {
-  ensureSystem(['browser', 'espeak-ng', 'sox', 'ffmpeg', 'speech stand-ins']);
+  ensureSystem(['browser', 'espeak-ng', 'sox', 'ffmpeg', 'speech stand-ins', 'sound stack']);
   ensureEmojiFont();
   ensureVadModel();
   ensureBuild();

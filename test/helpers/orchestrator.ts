@@ -20,7 +20,7 @@ import {
   type Household,
   type OrchestratorOptions,
 } from '../../src/main/orchestrator/orchestrator.js';
-import type { VolumeRecord } from '../../src/main/sound.js';
+import type { VolumeRecord } from '../../src/main/sound/sound.js';
 import { SAMPLE_RATE, type Hearing } from '../../src/main/voice/ears.js';
 import type { Embedding, VoicePrints } from '../../src/main/voice/voicebook.js';
 import type { FaceRecognition } from '../../src/main/vision/faces.js';

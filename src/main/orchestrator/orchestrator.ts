@@ -17,7 +17,7 @@ import type { HealthReport } from '../core/health.js';
 import { systemTimers, type Timers } from '../core/timers.js';
 import { isOrboOs } from '../os-setup.js';
 import type { Video, VideoCommand } from '../phrases/video-commands.js';
-import { setVolume, type SetVolume } from '../sound.js';
+import { systemSound, type SetVolume } from '../sound/sound.js';
 import type { FaceRecognition } from '../vision/faces.js';
 import type { Hearing } from '../voice/ears.js';
 import type { SpeechVoice } from '../voice/speech.js';
@@ -92,7 +92,7 @@ export class Orchestrator {
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? systemTimers;
     this.stats = options.stats;
-    this.changeVolume = options.setVolume ?? setVolume;
+    this.changeVolume = options.setVolume ?? systemSound.setVolume;
     this.onOrboOs = options.isOrboOs ?? isOrboOs;
     this.searchVideos = options.findVideos;
     this.openWifiChooser = options.chooseWifi ?? (() => {});

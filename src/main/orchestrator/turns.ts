@@ -12,7 +12,7 @@ import { escapeRegExp } from '../phrases/phrase-words.js';
 import { videoCommand, type Video, type VideoCommand } from '../phrases/video-commands.js';
 import { volumeRequest } from '../phrases/volume-request.js';
 import { isWifiRequest } from '../phrases/wifi-request.js';
-import type { SetVolume } from '../sound.js';
+import type { SetVolume } from '../sound/sound.js';
 import { SAMPLE_RATE, type Hearing } from '../voice/ears.js';
 import type { People } from './people.js';
 import type { SpeechQueue } from './speech-queue.js';

@@ -1,7 +1,7 @@
 // The Orchestrator's records, its own services and its options.
 import type { BrainDeps, BrainLike } from '../brain/brain.js';
 import type { VideoSearch } from '../cloud/device-types.js';
-import type { SetVolume } from '../sound.js';
+import type { SetVolume } from '../sound/sound.js';
 import type { Hearing } from '../voice/ears.js';
 import type { SpeechVoice } from '../voice/speech.js';
 import type { Embedding } from '../voice/voicebook.js';
