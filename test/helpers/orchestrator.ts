@@ -189,6 +189,8 @@ export interface RigOptions extends Partial<OrchestratorOptions> {
   calendarChanged?: () => void;
   /** Face recognition; none unless given. */
   faces?: FaceRecognition;
+  /** A real screen that gets every message too. */
+  screen?: Send;
 }
 
 export interface Rig {
@@ -232,9 +234,10 @@ export function orchestratorRig(opts: RigOptions = {}): Rig {
   let nextScript: FakeBrain['script'] | undefined;
   const send = ((channel: ScreenChannel, payload?: unknown) => {
     sent.push({ channel, payload });
+    opts.screen?.(channel, payload as never);
     if (channel === 'speak' && playMs !== null) setTimeout(() => o?.speechFinished(), playMs);
   }) as Send;
-  const { calendarChanged, faces, ...options } = opts;
+  const { calendarChanged, faces, screen: _screen, ...options } = opts;
   const household: Household = {
     memory: new Memory(join(dir, 'memory.json')),
     admin: new AdminList(join(dir, 'admin.json')),

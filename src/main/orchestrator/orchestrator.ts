@@ -17,7 +17,7 @@ import type { HealthReport } from '../core/health.js';
 import { systemTimers, type Timers } from '../core/timers.js';
 import { isOrboOs } from '../os-setup.js';
 import type { Video, VideoCommand } from '../phrases/video-commands.js';
-import { systemSound, type SetVolume } from '../sound/sound.js';
+import { systemSound, type SetVolume, type SoundReport } from '../sound/sound.js';
 import type { FaceRecognition } from '../vision/faces.js';
 import type { Hearing } from '../voice/ears.js';
 import type { SpeechVoice } from '../voice/speech.js';
@@ -174,6 +174,9 @@ export class Orchestrator {
   get bargeIn(): boolean {
     return this.interruptible;
   }
+
+  /** What the laptop can play through, once start-up has asked (read by the admin snapshot). */
+  soundInfo: SoundReport | null = null;
 
   /** The video on the TV, as last reported by the player. */
   get video(): Readonly<Video> | undefined {
