@@ -23,6 +23,7 @@ import { Gmail } from '../google/gmail.js';
 import { Inboxes } from '../google/inboxes.js';
 import { Agenda } from '../household/agenda.js';
 import { BillList } from '../household/bills.js';
+import { Control } from '../household/control.js';
 import { AdminList, HouseList, Memory, setAsideCaptions } from '../household/store.js';
 import { buildOrchestrator, faceBookFor, greet } from '../orchestrator/build.js';
 import type { Orchestrator } from '../orchestrator/orchestrator.js';
@@ -189,6 +190,15 @@ export function startServices(ctx: ServicesContext): StartedServices {
     health,
   });
   later.weather = weather;
+  // 19.9 Control: what the family admin page learns and does through the laptop.
+  const control = new Control(config, {
+    orchestrator,
+    voices: orchestrator.ears.voices,
+    faces: orchestrator.faces,
+    google,
+    stats,
+    health,
+  });
   // 19.10 Remote: the household mailbox (it runs only when the link to the website is on).
   const remote = new Remote(
     config,
@@ -196,6 +206,7 @@ export function startServices(ctx: ServicesContext): StartedServices {
       lists: { todo: admin, memory, bills, house },
       agenda,
       weather,
+      control,
       modelClient: orchestrator.brain.client,
       orchestrator,
       todos: admin,
