@@ -220,7 +220,7 @@ export class Website {
     }
     if (path.startsWith('/downloads/') && this.#opts.downloadsDir) {
       const file = fileUnder(this.#opts.downloadsDir, path.slice('/downloads/'.length));
-      if (file) return this.#sendFile(res, file, fault);
+      if (file) return this.#sendFile(res, file, fault, req.headers.range);
     }
     if (path === '/pair' && req.method === 'GET') return sendHtml(res, 200, pairPage());
     if (path === '/pair' && req.method === 'POST') {
@@ -264,8 +264,20 @@ export class Website {
     return { version: this.modelsVersion, files };
   }
 
-  #sendFile(res: ServerResponse, file: string, fault?: Fault): void {
+  // Downloads answer a byte range "bytes=N-" (a resumed download) with the rest of the file.
+  #sendFile(res: ServerResponse, file: string, fault?: Fault, range?: string): void {
     const size = statSync(file).size;
+    const from = /^bytes=(\d+)-$/.exec(range ?? '');
+    const start = from ? Number(from[1]) : 0;
+    if (from && start > 0 && start < size && !fault) {
+      res.writeHead(206, {
+        'content-type': 'application/octet-stream',
+        'content-length': size - start,
+        'content-range': `bytes ${start}-${size - 1}/${size}`,
+      });
+      createReadStream(file, { start }).pipe(res);
+      return;
+    }
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': size });
     if (fault?.corrupt || fault?.dropMidway || fault?.stallMidway) {
       const bytes = readFileSync(file);
