@@ -48,6 +48,8 @@ export interface LoggedRequest {
   path: string;
   body: Record<string, unknown>;
   at: number;
+  /** The byte range asked for, when one was. */
+  range?: string;
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown, date?: number): void {
@@ -182,7 +184,8 @@ export class Website {
         badJson = true;
       }
     }
-    const logged = { method: req.method ?? 'GET', path, body, at: this.#now() };
+    const logged: LoggedRequest = { method: req.method ?? 'GET', path, body, at: this.#now() };
+    if (req.headers.range) logged.range = req.headers.range;
     this.requests.push(logged);
     this.onRequest?.(logged);
 

@@ -9,6 +9,7 @@ import { compareVersions, feedUrl, parseFeed, type Feed } from './feed.js';
 import { DownloadMismatch, downloadPackage } from './download.js';
 import { switchTo } from './install.js';
 import { readInstallState, runnable, stageVersion } from './layout.js';
+import { PackageRefused } from './tar.js';
 import { RESTART_CODE } from './launcher.js';
 
 export const FEED_TIMEOUT_MS = 20_000;
