@@ -154,9 +154,15 @@ export class SelfUpdater implements AutoUpdater {
       this.#staged = feed.version;
       this.#tell(feed.version);
     } catch (err) {
-      if (err instanceof DownloadMismatch)
+      if (err instanceof DownloadMismatch) {
         this.#log.error(`${err.message}; it is fetched again at the next check`);
-      else this.#log.error(`version ${feed.version} could not be downloaded: ${errorMessage(err)}`);
+      } else if (err instanceof PackageRefused) {
+        this.#log.error(`version ${feed.version} was refused: ${err.message}`);
+      } else {
+        this.#log.error(
+          `version ${feed.version} could not be downloaded: ${errorMessage(err)}; it goes on at the next check`,
+        );
+      }
     } finally {
       this.#downloading = null;
     }
