@@ -15,7 +15,7 @@ import { saveConfig, type OrboConfig } from '../core/config.js';
 import { errorMessage } from '../core/errors.js';
 import type { HealthReport } from '../core/health.js';
 import { systemTimers, type Timers } from '../core/timers.js';
-import { isOrboOs } from '../os-setup.js';
+import { isOrboOs } from '../os-setup/index.js';
 import type { Video, VideoCommand } from '../phrases/video-commands.js';
 import { systemSound, type SetVolume, type SoundReport } from '../sound/sound.js';
 import type { FaceRecognition } from '../vision/faces.js';
