@@ -195,7 +195,9 @@ export class OsSetup {
     try {
       return checkMedium(await this.#helper.run('medium'));
     } catch (err) {
-      throw new Error(`I couldn't tell which disk I'm running from: ${errorMessage(err)}`);
+      throw new Error(`I couldn't tell which disk I'm running from: ${errorMessage(err)}`, {
+        cause: err,
+      });
     }
   }
 
