@@ -1,5 +1,25 @@
+import { cpSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+/** The setup page's recordings go out as they are, at /setup-os/voice/{id}.mp3 and .json. */
+function setupVoices(): Plugin {
+  let outDir = '';
+  return {
+    name: 'orbo-setup-voices',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    writeBundle() {
+      cpSync(
+        resolve(import.meta.dirname, 'src/renderer/setup-os/voice'),
+        resolve(outDir, 'setup-os/voice'),
+        { recursive: true },
+      );
+    },
+  };
+}
 
 // The screen's pages are served from dist/renderer at the app origin; asset paths stay
 // absolute from that origin's root.
@@ -11,7 +31,11 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: {
-      input: { index: resolve(import.meta.dirname, 'src/renderer/index.html') },
+      input: {
+        index: resolve(import.meta.dirname, 'src/renderer/index.html'),
+        setupOs: resolve(import.meta.dirname, 'src/renderer/setup-os.html'),
+      },
     },
   },
+  plugins: [setupVoices()],
 });

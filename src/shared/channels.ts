@@ -399,3 +399,6 @@ export interface OrboOsBridge {
   onProgress(handler: (progress: OsProgress) => void): void;
   onStickOut(handler: () => void): void;
 }
+
+/** The one Wi-Fi password fake mode's laptop turns down; the setup demo types it first. */
+export const FAKE_REJECTED_PASSWORD = 'letmein';

@@ -1,11 +1,10 @@
 // Fake mode (ORBO_SETUP_FAKE): canned answers instead of the OS helper, and an installation
 // that only reports progress, for developing and photographing the setup screens anywhere.
-import type { OsProgress } from '../../shared/channels.js';
+import { FAKE_REJECTED_PASSWORD, type OsProgress } from '../../shared/channels.js';
 import { sleep, systemTimers, type Timers } from '../core/timers.js';
 import type { HelperCommand } from './helper.js';
 
-/** The one password the fake laptop's Wi-Fi turns down; the demo types it first. */
-export const FAKE_REJECTED_PASSWORD = 'letmein';
+export { FAKE_REJECTED_PASSWORD };
 
 export const FAKE_DISK = {
   path: '/dev/nvme0n1',

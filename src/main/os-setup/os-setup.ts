@@ -107,6 +107,11 @@ export class OsSetup {
     return true;
   }
 
+  /** The open Wi-Fi chooser's window, if any. */
+  get chooser(): SetupWindow | null {
+    return this.#chooser;
+  }
+
   /** Opens the Wi-Fi chooser (or brings it to the front); false when this is not Orbo OS. */
   chooseWifi(place: SetupPlace | null): boolean {
     if (!this.isOrboOs() || !place) return false;
