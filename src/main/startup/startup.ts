@@ -27,7 +27,8 @@ import {
 } from '../shell/index.js';
 import { MicReport } from './screen-input.js';
 import { stopLine } from './stop-screen.js';
-import { NOT_ORBO_OS, OfflineWatch, TimezoneWatch, type OsHooks } from './watches.js';
+import { OfflineWatch, TimezoneWatch, type OsHooks } from './watches.js';
+import { OsSetup, osHooks, runOsSetup } from '../os-setup/index.js';
 import { systemTimers, type Timers } from '../core/timers.js';
 import { errorMessage } from '../core/errors.js';
 import { apiBase } from '../core/website.js';
@@ -37,7 +38,7 @@ import type { EarsOptions } from '../voice/ears.js';
 export interface StartOptions {
   argv?: string[];
   env?: NodeJS.ProcessEnv;
-  /** The appliance OS's side; until its module is wired in, this laptop is not Orbo OS. */
+  /** The appliance OS's side; the program's own (src/main/os-setup) unless told otherwise. */
   os?: OsHooks;
   timers?: Timers;
   /** Extra browser switches (the tests' fake media devices). */
@@ -96,7 +97,9 @@ export function showStartFailure(err: unknown): boolean {
 export async function start(opts: StartOptions = {}): Promise<Running | undefined> {
   const argv = opts.argv ?? process.argv.slice(2);
   const env = opts.env ?? process.env;
-  const os = opts.os ?? NOT_ORBO_OS;
+  // The Wi-Fi chooser opens in the TV window's browser, once there is one.
+  const place = () => (shell ? { shell, roots: opts.roots ?? appRoots() } : null);
+  const os = opts.os ?? osHooks(place, new OsSetup({ env }));
   const timers = opts.timers ?? systemTimers;
   const exit = opts.exit ?? ((code: number) => process.exit(code));
   const stopping: Array<() => void> = [];
@@ -115,11 +118,11 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     process.once('SIGHUP', () => void quit(0));
   }
 
-  // 1. The OS-setup mode (`--setup-os`) runs instead of everything below (it installs the app
-  //    origin and runs the setup pages); this build has no setup pages, so it says so and ends.
+  // 1. The OS-setup mode (`--setup-os`) runs instead of everything below: the setup pages at
+  //    the app origin, in a browser of its own, until their window is gone.
   if (argv.includes('--setup-os')) {
-    console.error('setup: the OS setup mode is not part of this build yet');
-    exit(1);
+    const run = await runOsSetup({ env, roots: opts.roots, browserArgs: opts.browserArgs, exit });
+    shell = run?.shell;
     return undefined;
   }
 

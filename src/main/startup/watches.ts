@@ -14,7 +14,7 @@ export interface OsHooks {
   chooseWifi?(): void;
 }
 
-/** Until the appliance OS's own module is wired in, this laptop is not Orbo OS. */
+/** A laptop that is not Orbo OS, for tests of start-up. */
 export const NOT_ORBO_OS: OsHooks = {
   isOrboOs: () => false,
   online: async () => ({ online: true }),
