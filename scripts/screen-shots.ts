@@ -4,6 +4,7 @@
 //
 //   npx tsx scripts/screen-shots.ts [OUT_DIR]        (default: ./shots)
 //   npx tsx scripts/screen-shots.ts OUT_DIR urgent setup   (only those states)
+//   npx tsx scripts/screen-shots.ts OUT_DIR setup-os-hello setup-os-disk   (the OS setup screens)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,6 +17,7 @@ import { PNG } from 'pngjs';
 import { RAIN_PALETTE } from '../src/main/weather/rain.js';
 import { frameName, layerPngs, SIZE } from '../test/fixtures/radar.js';
 import type { Timers } from '../src/main/core/timers.js';
+import { SETUP_OS_SHOTS, setupOsShots } from './setup-os-shots.js';
 
 const root = resolve(import.meta.dirname, '..');
 const MIN = 60_000;
@@ -187,9 +189,13 @@ async function main(): Promise<void> {
     );
     const executablePath = findBrowser();
     if (!executablePath) throw new Error('no Chromium found');
-    const names = only.length ? only : Object.keys(STATES);
+    const names = only.length ? only : [...Object.keys(STATES), ...SETUP_OS_SHOTS];
+    // The Orbo OS setup screens are pages of their own, driven through each screen.
+    const setupOs = names.filter((name) => name.startsWith('setup-os'));
+    if (setupOs.length)
+      await setupOsShots(renderer, out, { width: width!, height: height! }, setupOs);
     radar = layRadar(join(work, 'radar'), Date.now());
-    for (const name of names) {
+    for (const name of names.filter((n) => !n.startsWith('setup-os'))) {
       const show = STATES[name];
       if (!show)
         throw new Error(`no state named ${name}; known: ${Object.keys(STATES).join(', ')}`);
