@@ -28,6 +28,7 @@ import { AdminList, HouseList, Memory, setAsideCaptions } from '../household/sto
 import { buildOrchestrator, faceBookFor, greet } from '../orchestrator/build.js';
 import type { Orchestrator } from '../orchestrator/orchestrator.js';
 import type { TvWindow } from '../shell/index.js';
+import type { Sound } from '../sound/sound.js';
 import type { EarsOptions } from '../voice/ears.js';
 import { Weather } from '../weather/weather.js';
 import { bomFtpFrom } from '../weather/ftp.js';
@@ -61,6 +62,8 @@ export interface ServicesContext {
   hearing?: Pick<EarsOptions, 'toolkit' | 'modelsDir'>;
   /** Opens the Wi-Fi chooser (start-up's step 6). */
   chooseWifi: () => void;
+  /** The speaker volume and the sound report. */
+  sound: Sound;
   /** What runs at stop; each service that needs stopping adds itself. */
   stopping: Array<() => void>;
 }
@@ -164,6 +167,7 @@ export function startServices(ctx: ServicesContext): StartedServices {
       faces: faceBookFor(config, { credentials, meter }, outside.rekognitionEndpoint),
       ears: ctx.hearing,
       isOrboOs: () => os.isOrboOs(),
+      setVolume: ctx.sound.setVolume,
       chooseWifi,
       website: pairing.website,
     },
@@ -183,6 +187,15 @@ export function startServices(ctx: ServicesContext): StartedServices {
 
   // 19. The rest of the services join here, in this order: the sound report; Weather; Routines;
   //     WhatsAppWatcher; Control; Remote.
+  // 19.5 The sound report, kept on the Orchestrator for the admin snapshot. It fails quietly.
+  void ctx.sound.soundReport().then(
+    (report) => {
+      if (!report) return;
+      orchestrator.soundInfo = report;
+      console.log(`sound: ${JSON.stringify(report)}`);
+    },
+    () => {},
+  );
   // 19.6 Weather (ORBO_BOM_FTP points it at a stand-in of the Bureau on this machine).
   const weather = new Weather(config, orchestrator, send, {
     ftp: outside.bureau ?? bomFtpFrom(env.ORBO_BOM_FTP),

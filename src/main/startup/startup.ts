@@ -34,6 +34,7 @@ import { errorMessage } from '../core/errors.js';
 import { apiBase } from '../core/website.js';
 import type { OutsideServices } from '../core/outside.js';
 import type { EarsOptions } from '../voice/ears.js';
+import { systemSound, type Sound } from '../sound/sound.js';
 
 export interface StartOptions {
   argv?: string[];
@@ -55,6 +56,8 @@ export interface StartOptions {
   outside?: OutsideServices;
   /** The speech toolkit and models folder hearing runs on; the on-device ones unless told. */
   hearing?: Pick<EarsOptions, 'toolkit' | 'modelsDir'>;
+  /** The speaker volume and the sound report; the laptop's own unless told otherwise. */
+  sound?: Sound;
 }
 
 /** What a finished start-up holds for the rest of the run. */
@@ -227,8 +230,18 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   await timezone.start();
   stopping.push(() => timezone.stop());
 
-  // 12. The `volume` channel and the first-start volume setting join here with the speaker
-  //     volume service (`setVolume(action)`, then `send('volume', ...)` with what it returns).
+  // 12. The volume keys change the speaker volume, and the screen shows what it has become. The
+  //     first start's raise of the levels runs once, beside the rest of start-up: a failure
+  //     only means that it runs again at the next start.
+  const sound = opts.sound ?? systemSound;
+  tv.on('volume', (action) => {
+    void sound.setVolume(action).then((now) => {
+      if (now) send('volume', now);
+    });
+  });
+  sound.firstStartVolume().catch((err: unknown) => {
+    console.warn(`sound: the first start's levels were not recorded: ${errorMessage(err)}`);
+  });
 
   // 13. Offline watch, on Orbo OS only.
   const offline = new OfflineWatch(send, os, timers);
@@ -313,6 +326,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     outside,
     hearing: opts.hearing,
     chooseWifi,
+    sound,
     stopping,
   });
 
