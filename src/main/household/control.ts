@@ -76,7 +76,7 @@ export interface ControlUpdates {
 
 /** The household settings in the mailbox, where the Maps key lives. */
 export interface ControlSettings {
-  updateSettings(change: (data: Record<string, unknown>) => void, who?: string): Promise<unknown>;
+  updateSettings(change: (data: { mapsKey?: string }) => void): Promise<unknown>;
 }
 
 export interface ControlDoors {

@@ -211,6 +211,12 @@ export function startServices(ctx: ServicesContext): StartedServices {
     google,
     stats,
     health,
+    settings: {
+      updateSettings: async (change) => {
+        if (!later.remote) throw new Error('the household settings are not running yet');
+        await later.remote.updateSettings(change);
+      },
+    },
   });
   // 19.10 Remote: the household mailbox (it runs only when the link to the website is on).
   const remote = new Remote(
