@@ -33,6 +33,7 @@ import type { EarsOptions } from '../voice/ears.js';
 import { Weather } from '../weather/weather.js';
 import { bomFtpFrom } from '../weather/ftp.js';
 import { Remote } from '../cloud/remote/remote.js';
+import { TourReader } from '../household/tour/reader.js';
 import { SHOW_RADAR_DELAY_MS, scheduleDemo } from './dev-aids.js';
 import { connectScreenInputs } from './screen-channels.js';
 import type { MicReport } from './screen-input.js';
@@ -232,6 +233,7 @@ export function startServices(ctx: ServicesContext): StartedServices {
       calendar,
       google,
       website: requests,
+      reader: new TourReader(),
     },
     {
       timers,
