@@ -89,6 +89,8 @@ export class SetupWindow {
 
   async #attach(): Promise<void> {
     const context = this.#context;
+    // A browser that dies takes the window with it; a later chooser opens a fresh one.
+    context.on('close', () => this.#gone());
     await routeAppOrigin(context, this.#opts.roots, (page) => page === this.#page);
     await context.addInitScript({ content: setupBridgeScript() });
     const page = await withinLimit(context.newPage(), STEP_LIMIT_MS, this.#timers, 'a new page');
