@@ -6,6 +6,7 @@ import { errorMessage } from '../core/errors.js';
 import { frameOrigin, isLoopbackSite } from '../core/website.js';
 import { systemTimers, withinLimit, type Timers } from '../core/timers.js';
 import { BackgroundWindow, type BackgroundWindowOptions } from './background-window.js';
+import { ordinaryUserAgent } from './user-agent.js';
 import type { Display } from './displays.js';
 import { runningAsRoot } from './process.js';
 import { TvWindow } from './tv-window.js';
@@ -31,6 +32,10 @@ export interface ShellOptions {
   timers?: Timers;
   now?: () => number;
 }
+
+/** What a caller chooses of a background window; the shell fills in the rest. */
+export type BackgroundBrowserOptions = Pick<BackgroundWindowOptions, 'profileDir' | 'area'> &
+  Partial<BackgroundWindowOptions>;
 
 export interface TvOpenOptions {
   roots: AppRoot[];
@@ -163,10 +168,21 @@ export class Shell {
     return this.#tv;
   }
 
-  /** A hidden window with its own lasting profile (storage survives restarts). */
-  async openBackgroundWindow(opts: BackgroundWindowOptions): Promise<BackgroundWindow> {
-    const win = await BackgroundWindow.open(this.#opts.executablePath, opts);
+  /**
+   * A hidden window with its own lasting profile (storage survives restarts), shown on the TV's
+   * display when asked, with the browser's user agent less the program's own marks.
+   */
+  async openBackgroundWindow(opts: BackgroundBrowserOptions): Promise<BackgroundWindow> {
+    const win = await BackgroundWindow.open(this.#opts.executablePath, {
+      display: this.#opts.display,
+      canShow: !this.#opts.headless,
+      sandbox: this.#opts.sandbox,
+      timers: this.#timers,
+      userAgent: ordinaryUserAgent(await this.#userAgent()),
+      ...opts,
+    });
     this.#background.push(win);
+    win.onClosed(() => (this.#background = this.#background.filter((w) => w !== win)));
     return win;
   }
 
@@ -189,6 +205,17 @@ export class Shell {
     this.#setup.add(win);
     win.onClosed(() => this.#setup.delete(win));
     return win;
+  }
+
+  /** The browser's own user agent, as a page of the headless browser would see it. */
+  async #userAgent(): Promise<string> {
+    const session = await this.#browser.newBrowserCDPSession();
+    try {
+      const { userAgent } = (await session.send('Browser.getVersion')) as { userAgent: string };
+      return userAgent;
+    } finally {
+      await session.detach().catch(() => {});
+    }
   }
 
   /**
