@@ -36,6 +36,9 @@ export interface PlaceEntry {
   address: string;
 }
 
+/** A watched WhatsApp group: its chat id and name (a bare text stands for the id). */
+export type WhatsAppGroupSetting = { id: string; name?: string } | string;
+
 export interface OrboConfig {
   aws: {
     profile: string;
@@ -105,7 +108,7 @@ export interface OrboConfig {
     clutterPixels?: number;
     locatedFor?: string;
   };
-  whatsapp: { enabled: boolean; groups: string[]; consent?: unknown };
+  whatsapp: { enabled: boolean; groups: WhatsAppGroupSetting[]; consent?: unknown };
   briefing: { enabled: boolean; from: string; until: string };
   sweep: { enabled: boolean; everyHours: number; addEvents: boolean; from: string; until: string };
   nudges: {
@@ -253,7 +256,7 @@ const LIST_ENTRIES: Record<string, (v: unknown) => boolean> = {
   quiet: isSection,
   'voice.wakeWords': isText,
   'google.calendarIds': isText,
-  'whatsapp.groups': isText,
+  'whatsapp.groups': (v) => isText(v) || (isSection(v) && typeof v.id === 'string'),
   'nudges.ignore': isText,
 };
 

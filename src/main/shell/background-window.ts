@@ -20,6 +20,12 @@ const REFUSE_WINDOW_OPEN = `Object.defineProperty(window, 'open', {
   value: function open() { return null; }, writable: false, configurable: false,
 });`;
 
+/** A failure in the page as one line: the page's own message, without the driver's wording. */
+function pageFailure(err: unknown): string {
+  const first = errorMessage(err).split('\n')[0];
+  return first.replace(/^[\w.]+: /, '').replace(/^(?:[A-Z]\w*Error|Error): /, '');
+}
+
 export interface BackgroundWindowOptions {
   /** The profile folder (in the data folder); its storage survives restarts. */
   profileDir: string;
@@ -93,7 +99,11 @@ export class BackgroundWindow {
   async evaluate<T>(expression: string): Promise<T> {
     const page = this.#page;
     if (!page || this.#closed) throw new Error('the window is closed');
-    return (await page.evaluate(expression)) as T;
+    try {
+      return (await page.evaluate(expression)) as T;
+    } catch (err) {
+      throw new Error(pageFailure(err), { cause: err });
+    }
   }
 
   capture(): Promise<Buffer> {
