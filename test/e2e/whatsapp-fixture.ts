@@ -15,6 +15,7 @@ import {
   type WatcherOrchestrator,
   type WatcherState,
 } from '../../src/main/whatsapp/watcher.js';
+import type { WhatsAppSettings } from '../../src/main/whatsapp/consent.js';
 import { startWhatsAppStandIn, type WhatsAppStandIn } from '../stand-ins/whatsapp-web.js';
 import { scratch } from './shell-fixture.js';
 
@@ -35,6 +36,11 @@ function testTimers(ticks: Array<() => void>): Timers {
     setInterval: (fn) => ticks.push(fn),
     clearInterval: () => {},
   };
+}
+
+/** The section as the family website sends it; the configuration's type has the groups as texts. */
+export function settings(section: WhatsAppSettings): OrboConfig['whatsapp'] {
+  return section as OrboConfig['whatsapp'];
 }
 
 export class FakeOrchestrator implements WatcherOrchestrator {
@@ -148,7 +154,7 @@ export function useWatcherRig(): WatcherRig {
       return w;
     };
     rig.consent = (groups = [{ id: TEAM, name: 'Under 10s Lions' }]) => {
-      rig.config.whatsapp = { enabled: true, groups, consent: { ...CONSENT } };
+      rig.config.whatsapp = settings({ enabled: true, groups, consent: { ...CONSENT } });
     };
     rig.pollUntil = async (w, state) => {
       const end = Date.now() + 15_000;

@@ -5,7 +5,7 @@ import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { WhatsAppWatcher } from '../../src/main/whatsapp/watcher.js';
 import { until } from './shell-fixture.js';
-import { CLASS, TEAM, useWatcherRig } from './whatsapp-fixture.js';
+import { CLASS, TEAM, settings, useWatcherRig } from './whatsapp-fixture.js';
 
 const rig = useWatcherRig();
 
@@ -30,11 +30,11 @@ describe('consent and linking', () => {
   it('opens no window without a consent of the current version, and link says what to do', async () => {
     const w = rig.watcher();
     await w.apply();
-    rig.config.whatsapp = {
+    rig.config.whatsapp = settings({
       enabled: true,
       groups: [{ id: TEAM, name: 'Under 10s Lions' }],
       consent: { version: '2025-01-01', at: '2025-01-02T00:00:00Z' },
-    };
+    });
     await w.apply();
     expect(rig.windows).toHaveLength(0);
     expect(w.status()).toEqual({ state: 'off' });

@@ -182,6 +182,18 @@ describe('a config.json with a section of the wrong shape', () => {
       'config: voice.wakeWords in config.json holds entries of the wrong shape; they are left out until the file is mended',
     ],
     [
+      'WhatsApp groups that are neither a chat id nor a record with one',
+      {
+        whatsapp: {
+          enabled: true,
+          groups: [{ id: 'a@g.us', name: 'Lions' }, 'b@g.us', { name: 'x' }, 3],
+        },
+      },
+      (c) => c.whatsapp.groups,
+      [{ id: 'a@g.us', name: 'Lions' }, 'b@g.us'],
+      'config: whatsapp.groups in config.json holds entries of the wrong shape; they are left out until the file is mended',
+    ],
+    [
       'a file that is a list',
       [1, 2],
       (c) => c.household.timezone,

@@ -36,9 +36,6 @@ export interface PlaceEntry {
   address: string;
 }
 
-/** A watched WhatsApp group: its chat id and name (a bare text stands for the id). */
-export type WhatsAppGroupSetting = { id: string; name?: string } | string;
-
 export interface OrboConfig {
   aws: {
     profile: string;
@@ -108,7 +105,11 @@ export interface OrboConfig {
     clutterPixels?: number;
     locatedFor?: string;
   };
-  whatsapp: { enabled: boolean; groups: WhatsAppGroupSetting[]; consent?: unknown };
+  /**
+   * The family website's entries of `groups` are records of a chat id and a name; a bare text
+   * stands for a chat id. The WhatsApp watcher reads either.
+   */
+  whatsapp: { enabled: boolean; groups: string[]; consent?: unknown };
   briefing: { enabled: boolean; from: string; until: string };
   sweep: { enabled: boolean; everyHours: number; addEvents: boolean; from: string; until: string };
   nudges: {

@@ -1,7 +1,6 @@
 // The watcher's rules that need no page: whether the household has consented, which watched
 // groups the settings name, which message texts may change someone's plans (only those ever
 // leave the laptop), and the words of the background job and the telling.
-import type { OrboConfig } from '../core/config.js';
 
 /** The consent text's version on the family website; any other version keeps the watcher off. */
 export const CONSENT_VERSION = '2026-10-19';
@@ -11,7 +10,12 @@ export interface WatchedGroup {
   name: string;
 }
 
-type WhatsAppSettings = OrboConfig['whatsapp'];
+/** The `whatsapp` section as the watcher reads it: groups may be records or bare chat ids. */
+export interface WhatsAppSettings {
+  enabled?: unknown;
+  groups?: unknown;
+  consent?: unknown;
+}
 
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -27,7 +31,8 @@ export function consented(settings: WhatsAppSettings | undefined): boolean {
 /** The watched groups, each once; entries without a chat id are left out. */
 export function watchedGroups(settings: WhatsAppSettings | undefined): WatchedGroup[] {
   const out = new Map<string, WatchedGroup>();
-  for (const entry of Array.isArray(settings?.groups) ? settings.groups : []) {
+  const entries: unknown[] = Array.isArray(settings?.groups) ? (settings.groups as unknown[]) : [];
+  for (const entry of entries) {
     const id = typeof entry === 'string' ? entry : isRecord(entry) ? entry.id : undefined;
     if (typeof id !== 'string' || id.trim() === '' || out.has(id)) continue;
     const name = isRecord(entry) && typeof entry.name === 'string' ? entry.name : id;
