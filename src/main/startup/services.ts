@@ -212,6 +212,7 @@ export function startServices(ctx: ServicesContext): StartedServices {
     google,
     stats,
     health,
+    soundReport: () => orchestrator.soundInfo,
     settings: {
       updateSettings: async (change) => {
         if (!later.remote) throw new Error('the household settings are not running yet');
