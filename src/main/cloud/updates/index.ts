@@ -28,7 +28,8 @@ export function runningVersion(root: string = appRoot()): string | null {
 
 /** Tells the launcher, when there is one, that this version's screen is ready. */
 export function screenReady(version: string | null = runningVersion()): void {
-  if (typeof process.send !== 'function') return;
+  // Only the launcher's own child: a process may have a channel to some other parent.
+  if (process.env.ORBO_LAUNCHED !== '1' || typeof process.send !== 'function') return;
   const message: ScreenReadyMessage = { orbo: 'screen-ready', version };
   process.send(message);
 }
