@@ -34,6 +34,7 @@ import { Weather } from '../weather/weather.js';
 import { bomFtpFrom } from '../weather/ftp.js';
 import { Remote } from '../cloud/remote/remote.js';
 import { TourReader } from '../household/tour/reader.js';
+import { screenReady as tellLauncher, startUpdates } from '../cloud/updates/index.js';
 import { SHOW_RADAR_DELAY_MS, scheduleDemo } from './dev-aids.js';
 import { connectScreenInputs } from './screen-channels.js';
 import type { MicReport } from './screen-input.js';
@@ -67,6 +68,8 @@ export interface ServicesContext {
   sound: Sound;
   /** What runs at stop; each service that needs stopping adds itself. */
   stopping: Array<() => void>;
+  /** Ends the program with an exit code, closing the window first. */
+  quit: (code: number) => void;
 }
 
 /** What the services' half of start-up gives back for the rest of the run. */
@@ -90,7 +93,15 @@ export function startServices(ctx: ServicesContext): StartedServices {
     config,
   );
 
-  // 18. The update check of an installed program joins here with the updater.
+  // 18. In an installed program, the update check: at start and every six hours, installing in
+  //     the household's small hours; a downloaded version is also installed when Orbo quits.
+  const updates = startUpdates(config, { timers, quit: ctx.quit });
+  if (updates) {
+    stopping.push(() => {
+      updates.updates.stop();
+      updates.quitting();
+    });
+  }
 
   // 19.2 The four household lists.
   const memory = new Memory(dataPath('memory.json'));
@@ -210,6 +221,7 @@ export function startServices(ctx: ServicesContext): StartedServices {
     voices: orchestrator.ears.voices,
     faces: orchestrator.faces,
     google,
+    updates: updates?.updates,
     stats,
     health,
     soundReport: () => orchestrator.soundInfo,
@@ -265,6 +277,8 @@ export function startServices(ctx: ServicesContext): StartedServices {
   };
   screenReady();
   tv.onLoad(screenReady);
+  // The launcher of an installed program keeps a new version only once it gets this far.
+  tellLauncher();
 
   // 23. The services' timers (each further service adds its own `start()` here).
   agenda.start();

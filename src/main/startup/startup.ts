@@ -328,6 +328,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     chooseWifi,
     sound,
     stopping,
+    quit: (code) => void quit(code),
   });
 
   return { config, shell, tv, send, demo, micReport, orchestrator, agenda, quit };
