@@ -176,15 +176,28 @@ export class StandinMailbox {
     return bytes;
   }
 
-  /** A small part of Gmail's search: is:unread, from:, and words anywhere in the message. */
+  /**
+   * A small part of Gmail's search: is:unread, from:, after: and before: (seconds since the
+   * epoch or YYYY/MM/DD), category:, a leading "-" for "not", and words anywhere in the message.
+   */
   search(q: string | undefined, max: number): GmailMessage[] {
     const terms = (q ?? '').toLowerCase().split(/\s+/).filter(Boolean);
     const header = (m: GmailMessage, name: string) =>
       m.payload.headers?.find((h) => h.name.toLowerCase() === name)?.value.toLowerCase() ?? '';
-    const matches = (m: GmailMessage, term: string) => {
+    const moment = (text: string) =>
+      /^\d+$/.test(text)
+        ? Number(text) * 1000
+        : Date.parse(`${text.replace(/\//g, '-')}T00:00:00Z`);
+    const matches = (m: GmailMessage, term: string): boolean => {
+      if (term.length > 1 && term.startsWith('-')) return !matches(m, term.slice(1));
       if (term === 'is:unread') return m.labelIds.includes('UNREAD');
       if (term.startsWith('from:')) return header(m, 'from').includes(term.slice(5));
-      if (/^(in|newer_than|older_than|after|before|label|category):/.test(term)) return true;
+      if (term.startsWith('after:')) return Number(m.internalDate) > moment(term.slice(6));
+      if (term.startsWith('before:')) return Number(m.internalDate) < moment(term.slice(7));
+      if (term.startsWith('category:')) {
+        return m.labelIds.includes(`CATEGORY_${term.slice(9).toUpperCase()}`);
+      }
+      if (/^(in|newer_than|older_than|label):/.test(term)) return true;
       const haystack = [header(m, 'from'), header(m, 'subject'), m.snippet.toLowerCase()];
       return haystack.some((h) => h.includes(term));
     };

@@ -1,0 +1,397 @@
+// The routines: what Orbo does on its own initiative, looked at once a minute. Departure nudges
+// (scripted, shown and spoken without the model), asking where an event is, the weekly
+// look-ahead, and two silent background jobs of the model: the inbox sweep and the one-off
+// bill history. What must survive a restart is kept in routines.json, written whole.
+import type { SpokenAlert } from '../../shared/channels.js';
+import type { OrboConfig } from '../core/config.js';
+import { errorMessage } from '../core/errors.js';
+import { dataPath } from '../core/paths.js';
+import { readStateFile, setAsideFile, writeJsonAtomic } from '../core/state-file.js';
+import { systemTimers, type Timers } from '../core/timers.js';
+import type { CalendarEvent } from '../google/calendar.js';
+import type { WeatherSummary } from '../weather/weather.js';
+import { whoIn } from './clashes.js';
+import { MAX_CLASH_MS, MIN_CLASH_MS } from './clashes.js';
+import { localTime, spokenTime, todayKey, within } from './clock.js';
+import { nudgeFor, weatherAdvice, type Nudge } from './nudges.js';
+import { BILL_HISTORY_TASK, WEEKLY_PROMPT, locationPrompt, sweepTask } from './routine-prompts.js';
+import { Travel, type DriveTime, type TravelWebsite } from './travel.js';
+
+export const FIRST_TICK_MS = 15_000;
+export const TICK_MS = 60_000;
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+const DAY = 24 * HOUR;
+/** Events further off than this are not looked at for a nudge. */
+const NUDGE_HORIZON_MS = 3 * HOUR;
+/** A drive time is asked for only this close to an event. */
+const TRAVEL_HORIZON_MS = 90 * MIN;
+const ASK_FROM_MS = 20 * HOUR;
+const ASK_UNTIL_MS = 28 * HOUR;
+const ASK_EVERY_MS = 10 * MIN;
+const ASKED_KEPT_MS = 14 * DAY;
+/** How long a delivered nudge's key is kept across restarts: its event has begun by then. */
+const NUDGED_KEPT_MS = DAY;
+const FIRST_SWEEP_BACK_MS = 2 * DAY;
+const JOB_RETRY_MS = 15 * MIN;
+
+/** routines.json. */
+export interface RoutinesState {
+  lastSweep?: number;
+  billHistoryAt?: string;
+  lastWeekly?: string;
+  askedLocations?: Record<string, string>;
+  /** Nudges delivered: event key to ISO time, so a restart does not give one twice. */
+  nudged?: Record<string, string>;
+}
+
+/** What the routines need of the Orchestrator. */
+export interface RoutinesOrchestrator {
+  alert(record: SpokenAlert): Promise<boolean>;
+  proactive(prompt: string): Promise<boolean>;
+  someoneAround(): boolean;
+  readonly brain: { runTask(task: string): Promise<string> };
+}
+
+export interface RoutinesOptions {
+  /** The family website, for travel times on a paired laptop. */
+  website?: TravelWebsite;
+  /** The Routes API's address (a stand-in's in tests). */
+  routesUrl?: string;
+  /** The state file; routines.json in the data folder unless given. */
+  statePath?: string;
+  now?: () => number;
+  timers?: Timers;
+  log?: (line: string) => void;
+}
+
+/** An event's key: its title, "|", and its start as the calendar gives it. */
+export function eventKey(event: Pick<CalendarEvent, 'title' | 'start'>): string {
+  return `${event.title ?? ''}|${event.start}`;
+}
+
+/** Patterns matched anywhere in a title, ignoring case; one that is no pattern, as plain text. */
+function ignorePatterns(ignore: readonly unknown[] | undefined): RegExp[] {
+  return (ignore ?? [])
+    .filter((p): p is string => typeof p === 'string' && p !== '')
+    .map((p) => {
+      try {
+        return new RegExp(p, 'iu');
+      } catch {
+        return new RegExp(p.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'), 'iu');
+      }
+    });
+}
+
+const weekdays = new Map<string, Intl.DateTimeFormat>();
+/** The household's weekday, as its full English name ("Sunday"). */
+export function weekdayName(zone: string, at: number): string {
+  let f = weekdays.get(zone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', { timeZone: zone, weekday: 'long' });
+    weekdays.set(zone, f);
+  }
+  return f.format(at);
+}
+
+const blank = (text: string | undefined) => !text || text.trim() === '';
+
+function readState(path: string, log: (line: string) => void): RoutinesState {
+  let read;
+  try {
+    read = readStateFile(path);
+  } catch (err) {
+    log(`routines: ${path} could not be read: ${errorMessage(err)}`);
+    return {};
+  }
+  if (read.kind === 'missing') return {};
+  if (read.kind === 'damaged') {
+    const aside = setAsideFile(path);
+    log(`routines: ${path} was damaged (${read.problem}); set aside as ${aside}`);
+    return {};
+  }
+  const v = (read.value ?? {}) as Record<string, unknown>;
+  const state: RoutinesState = {};
+  if (typeof v.lastSweep === 'number' && Number.isFinite(v.lastSweep))
+    state.lastSweep = v.lastSweep;
+  if (typeof v.billHistoryAt === 'string') state.billHistoryAt = v.billHistoryAt;
+  if (typeof v.lastWeekly === 'string') state.lastWeekly = v.lastWeekly;
+  for (const field of ['askedLocations', 'nudged'] as const) {
+    const map = v[field];
+    if (map && typeof map === 'object' && !Array.isArray(map)) {
+      state[field] = Object.fromEntries(
+        Object.entries(map).filter(([, at]) => typeof at === 'string'),
+      ) as Record<string, string>;
+    }
+  }
+  return state;
+}
+
+/** Entries whose time is older than `keepMs`, or not a time, are dropped. */
+function pruned(map: Record<string, string> | undefined, now: number, keepMs: number) {
+  return Object.fromEntries(
+    Object.entries(map ?? {}).filter(([, at]) => now - Date.parse(at) <= keepMs),
+  );
+}
+
+export class Routines {
+  readonly travel: Travel;
+  readonly #config: OrboConfig;
+  readonly #o: RoutinesOrchestrator;
+  readonly #agenda: { readonly events: readonly CalendarEvent[] };
+  readonly #weather: { summary(): WeatherSummary } | null;
+  readonly #path: string;
+  readonly #now: () => number;
+  readonly #timers: Timers;
+  readonly #log: (line: string) => void;
+  readonly #warn: (line: string) => void;
+  #state: RoutinesState;
+  #lastQuestion: number | null = null;
+  #lastJobFailure: number | null = null;
+  #jobRunning = false;
+  /** Events whose drive-time failure is logged already: once per event, not every minute. */
+  readonly #travelFailed = new Set<string>();
+  #timeout: unknown;
+  #interval: unknown;
+
+  constructor(
+    config: OrboConfig,
+    orchestrator: RoutinesOrchestrator,
+    agenda: { readonly events: readonly CalendarEvent[] },
+    weather: { summary(): WeatherSummary } | null,
+    options: RoutinesOptions = {},
+  ) {
+    this.#config = config;
+    this.#o = orchestrator;
+    this.#agenda = agenda;
+    this.#weather = weather;
+    this.#path = options.statePath ?? dataPath('routines.json');
+    this.#now = options.now ?? (() => Date.now());
+    this.#timers = options.timers ?? systemTimers;
+    this.#log = options.log ?? ((line) => console.log(line));
+    this.#warn = options.log ?? ((line) => console.error(line));
+    this.#state = readState(this.#path, this.#warn);
+    this.travel = new Travel(config, {
+      website: options.website,
+      routesUrl: options.routesUrl,
+      now: this.#now,
+    });
+  }
+
+  /** What survives a restart, as last saved. */
+  get state(): Readonly<RoutinesState> {
+    return this.#state;
+  }
+
+  /** A look 15 s after start, then every minute. */
+  start(): void {
+    if (this.#timeout !== undefined || this.#interval !== undefined) return;
+    this.#timeout = this.#timers.setTimeout(() => {
+      this.#timeout = undefined;
+      void this.tick();
+      this.#interval = this.#timers.setInterval(() => void this.tick(), TICK_MS);
+    }, FIRST_TICK_MS);
+  }
+
+  stop(): void {
+    if (this.#timeout !== undefined) this.#timers.clearTimeout(this.#timeout);
+    if (this.#interval !== undefined) this.#timers.clearInterval(this.#interval);
+    this.#timeout = this.#interval = undefined;
+  }
+
+  /**
+   * One look, each step to its end: nudges, the location question, the weekly look-ahead, the
+   * inbox sweep and the bill history. A failure ends the look (logged); the next starts over.
+   */
+  async tick(): Promise<void> {
+    try {
+      await this.nudges();
+      await this.askLocation();
+      await this.weekly();
+      await this.sweep();
+      await this.billHistory();
+    } catch (err) {
+      this.#warn(`routines: ${errorMessage(err)}`);
+    }
+  }
+
+  #night(now: number): boolean {
+    const { quietFrom, quietUntil } = this.#config.nudges;
+    return within(localTime(this.#config.household.timezone, now), quietFrom, quietUntil);
+  }
+
+  #ignored(title: string | undefined): boolean {
+    return ignorePatterns(this.#config.nudges.ignore).some((p) => p.test(title ?? ''));
+  }
+
+  #save(): void {
+    writeJsonAtomic(this.#path, this.#state);
+  }
+
+  /** Hands at most one due nudge to the Orchestrator. */
+  async nudges(): Promise<void> {
+    const now = this.#now();
+    if (!this.#config.nudges.enabled || this.#night(now) || !this.#o.someoneAround()) return;
+    const nudged = this.#state.nudged ?? {};
+    for (const event of this.#agenda.events) {
+      const start = Date.parse(event.start);
+      if (event.allDay || !Number.isFinite(start)) continue;
+      const key = eventKey(event);
+      if (key in nudged || start <= now || start - now > NUDGE_HORIZON_MS) continue;
+      if (this.#ignored(event.title)) continue;
+      const nudge = await this.#nudge(event, key, start, now);
+      if (!nudge) continue;
+      const delivered = await this.#o.alert({
+        ...nudge,
+        id: key,
+        ttlSec: Math.max(60, Math.round((start - now) / 1000)),
+      });
+      if (delivered) {
+        this.#state.nudged = {
+          ...pruned(this.#state.nudged, now, NUDGED_KEPT_MS),
+          [key]: new Date(now).toISOString(),
+        };
+        this.#save();
+      }
+      return;
+    }
+  }
+
+  async #nudge(
+    event: CalendarEvent,
+    key: string,
+    start: number,
+    now: number,
+  ): Promise<Nudge | null> {
+    const { household, nudges, travel } = this.#config;
+    let drive: DriveTime | null = null;
+    if (this.travel.enabled && start - now <= TRAVEL_HORIZON_MS) {
+      const destination = this.travel.destinationFor(event);
+      if (destination) {
+        try {
+          drive = await this.travel.driveFromHome(destination);
+          this.#travelFailed.delete(key);
+        } catch (err) {
+          if (!this.#travelFailed.has(key)) this.#warn(`travel time failed: ${errorMessage(err)}`);
+          this.#travelFailed.add(key);
+        }
+      }
+    }
+    let advice = '';
+    try {
+      advice = weatherAdvice(this.#weather?.summary());
+    } catch {
+      // No weather yet: the nudge goes without a word about a jacket.
+    }
+    return nudgeFor(event, {
+      now,
+      timezone: household.timezone,
+      members: household.members,
+      leadMinutes: nudges.leadMinutes,
+      bufferMinutes: travel.bufferMinutes,
+      advice,
+      drive,
+    });
+  }
+
+  /** About a day ahead, asks where an event with no place is. */
+  async askLocation(): Promise<void> {
+    const now = this.#now();
+    if (!this.#config.travel.askForLocations || this.#night(now) || !this.#o.someoneAround())
+      return;
+    if (this.#lastQuestion !== null && now - this.#lastQuestion < ASK_EVERY_MS) return;
+    const asked = this.#state.askedLocations ?? {};
+    const event = this.#agenda.events.find((e) => {
+      if (e.allDay || !blank(e.location) || e.id in asked) return false;
+      const start = Date.parse(e.start);
+      const length = Date.parse(e.end) - start;
+      if (!(start - now >= ASK_FROM_MS && start - now <= ASK_UNTIL_MS)) return false;
+      if (!(length > MIN_CLASH_MS && length <= MAX_CLASH_MS)) return false;
+      return !this.travel.placeFor(e.title) && !this.#ignored(e.title);
+    });
+    if (!event) return;
+    const { timezone, members } = this.#config.household;
+    const prompt = locationPrompt({
+      title: event.title ?? '',
+      at: spokenTime(timezone, Date.parse(event.start)),
+      id: event.id,
+      calendarId: event.calendarId,
+      account: event.account,
+      names: whoIn(event.title, members),
+    });
+    if (!(await this.#o.proactive(prompt))) return;
+    const at = this.#now();
+    this.#state.askedLocations = {
+      ...pruned(this.#state.askedLocations, at, ASKED_KEPT_MS),
+      [event.id]: new Date(at).toISOString(),
+    };
+    this.#lastQuestion = at;
+    this.#save();
+  }
+
+  /** On the chosen evening, a spoken run-down of the coming week with a plan on screen. */
+  async weekly(): Promise<void> {
+    const now = this.#now();
+    const { enabled, day, from, until } = this.#config.weekly;
+    const zone = this.#config.household.timezone;
+    const today = todayKey(zone, now);
+    if (!enabled || weekdayName(zone, now) !== day || this.#state.lastWeekly === today) return;
+    if (!within(localTime(zone, now), from, until) || !this.#o.someoneAround()) return;
+    if (!(await this.#o.proactive(WEEKLY_PROMPT))) return;
+    this.#state.lastWeekly = today;
+    this.#save();
+  }
+
+  #jobBlocked(now: number): boolean {
+    const { from, until } = this.#config.sweep;
+    if (this.#jobRunning) return true;
+    if (!within(localTime(this.#config.household.timezone, now), from, until)) return true;
+    return this.#lastJobFailure !== null && now - this.#lastJobFailure < JOB_RETRY_MS;
+  }
+
+  /** Every few hours, a silent job of the model reads new mail into the lists and calendar. */
+  async sweep(): Promise<void> {
+    const now = this.#now();
+    const { enabled, everyHours, addEvents } = this.#config.sweep;
+    if (!enabled || this.#jobBlocked(now)) return;
+    const last = this.#state.lastSweep ?? now - FIRST_SWEEP_BACK_MS;
+    if (now - last < everyHours * HOUR) return;
+    const started = now;
+    const reply = await this.#job('inbox sweep', sweepTask(Math.floor(last / 1000), addEvents));
+    if (reply === null) return;
+    // Mail that came in during the sweep is looked at next time.
+    this.#state.lastSweep = started;
+    this.#save();
+  }
+
+  /** Once on a laptop: the last 18 months of utility bills, recorded without to-dos. */
+  async billHistory(): Promise<void> {
+    const now = this.#now();
+    if (!this.#config.sweep.enabled || this.#state.billHistoryAt || this.#jobBlocked(now)) return;
+    if ((await this.#job('bill history', BILL_HISTORY_TASK)) === null) return;
+    this.#state.billHistoryAt = new Date(this.#now()).toISOString();
+    this.#save();
+  }
+
+  /**
+   * Runs one background job under the job flag; its reply, or null when it failed (logged, and
+   * noted so that no job runs again for 15 minutes).
+   */
+  async #job(name: string, task: string): Promise<string | null> {
+    this.#jobRunning = true;
+    try {
+      const reply = await this.#o.brain.runTask(task);
+      // A job cut off at its call limit ends with no words: it is not done, and the sweep's
+      // mark must not move past mail it never reached.
+      if (!reply.trim()) throw new Error('the job ended without a reply');
+      this.#log(`${name}: ${reply}`);
+      return reply;
+    } catch (err) {
+      this.#warn(`${name} failed: ${errorMessage(err)}`);
+      this.#lastJobFailure = this.#now();
+      return null;
+    } finally {
+      this.#jobRunning = false;
+    }
+  }
+}
