@@ -237,7 +237,7 @@ export class Routines {
       const start = Date.parse(event.start);
       if (event.allDay || !Number.isFinite(start)) continue;
       const key = eventKey(event);
-      if (key in nudged || start <= now || start - now > NUDGE_HORIZON_MS) continue;
+      if (Object.hasOwn(nudged, key) || start <= now || start - now > NUDGE_HORIZON_MS) continue;
       if (this.#ignored(event.title)) continue;
       const nudge = await this.#nudge(event, key, start, now);
       if (!nudge) continue;
@@ -302,7 +302,7 @@ export class Routines {
     if (this.#lastQuestion !== null && now - this.#lastQuestion < ASK_EVERY_MS) return;
     const asked = this.#state.askedLocations ?? {};
     const event = this.#agenda.events.find((e) => {
-      if (e.allDay || !blank(e.location) || e.id in asked) return false;
+      if (e.allDay || !blank(e.location) || Object.hasOwn(asked, e.id)) return false;
       const start = Date.parse(e.start);
       const length = Date.parse(e.end) - start;
       if (!(start - now >= ASK_FROM_MS && start - now <= ASK_UNTIL_MS)) return false;
