@@ -388,5 +388,16 @@ describe('when the background jobs run', () => {
     clock = at('2026-10-07T09:00');
     await routines(late).tick();
     expect(late.tasks).toEqual([]);
+    // Without a Google account there is no inbox to sweep.
+    config.sweep.enabled = true;
+    const offline = new Routines(config, quietRoom(late), { events: [] }, null, {
+      statePath: join(tempDir(), 'routines.json'),
+      now: () => clock,
+      googleConfigured: () => false,
+    });
+    await offline.tick();
+    expect(late.tasks).toEqual([]);
+    await routines(late).tick();
+    expect(kinds(late)).toEqual([['22:00', 'Inbox sweep']]);
   });
 });

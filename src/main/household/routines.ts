@@ -58,6 +58,8 @@ export interface RoutinesOptions {
   website?: TravelWebsite;
   /** The Routes API's address (a stand-in's in tests). */
   routesUrl?: string;
+  /** False while no Google account is connected: the jobs over the inbox then wait. */
+  googleConfigured?: () => boolean;
   /** The state file; routines.json in the data folder unless given. */
   statePath?: string;
   now?: () => number;
@@ -141,6 +143,7 @@ export class Routines {
   readonly #agenda: { readonly events: readonly CalendarEvent[] };
   readonly #weather: { summary(): WeatherSummary } | null;
   readonly #path: string;
+  readonly #google: () => boolean;
   readonly #now: () => number;
   readonly #timers: Timers;
   readonly #log: (line: string) => void;
@@ -166,6 +169,7 @@ export class Routines {
     this.#agenda = agenda;
     this.#weather = weather;
     this.#path = options.statePath ?? dataPath('routines.json');
+    this.#google = options.googleConfigured ?? (() => true);
     this.#now = options.now ?? (() => Date.now());
     this.#timers = options.timers ?? systemTimers;
     this.#log = options.log ?? ((line) => console.log(line));
@@ -344,7 +348,7 @@ export class Routines {
 
   #jobBlocked(now: number): boolean {
     const { from, until } = this.#config.sweep;
-    if (this.#jobRunning) return true;
+    if (this.#jobRunning || !this.#google()) return true;
     if (!within(localTime(this.#config.household.timezone, now), from, until)) return true;
     return this.#lastJobFailure !== null && now - this.#lastJobFailure < JOB_RETRY_MS;
   }
