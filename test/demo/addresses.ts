@@ -2,6 +2,7 @@
 // beside them instead of after them.
 import { createServer, type AddressInfo } from 'node:net';
 import type { OutsideServices } from '../../src/main/core/outside.js';
+import { ROUTES_PATH } from '../stand-ins/google-routes.js';
 import { GoogleStandIn } from '../stand-ins/google.js';
 
 /** The port of each stand-in, chosen before any of them starts. */
@@ -54,6 +55,7 @@ export function demoAddresses(ports: DemoPorts): { api: string; outside: Outside
       dynamoEndpoint: at(ports.dynamo),
       s3Endpoint: at(ports.s3),
       google: GoogleStandIn.addressesAt(ports.google),
+      routesUrl: `${at(ports.google)}${ROUTES_PATH}`,
       bureau: { host: '127.0.0.1', port: ports.ftp },
     },
   };

@@ -24,6 +24,8 @@ export interface OutsideServices {
       tokenInfoUrl: string;
     };
   };
+  /** Google's Routes API computeRoutes address, for travel times with the household's key. */
+  routesUrl?: string;
   /** The Bureau of Meteorology's FTP server. */
   bureau?: { host: string; port: number };
 }

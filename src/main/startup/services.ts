@@ -24,6 +24,7 @@ import { Inboxes } from '../google/inboxes.js';
 import { Agenda } from '../household/agenda.js';
 import { BillList } from '../household/bills.js';
 import { Control } from '../household/control.js';
+import { Routines } from '../household/routines.js';
 import { AdminList, HouseList, Memory, setAsideCaptions } from '../household/store.js';
 import { buildOrchestrator, faceBookFor, greet } from '../orchestrator/build.js';
 import type { Orchestrator } from '../orchestrator/orchestrator.js';
@@ -215,6 +216,14 @@ export function startServices(ctx: ServicesContext): StartedServices {
     health,
   });
   later.weather = weather;
+  // 19.7 Routines: departure nudges, location questions, the weekly look-ahead and the inbox
+  //      sweep. Travel times come from the household's Maps key or, paired, the family website.
+  const routines = new Routines(config, orchestrator, agenda, weather, {
+    website: requests,
+    routesUrl: outside.routesUrl,
+    googleConfigured: () => google.googleConfigured(),
+    timers,
+  });
   // 19.9 Control: what the family admin page learns and does through the laptop.
   const control = new Control(config, {
     orchestrator,
@@ -240,6 +249,7 @@ export function startServices(ctx: ServicesContext): StartedServices {
       agenda,
       weather,
       control,
+      placeFor: (title) => routines.travel.placeFor(title),
       modelClient: orchestrator.brain.client,
       orchestrator,
       todos: admin,
@@ -289,6 +299,8 @@ export function startServices(ctx: ServicesContext): StartedServices {
   }
   weather.start();
   stopping.push(() => weather.stop());
+  routines.start();
+  stopping.push(() => routines.stop());
   remote.start();
   stopping.push(() => remote.stop());
 
