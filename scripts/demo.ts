@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { AdminList } from '../src/main/household/store.js';
 import { demoAddresses, freePorts } from '../test/demo/addresses.js';
-import { localDate, HOUSEHOLD, MEMBERS, TODOS, ZONE } from '../test/demo/household.js';
+import { demoConfig, localDate, HOUSEHOLD, TODOS } from '../test/demo/household.js';
 import { ensureFaceModel, FACE_MODEL } from '../test/fixtures/face-model.js';
 
 const root = resolve(import.meta.dirname, '..');
@@ -30,14 +30,7 @@ function prepareData(data: string, now: Date): void {
   mkdirSync(data, { recursive: true });
   const configFile = join(data, 'config.json');
   if (existsSync(configFile)) return;
-  const config = {
-    household: { name: 'the Parkers', members: MEMBERS, timezone: ZONE },
-    voice: { handsFree: true },
-    display: { autoStart: false },
-    // The family has been welcomed already: the demo starts with the hello, not the introduction.
-    welcomeDone: now.toISOString(),
-  };
-  writeFileSync(configFile, JSON.stringify(config, null, 2) + '\n');
+  writeFileSync(configFile, JSON.stringify(demoConfig(now), null, 2) + '\n');
   const admin = new AdminList(join(data, 'admin.json'));
   for (const todo of TODOS) {
     admin.add({

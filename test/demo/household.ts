@@ -17,6 +17,17 @@ export const MEMBERS: Member[] = [
   { name: 'Leo', role: 'child', age: 8, color: '#3fc47a' },
 ];
 
+/** The demo household's settings, as a new data folder's config.json holds them. */
+export function demoConfig(now: Date): Record<string, unknown> {
+  return {
+    household: { name: 'the Parkers', members: MEMBERS, timezone: ZONE },
+    voice: { handsFree: true },
+    display: { autoStart: false },
+    // The family has been welcomed already: the demo starts with the hello, not the introduction.
+    welcomeDone: now.toISOString(),
+  };
+}
+
 /** A one-page PDF whose text is `lines`, built by hand with a correct cross-reference table. */
 export function onePagePdf(lines: string[]): Buffer {
   const text = lines

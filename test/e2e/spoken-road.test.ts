@@ -5,9 +5,10 @@
 // brain calls the calendar tool against the Google stand-in; Polly's stand-in speaks the answer
 // with espeak-ng, and the screen plays it and says so.
 import { execFileSync, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoConfig } from '../demo/household.js';
 import { ensureBuiltPage, programLog } from './program-run.js';
 import { repoRoot, scratch, until } from './shell-fixture.js';
 
@@ -94,6 +95,17 @@ beforeAll(async () => {
   box = scratch();
   await ensureBuiltPage();
   const data = join(box.dir, 'data');
+  // The demo household without the routines: a nudge or a question due at the hour the test
+  // runs would talk over the requests.
+  mkdirSync(data, { recursive: true });
+  const config = {
+    ...demoConfig(new Date()),
+    nudges: { enabled: false },
+    travel: { askForLocations: false },
+    weekly: { enabled: false },
+    sweep: { enabled: false },
+  };
+  writeFileSync(join(data, 'config.json'), JSON.stringify(config, null, 2));
   // The short answer first, and a long silence after the second request: the file repeats,
   // and a request heard again while the calendar is being read out would interrupt it.
   const mic = spokenRequests(box.dir, [
