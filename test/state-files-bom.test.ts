@@ -6,7 +6,9 @@ import { describe, expect, it } from 'vitest';
 import { SentLog } from '../src/main/brain/tools/sent-log.js';
 import { loadIdentity } from '../src/main/cloud/identity.js';
 import { readStamp } from '../src/main/cloud/models.js';
+import { defaultConfig } from '../src/main/core/config.js';
 import { Stats } from '../src/main/core/stats.js';
+import { Routines } from '../src/main/household/routines.js';
 import { Memory } from '../src/main/household/store.js';
 import { VoiceBook } from '../src/main/voice/voicebook.js';
 import { tempDir } from './helpers/temp-dir.js';
@@ -58,6 +60,21 @@ const cases: Array<{
       return Object.values(stats.snapshot())[0]?.counts.questions;
     },
     want: 3,
+  },
+  {
+    file: 'routines.json',
+    content: { lastSweep: 1759532400000, lastWeekly: '2026-10-04' },
+    read: (path) => {
+      const room = { alert: async () => false, proactive: async () => false };
+      const orchestrator = {
+        ...room,
+        someoneAround: () => false,
+        brain: { runTask: async () => '' },
+      };
+      return new Routines(defaultConfig(), orchestrator, { events: [] }, null, { statePath: path })
+        .state;
+    },
+    want: { lastSweep: 1759532400000, lastWeekly: '2026-10-04' },
   },
 ];
 

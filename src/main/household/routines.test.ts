@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHUNK, orchestratorRig, type Rig } from '../../../test/helpers/orchestrator.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { GoogleStandIn } from '../../../test/stand-ins/google.js';
+import { Website } from '../../../test/stand-ins/website.js';
+import { openDevice } from '../cloud/device.js';
 import type { Timers } from '../core/timers.js';
 import type { CalendarEvent } from '../google/calendar.js';
 import type { WeatherSummary } from '../weather/weather.js';
@@ -440,5 +442,32 @@ describe('the state file and the timer', () => {
     ]);
     await vi.waitFor(() => expect(lines).toContain('routines: calendar went away'));
     expect(looks).toHaveLength(1);
+  });
+});
+
+describe('on a paired laptop without a Maps key', () => {
+  it('asks the family website and says when to leave for an event 30 minutes away', async () => {
+    const site = await Website.start({
+      travel: (d) => (d === 'Kew Pool' ? { minutes: 22, delayMinutes: 3 } : null),
+    });
+    try {
+      const home = tempDir();
+      const device = openDevice({
+        dataDir: home,
+        apiBase: site.apiUrl,
+        homeDir: home,
+        sleep: async () => {},
+      });
+      await device.pairing.pair((code) => site.enterCode(code, 'hh-test', 'Lounge TV'));
+      event('Leo swim', '09:00', '10:00', { location: 'Kew Pool' });
+      await minutes(routines({ website: device.requests }), at('08:30'), at('08:30'));
+      expect(rig.spoken()).toEqual([
+        "Leo, time to leave in 3 minutes for swim. It's 22 minutes in current traffic, and it " +
+          'starts at 9 am.',
+      ]);
+      expect(google.routes.requests).toEqual([]);
+    } finally {
+      await site.close();
+    }
   });
 });
