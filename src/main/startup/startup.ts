@@ -26,6 +26,7 @@ import {
   type TvWindow,
 } from '../shell/index.js';
 import { MicReport } from './screen-input.js';
+import { RESTART_CODE, startedByLauncher } from '../cloud/updates/launcher.js';
 import { stopLine } from './stop-screen.js';
 import { OfflineWatch, TimezoneWatch, type OsHooks } from './watches.js';
 import { OsSetup, osHooks, runOsSetup } from '../os-setup/index.js';
@@ -275,6 +276,8 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
       if (settingUp || unpaired || quitting) return;
       unpaired = true;
       console.log('cloud: this laptop is no longer paired; starting again');
+      // An installed program's launcher starts it again itself, keeping it supervised.
+      if (startedByLauncher()) return void quit(RESTART_CODE);
       relaunch();
       void quit(0);
     },

@@ -8,7 +8,7 @@ import { appRoot, dataPath } from '../../core/paths.js';
 import type { Timers } from '../../core/timers.js';
 import { downloadsUrl } from './feed.js';
 import { MARKER, installDirOf, readInstallState, writeInstallState } from './layout.js';
-import { didNotStart, type ScreenReadyMessage } from './launcher.js';
+import { didNotStart, startedByLauncher, type ScreenReadyMessage } from './launcher.js';
 import { Updates } from './schedule.js';
 import { SelfUpdater } from './updater.js';
 
@@ -29,7 +29,7 @@ export function runningVersion(root: string = appRoot()): string | null {
 /** Tells the launcher, when there is one, that this version's screen is ready. */
 export function screenReady(version: string | null = runningVersion()): void {
   // Only the launcher's own child: a process may have a channel to some other parent.
-  if (process.env.ORBO_LAUNCHED !== '1' || typeof process.send !== 'function') return;
+  if (!startedByLauncher() || !process.send) return;
   const message: ScreenReadyMessage = { orbo: 'screen-ready', version };
   process.send(message);
 }
@@ -71,7 +71,7 @@ export function startUpdates(config: OrboConfig, opts: StartUpdatesOptions): Run
     running,
     downloads: dataPath('updates'),
     quit: opts.quit,
-    launched: env.ORBO_LAUNCHED === '1' && typeof process.send === 'function',
+    launched: startedByLauncher(env),
   });
   const updates = new Updates(updater, { timers: opts.timers, now: opts.now });
   // A version that did not start sent the launcher back to this one: said once in the log, and

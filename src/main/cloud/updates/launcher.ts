@@ -27,6 +27,11 @@ export const TRIAL_MS = 2 * 60_000;
 /** How long a program told to stop has before it is killed. */
 export const STOP_GRACE_MS = 10_000;
 
+/** Whether this process is the program a launcher started, which restarts it on RESTART_CODE. */
+export function startedByLauncher(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.ORBO_LAUNCHED === '1' && typeof process.send === 'function';
+}
+
 /** The message the program sends its launcher when the screen is ready. */
 export interface ScreenReadyMessage {
   orbo: 'screen-ready';
