@@ -9,6 +9,8 @@ export class ReadingMarks {
   #since = new Map<string, number>();
   /** False when the file could not be read and must not be written over. */
   #writable = true;
+  /** Whether the marks changed since they were read or last written. */
+  #changed = false;
 
   /**
    * Reads the file. A missing one is empty; a damaged one is set aside and counts as empty (the
@@ -64,7 +66,9 @@ export class ReadingMarks {
   /** Sets a mark; a mark only moves forward. */
   raise(id: string, t: number): void {
     const old = this.#since.get(id);
-    if (old === undefined || t > old) this.#since.set(id, t);
+    if (old !== undefined && t <= old) return;
+    this.#since.set(id, t);
+    this.#changed = true;
   }
 
   /** The marks of these groups, for the page (0 stands for none there). */
@@ -79,13 +83,15 @@ export class ReadingMarks {
 
   clear(): void {
     this.#since.clear();
+    this.#changed = true;
   }
 
-  /** Writes the file whole; a failure is logged and the marks stay in memory. */
+  /** Writes the file whole when the marks changed; a failure is logged and they stay in memory. */
   save(): void {
-    if (!this.#writable) return;
+    if (!this.#writable || !this.#changed) return;
     try {
       writeJsonAtomic(this.#path, { since: Object.fromEntries(this.#since) });
+      this.#changed = false;
     } catch (err) {
       console.error(`whatsapp: could not save the reading marks: ${errorMessage(err)}`);
     }
