@@ -28,4 +28,6 @@ export interface OutsideServices {
   routesUrl?: string;
   /** The Bureau of Meteorology's FTP server. */
   bureau?: { host: string; port: number };
+  /** WhatsApp Web's page. */
+  whatsappWeb?: string;
 }

@@ -28,10 +28,11 @@ import { Routines } from '../household/routines.js';
 import { AdminList, HouseList, Memory, setAsideCaptions } from '../household/store.js';
 import { buildOrchestrator, faceBookFor, greet } from '../orchestrator/build.js';
 import type { Orchestrator } from '../orchestrator/orchestrator.js';
-import type { TvWindow } from '../shell/index.js';
+import { BackgroundWindow, type Shell, type TvWindow } from '../shell/index.js';
 import type { Sound } from '../sound/sound.js';
 import type { EarsOptions } from '../voice/ears.js';
 import { Weather } from '../weather/weather.js';
+import { WhatsAppWatcher } from '../whatsapp/watcher.js';
 import { bomFtpFrom } from '../weather/ftp.js';
 import { Remote } from '../cloud/remote/remote.js';
 import { TourReader } from '../household/tour/reader.js';
@@ -65,6 +66,8 @@ export interface ServicesContext {
   hearing?: Pick<EarsOptions, 'toolkit' | 'modelsDir'>;
   /** Opens the Wi-Fi chooser (start-up's step 6). */
   chooseWifi: () => void;
+  /** The desktop shell, for the WhatsApp watcher's hidden window. */
+  shell: Shell;
   /** The speaker volume and the sound report. */
   sound: Sound;
   /** What runs at stop; each service that needs stopping adds itself. */
@@ -224,6 +227,20 @@ export function startServices(ctx: ServicesContext): StartedServices {
     googleConfigured: () => google.googleConfigured(),
     timers,
   });
+  // 19.8 The WhatsApp group watcher: off until the household consents on the family website.
+  //      Its hidden window keeps a storage of its own in the data folder's whatsapp/.
+  const whatsappProfile = dataPath('whatsapp');
+  const whatsapp = new WhatsAppWatcher(config, orchestrator, {
+    openWindow: () =>
+      ctx.shell.openBackgroundWindow({ profileDir: whatsappProfile, area: 'whatsapp' }),
+    clearStorage: () => BackgroundWindow.clearStorage(whatsappProfile),
+    marksPath: dataPath('whatsapp.json'),
+    website: pairing.website,
+    url: outside.whatsappWeb,
+    stats,
+    timers,
+  });
+  stopping.push(() => void whatsapp.stop());
   // 19.9 Control: what the family admin page learns and does through the laptop.
   const control = new Control(config, {
     orchestrator,
@@ -231,6 +248,7 @@ export function startServices(ctx: ServicesContext): StartedServices {
     faces: orchestrator.faces,
     google,
     updates: updates?.updates,
+    whatsapp,
     stats,
     health,
     soundReport: () => orchestrator.soundInfo,
@@ -267,6 +285,13 @@ export function startServices(ctx: ServicesContext): StartedServices {
     },
   );
   later.remote = remote;
+  // The watcher follows every settings version, and applies the settings it has once now.
+  const applyWhatsApp = (): void =>
+    void whatsapp.apply().catch((err: unknown) => {
+      console.error(`whatsapp: ${errorMessage(err)}`);
+    });
+  remote.onWhatsAppChange(applyWhatsApp);
+  applyWhatsApp();
 
   // 20. Demo mode ignores the room: no microphone audio, no camera (see steps 21 and 22).
 

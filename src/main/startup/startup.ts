@@ -329,6 +329,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     outside,
     hearing: opts.hearing,
     chooseWifi,
+    shell,
     sound,
     stopping,
     quit: (code) => void quit(code),
