@@ -173,6 +173,8 @@ describe('reading the watched groups', () => {
 
   it('considers a group that keeps talking once its burst holds 30 messages', async () => {
     const w = await linkedWatcher();
+    // A group the settings name by its chat id alone goes by the page's name.
+    rig.config.whatsapp.groups = [TEAM];
     for (let i = 1; i <= 29; i++) rig.stand.add(TEAM, { t: rig.t(i), body: `see you at ${i}` });
     await new Promise((r) => setTimeout(r, 300));
     await w.poll();
@@ -182,6 +184,9 @@ describe('reading the watched groups', () => {
     await w.poll();
     expect(rig.orchestrator.tasks).toHaveLength(1);
     expect(rig.orchestrator.tasks[0].split('\n\n')[1].split('\n')).toHaveLength(30);
+    expect(rig.orchestrator.tasks[0]).toMatch(
+      /^New messages in the WhatsApp group "Under 10s Lions"/,
+    );
   });
 
   it('keeps chatter that could change nothing on the laptop, and tells nothing of NOTHING', async () => {

@@ -254,8 +254,10 @@ export class WhatsAppWatcher {
       // Only the watched groups, and only what is past the mark, whatever the page gives.
       if (!names.has(m.chat) || m.t <= (this.#marks.get(m.chat) ?? 0)) continue;
       this.#marks.raise(m.chat, m.t);
+      // The name the family chose by, unless the settings hold only the chat id.
+      const named = names.get(m.chat);
       const burst = this.#bursts.get(m.chat) ?? {
-        name: names.get(m.chat) || m.chatName,
+        name: named && named !== m.chat ? named : m.chatName || m.chat,
         messages: [],
         lastArrival: now,
       };
