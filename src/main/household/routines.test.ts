@@ -471,3 +471,19 @@ describe('on a paired laptop without a Maps key', () => {
     }
   });
 });
+
+describe('looks that overlap', () => {
+  it('hand over one nudge while an earlier look still waits for its drive time', async () => {
+    useKey();
+    event('Leo swim', '09:00', '10:00', { location: 'Slow Pool' });
+    google.routes.faults.push({ status: 500, message: 'slow', delayMs: 300 });
+    const r = routines();
+    clock = at('08:30');
+    here();
+    const first = r.tick();
+    const second = r.tick();
+    await Promise.all([first, second]);
+    await r.tick();
+    expect(rig.on('alert')).toHaveLength(1);
+  });
+});

@@ -152,6 +152,7 @@ export class Routines {
   #lastQuestion: number | null = null;
   #lastJobFailure: number | null = null;
   #jobRunning = false;
+  #nudging = false;
   /** Events whose drive-time failure is logged already: once per event, not every minute. */
   readonly #travelFailed = new Set<string>();
   #timeout: unknown;
@@ -234,6 +235,17 @@ export class Routines {
 
   /** Hands at most one due nudge to the Orchestrator. */
   async nudges(): Promise<void> {
+    // A look still waiting for a drive time or an alert is not overtaken: it could nudge twice.
+    if (this.#nudging) return;
+    this.#nudging = true;
+    try {
+      await this.#nudgeDue();
+    } finally {
+      this.#nudging = false;
+    }
+  }
+
+  async #nudgeDue(): Promise<void> {
     const now = this.#now();
     if (!this.#config.nudges.enabled || this.#night(now) || !this.#o.someoneAround()) return;
     const nudged = this.#state.nudged ?? {};
