@@ -99,6 +99,8 @@ export interface RemoteOptions {
   now?: () => number;
   timers?: Timers;
   log?: (line: string) => void;
+  /** What went well; `log` when that is given, else the console's ordinary output. */
+  note?: (line: string) => void;
   /** Writes the live configuration whole after the household settings changed it. */
   saveConfig?: (config: OrboConfig) => void;
 }
@@ -128,6 +130,7 @@ export class Remote {
   private readonly now: () => number;
   private readonly timers: Timers;
   private readonly log: (line: string) => void;
+  private readonly note: (line: string) => void;
   private readonly health: HealthReport;
   private readonly handles: { handle: unknown; interval: boolean }[] = [];
 
@@ -139,6 +142,7 @@ export class Remote {
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? systemTimers;
     this.log = options.log ?? ((line) => console.error(line));
+    this.note = options.note ?? options.log ?? ((line) => console.log(line));
     this.health = options.health ?? new Health();
     const requestHandler = {
       requestTimeout: REQUEST_TIMEOUT_MS,
@@ -177,6 +181,7 @@ export class Remote {
       weather: deps.weather,
       now: this.now,
       log: this.log,
+      note: this.note,
     });
   }
 
@@ -249,7 +254,7 @@ export class Remote {
     this.sharingToken = token;
     await website.shareGoogleLogin(email, token);
     this.googleShared = { email, token };
-    this.log(`web: Google login (${email}) shared with ${websiteHost(apiBase())}`);
+    this.note(`web: Google login (${email}) shared with ${websiteHost(apiBase())}`);
   }
 
   private sharingToken = '';

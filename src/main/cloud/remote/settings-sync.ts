@@ -26,7 +26,10 @@ export interface SettingsSyncOptions {
     relocate?(home: { name: string; lat: number; lon: number }): Promise<unknown>;
   };
   now?: () => number;
+  /** Failures and refusals. */
   log?: (line: string) => void;
+  /** What went well (an upload, a version applied). */
+  note?: (line: string) => void;
 }
 
 type Listener = (applied: SettingsApplied) => void;
@@ -48,12 +51,14 @@ export class SettingsSync {
   private readonly config: OrboConfig;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
+  private readonly note: (line: string) => void;
 
   constructor(private readonly options: SettingsSyncOptions) {
     this.client = options.client;
     this.config = options.config;
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.error(line));
+    this.note = options.note ?? ((line) => console.log(line));
   }
 
   /** Told after every version applied to the live configuration (and saved). */
@@ -103,7 +108,7 @@ export class SettingsSync {
     this.options.save(this.config);
     const first = this.applied === null;
     this.applied = version;
-    if (!first) this.log(`settings: applied version ${version} (by ${updatedBy})`);
+    if (!first) this.note(`settings: applied version ${version} (by ${updatedBy})`);
     if (changes.home) this.moveHome(changes.home);
     const applied: SettingsApplied = { version, updatedBy, ...changes };
     for (const listener of [...this.listeners]) {
@@ -147,7 +152,7 @@ export class SettingsSync {
       throw err;
     }
     this.applied = 1;
-    this.log("settings: uploaded this laptop's settings as the master copy");
+    this.note("settings: uploaded this laptop's settings as the master copy");
   }
 
   /**
