@@ -8,6 +8,8 @@ import { defaultConfig, type OrboConfig } from '../../core/config.js';
 import { BillList } from '../../household/bills.js';
 import { AdminList, HouseList, Memory } from '../../household/store.js';
 import type { SpokenAlert } from '../../../shared/channels.js';
+import { MAIN, googleSetup } from '../../../../test/helpers/google.js';
+import { Calendar } from '../../google/calendar.js';
 import { Remote, type RemoteDeps } from './remote.js';
 
 vi.setConfig({ testTimeout: 120_000 });
@@ -175,31 +177,42 @@ describe('each kind of phone message', () => {
     expect((await message(unknown)).reply).toBe('Already done.');
   });
 
-  it('saves an event address, refreshes the agenda and republishes the snapshot', async () => {
-    const calls: unknown[][] = [];
+  it('saves an event address through the given account, refreshes the agenda and republishes', async () => {
+    const g = await googleSetup({ signedInAs: MAIN, paired: true });
+    const own = g.google.calendar(MAIN).insert({
+      summary: 'Jazz ballet',
+      start: { dateTime: '2026-10-13T16:00:00+11:00' },
+      end: { dateTime: '2026-10-13T17:00:00+11:00' },
+    });
+    const kid = g.google.calendar('kid@example.com').insert({
+      summary: 'Footy',
+      start: { dateTime: '2026-10-14T16:00:00+11:00' },
+      end: { dateTime: '2026-10-14T17:00:00+11:00' },
+    });
     const refresh = vi.fn(async () => {});
-    const r = remote({
-      calendar: {
-        setEventLocation: async (...args: unknown[]) => {
-          calls.push(args);
-          return {};
-        },
-      },
-      agenda: { events: [], refresh },
-    });
+    const r = remote({ calendar: new Calendar(g.auth), agenda: { events: [], refresh } });
     const pushed = vi.spyOn(r, 'pushState').mockResolvedValue();
-    const text = JSON.stringify({
-      calendarId: 'family@example.com',
-      eventId: 'ev1',
-      location: ' 12 Dance St ',
-      account: 'kid@example.com',
+    const mine = await send({
+      type: 'location',
+      text: JSON.stringify({ calendarId: 'primary', eventId: own.id, location: ' 12 Dance St ' }),
     });
-    const sk = await send({ type: 'location', text });
+    const theirs = await send({
+      type: 'location',
+      text: JSON.stringify({
+        calendarId: 'primary',
+        eventId: kid.id,
+        location: 'The Oval',
+        account: 'kid@example.com',
+      }),
+    });
     await pollOnce(r);
-    expect(calls).toEqual([['family@example.com', 'ev1', '12 Dance St', 'kid@example.com']]);
-    expect(refresh).toHaveBeenCalledOnce();
-    expect(pushed).toHaveBeenCalledOnce();
-    expect((await message(sk)).reply).toBe('Saved to the calendar.');
+    expect(g.google.calendar(MAIN).get(own.id).location).toBe('12 Dance St');
+    expect(g.google.calendar('kid@example.com').get(kid.id).location).toBe('The Oval');
+    expect(g.tokenRequests).toContain('kid@example.com');
+    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(pushed).toHaveBeenCalledTimes(2);
+    expect((await message(mine)).reply).toBe('Saved to the calendar.');
+    expect((await message(theirs)).reply).toBe('Saved to the calendar.');
   });
 
   it('leaves a message new when the calendar fails, for the next poll', async () => {
