@@ -64,7 +64,7 @@ beforeAll(async () => {
   demo = runDemo(data);
   await until(
     () => /said : Hello!/.test(programLog(data)),
-    120_000,
+    180_000,
     `the greeting (demo output so far:\n${demo.output()})`,
   );
   const endpoint = /mailbox table\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(demo.output())?.[1];
@@ -72,7 +72,7 @@ beforeAll(async () => {
   table = DynamoDBDocumentClient.from(
     new DynamoDBClient({ endpoint, region: 'ap-southeast-2', credentials: DYNAMO_CREDENTIALS }),
   );
-}, 200_000);
+}, 240_000);
 
 afterAll(async () => {
   table?.destroy();

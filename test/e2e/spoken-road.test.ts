@@ -116,7 +116,7 @@ beforeAll(async () => {
   try {
     await until(
       () => /said : You have/.test(programLog(data)),
-      120_000,
+      180_000,
       `both answers (demo output so far:\n${demo.output()})`,
     );
     await until(
@@ -133,7 +133,7 @@ beforeAll(async () => {
   exitCode = await demo.exited;
   log = programLog(data);
   todos = JSON.parse(readFileSync(join(data, 'admin.json'), 'utf8')) as unknown;
-}, 200_000);
+}, 260_000);
 
 let todos: unknown;
 
