@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
+import { GetCommand } from '@aws-sdk/lib-dynamodb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../../test/helpers/temp-dir.js';
 import { startDynamo, type DynamoStandIn } from '../../../../test/stand-ins/dynamo.js';
@@ -130,6 +131,21 @@ describe('sharing the Google sign-in', () => {
     r.start();
     await vi.waitFor(() => expect(logs.some((l) => l.startsWith('web google: '))).toBe(true));
     r.stop();
+    // The start's first settings and list synchronisations finish before the table closes.
+    const client = dynamo.documentClient();
+    const pk = `HH#${config.web.household}`;
+    const keys = ['settings', 'seeded#todo', 'seeded#memory', 'seeded#bills', 'seeded#house'];
+    await vi.waitFor(
+      async () => {
+        for (const sk of keys) {
+          const got = await client.send(
+            new GetCommand({ TableName: dynamo.table, Key: { pk, sk } }),
+          );
+          expect(got.Item, sk).toBeDefined();
+        }
+      },
+      { timeout: 30_000 },
+    );
     expect(logs.join('\n')).not.toContain(TOKEN);
     expect(logs).toContain('web google: the website refused {"refresh_token":"(hidden)"}');
   });
