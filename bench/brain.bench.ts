@@ -2,6 +2,9 @@
 // streams replies of 10 sentences; for each, the time from the stand-in writing the piece
 // that completes the sentence reaching the Brain to its onSentence call; the same from the
 // stand-in writing it (adding loopback HTTP and event-stream decoding); and the splitter alone.
+// The bare baseline, measured in the same streams: the model SDK's own text event for that piece,
+// from the stand-in writing it. Goal: the Brain hands a sentence on within 1.2× the time the bare
+// SDK takes to deliver its last piece (median).
 import { performance } from 'node:perf_hooks';
 import { Brain } from '../src/main/brain/brain.js';
 import { SentenceSplitter } from '../src/main/brain/sentences.js';
@@ -9,9 +12,11 @@ import { Meter } from '../src/main/cloud/meter.js';
 import { defaultConfig } from '../src/main/core/config.js';
 import { Stats } from '../src/main/core/stats.js';
 import { startBedrockStandIn } from '../test/stand-ins/bedrock.js';
+import { verdict } from './verdict.js';
 
 const TURNS = 30;
 const SENTENCES = 10;
+const GOAL_RATIO = 1.2;
 const sentence = (i: number) => `This is sentence number ${i + 1} of the reply. `;
 
 function summary(name: string, ms: number[]): void {
@@ -49,6 +54,7 @@ messages.stream = ((...args: Parameters<typeof stream>) => {
 
 const endToEnd: number[] = [];
 const inBrain: number[] = [];
+const bareSdk: number[] = [];
 for (let turn = 0; turn < TURNS; turn++) {
   const steps = Array.from({ length: SENTENCES }, (_, i) => [sentence(i), { delayMs: 5 }]).flat();
   stand.script({ steps });
@@ -62,6 +68,7 @@ for (let turn = 0; turn < TURNS; turn++) {
   if (turn === 0) continue;
   heardAt.forEach((t, i) => {
     endToEnd.push(t - written[i].at);
+    bareSdk.push(arrivedAt[i] - written[i].at);
     inBrain.push(t - arrivedAt[i]);
   });
 }
@@ -79,4 +86,13 @@ for (let turn = 0; turn < 1000; turn++) {
 summary('last piece of a sentence reaches the Brain -> onSentence', inBrain);
 summary('piece written by the stand-in -> onSentence', endToEnd);
 summary('splitter alone, piece pushed -> sentence emitted', splitterOnly);
+summary('bare SDK: piece written by the stand-in -> its text event', bareSdk);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+verdict({
+  what: 'piece written -> sentence handed on (median)',
+  measured: median(endToEnd),
+  baseline: median(bareSdk),
+  baselineWhat: "the bare SDK's text event (median)",
+  goalRatio: GOAL_RATIO,
+});
 await stand.close();

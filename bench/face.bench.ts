@@ -1,11 +1,46 @@
 // Time per frame of the face at 1920×1080 in headless Chromium: 10 s of the face speaking and
 // 10 s of a daydream. "work" is the frame's own script time; "drawn" adds a one-pixel read-back,
-// which makes the browser finish painting the frame before it answers. Goal: at most 8 ms.
+// which makes the browser finish painting the frame before it answers. Beside them, in the same
+// browser and run, the bare baseline: a canvas of the same size that is only cleared, filled and
+// given one circle a frame, with the same read-back. Goals: the drawn p95 at most 8 ms (half a
+// frame at 60 Hz), and at most 4× the bare frame's.
 import type { Page } from 'playwright-core';
-import { startFaceStage } from '../test/e2e/face-harness.js';
+import { startFaceStage, VIEWPORT } from '../test/e2e/face-harness.js';
+import { verdict } from './verdict.js';
 
 const SECONDS = 10;
 const GOAL_MS = 8;
+const GOAL_RATIO = 4;
+
+/** A bare 1920×1080 canvas drawn every frame: the least any full-screen face must cost. */
+async function bareFrames(page: Page): Promise<number[]> {
+  await page.goto('about:blank');
+  await page.setContent(
+    `<body style="margin:0"><canvas width="${VIEWPORT.width}" height="${VIEWPORT.height}"></canvas></body>`,
+  );
+  await page.evaluate(`(() => {
+    const canvas = document.querySelector('canvas');
+    const ctx = canvas.getContext('2d');
+    globalThis.bareTimes = [];
+    let n = 0;
+    const frame = () => {
+      const t0 = performance.now();
+      ctx.clearRect(0, 0, canvas.width, canvas.height);
+      ctx.fillStyle = '#101820';
+      ctx.fillRect(0, 0, canvas.width, canvas.height);
+      ctx.fillStyle = '#f5f5f5';
+      ctx.beginPath();
+      ctx.arc(960 + (n++ % 60), 540, 200, 0, Math.PI * 2);
+      ctx.fill();
+      ctx.getImageData(0, 0, 1, 1);
+      bareTimes.push(performance.now() - t0);
+      if (!globalThis.bareStop) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  })()`);
+  await page.waitForTimeout(SECONDS * 1000);
+  return (await page.evaluate('(globalThis.bareStop = true, bareTimes)')) as number[];
+}
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
@@ -36,7 +71,11 @@ async function measure(page: Page): Promise<{ work: number[]; drawn: number[]; g
   })()`)) as { work: number[]; drawn: number[]; gaps: number[] };
 }
 
-function report(name: string, times: { work: number[]; drawn: number[]; gaps: number[] }): boolean {
+function report(
+  name: string,
+  times: { work: number[]; drawn: number[]; gaps: number[] },
+  bareP95: number,
+): boolean {
   const fmt = (v: number): string => v.toFixed(2).padStart(6);
   let ok = true;
   console.log(`${name}: ${times.work.length} frames in ${SECONDS} s`);
@@ -46,7 +85,17 @@ function report(name: string, times: { work: number[]; drawn: number[]; gaps: nu
     console.log(
       `  ${key.padEnd(5)} median ${fmt(percentile(sorted, 0.5))} ms   p95 ${fmt(p95)} ms   max ${fmt(sorted.at(-1) ?? NaN)} ms`,
     );
-    if (key === 'drawn' && !(p95 <= GOAL_MS)) ok = false;
+    if (key === 'drawn') {
+      if (!(p95 <= GOAL_MS)) ok = false;
+      const withinRatio = verdict({
+        what: `  ${name}, drawn frame p95`,
+        measured: p95,
+        baseline: bareP95,
+        baselineWhat: 'a bare full-screen canvas frame p95',
+        goalRatio: GOAL_RATIO,
+      });
+      ok = withinRatio && ok;
+    }
   }
   const gaps = [...times.gaps].sort((a, b) => a - b);
   console.log(
@@ -58,6 +107,13 @@ function report(name: string, times: { work: number[]; drawn: number[]; gaps: nu
 const stage = await startFaceStage();
 try {
   let ok = true;
+  const barePage = await stage.open('');
+  const bare = (await bareFrames(barePage)).sort((a, b) => a - b);
+  await barePage.close();
+  const bareP95 = percentile(bare, 0.95);
+  console.log(
+    `bare canvas: ${bare.length} frames in ${SECONDS} s, median ${percentile(bare, 0.5).toFixed(2)} ms, p95 ${bareP95.toFixed(2)} ms`,
+  );
   for (const [name, query] of [
     ['speaking', 'state=speaking'],
     ['dream (star)', 'dream=star'],
@@ -69,13 +125,13 @@ try {
       const d = orboFace.dreamer.dream;
       if (d) { d.length = 60000; d.seconds = 60; }
     })()`);
-    ok = report(name, await measure(page)) && ok;
+    ok = report(name, await measure(page), bareP95) && ok;
     await page.close();
   }
   console.log(
     ok
-      ? `within the goal of ${GOAL_MS} ms a frame (p95, drawn)`
-      : `OVER the goal of ${GOAL_MS} ms a frame`,
+      ? `within the goals: ${GOAL_MS} ms a frame and ${GOAL_RATIO}× the bare frame (p95, drawn)`
+      : `OVER a goal: ${GOAL_MS} ms a frame, ${GOAL_RATIO}× the bare frame (p95, drawn)`,
   );
 } finally {
   await stage.close();
