@@ -130,6 +130,48 @@ describe('the demo brain', () => {
     });
   });
 
+  it('plays the video it found with steps made from its chapters', () => {
+    const messages: DemoRequest['messages'] = [
+      { role: 'user', content: 'show me how to descale the kettle' },
+      {
+        role: 'assistant',
+        content: [{ type: 'tool_use', id: 't1', name: 'find_video', input: {} }],
+      },
+      {
+        role: 'user',
+        content: [
+          {
+            type: 'tool_result',
+            tool_use_id: 't1',
+            content: JSON.stringify([
+              {
+                id: 'standin01',
+                title: 'How to: descale a kettle',
+                chapters: ['0:00 What you need', '0:45 Getting started', '12:05 Finishing off'],
+              },
+            ]),
+          },
+        ],
+      },
+    ];
+    expect(demoReply({ tools: [{ name: 'play_video' }], messages })).toEqual({
+      steps: [
+        {
+          tool: 'play_video',
+          input: {
+            video_id: 'standin01',
+            title: 'How to: descale a kettle',
+            steps: [
+              { at: 0, title: 'What you need' },
+              { at: 45, title: 'Getting started' },
+              { at: 725, title: 'Finishing off' },
+            ],
+          },
+        },
+      ],
+    });
+  });
+
   it('says why when a tool gives words instead of its data', () => {
     const reply = demoReply({
       tools: [{ name: 'get_weather' }],

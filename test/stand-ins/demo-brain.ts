@@ -190,9 +190,19 @@ export function demoReply(
         const first = (Array.isArray(data) ? data[0] : null) as {
           id?: string;
           title?: string;
+          chapters?: unknown[];
         } | null;
         if (!first?.id) return say("I couldn't find a good video for that.");
-        return call('play_video', { video_id: first.id, title: first.title ?? 'How-to video' });
+        // A model makes the steps from the chapters, "m:ss title" each, as the tool asks.
+        const steps = (first.chapters ?? []).flatMap((chapter) => {
+          const m = /^(\d+):(\d\d) (.+)$/.exec(String(chapter));
+          return m ? [{ at: Number(m[1]) * 60 + Number(m[2]), title: m[3]! }] : [];
+        });
+        return call('play_video', {
+          video_id: first.id,
+          title: first.title ?? 'How-to video',
+          ...(steps.length ? { steps } : {}),
+        });
       }
       case 'play_video':
         return say("Here it is on the TV. Say pause or next step when you're ready.");

@@ -150,6 +150,22 @@ describe('video control', () => {
     expect(rig.on('video').slice(1)).toEqual(sent);
   });
 
+  it('says once a video that its player cannot play it', async () => {
+    const rig = orchestratorRig();
+    rig.o.playVideo(HOWTO);
+    rig.o.videoState({ state: 'error', time: 0, duration: 0 });
+    rig.o.videoState({ state: 'error', time: 0, duration: 0 });
+    await vi.waitFor(() => expect(rig.spoken()).toHaveLength(1));
+    rig.o.videoState({ state: 'closed' });
+    rig.o.playVideo(HOWTO);
+    rig.o.videoState({ state: 'error' });
+    await vi.waitFor(() => expect(rig.spoken()).toHaveLength(2));
+    expect(rig.spoken()).toEqual([
+      "Sorry, that video won't play. Ask me for another one.",
+      "Sorry, that video won't play. Ask me for another one.",
+    ]);
+  });
+
   it('follows the player: numbers kept, anything else 0, "closed" forgets the video', () => {
     const rig = orchestratorRig();
     rig.o.videoState({ state: 'playing', time: 3 });

@@ -103,7 +103,17 @@ export class Orchestrator {
     this.voice = parts.voice;
     this.faces = parts.faces;
     this.makeBrain = parts.brain;
-    this.videos = new VideoControl(this.send, options.playerUrl, (name) => this.count(name));
+    this.videos = new VideoControl(
+      this.send,
+      options.playerUrl,
+      (name) => this.count(name),
+      // Said when Orbo is free; otherwise shown, so a conversation is never cut into.
+      (sentence) =>
+        void this.announce(sentence).then(
+          (said) => said || this.send('caption', { who: 'orbo', text: sentence }),
+          () => this.send('caption', { who: 'orbo', text: sentence }),
+        ),
+    );
     this.turns = new Turns(this);
     this.deps = toolDoors(this, household);
     this.brain = parts.brain(this.deps);

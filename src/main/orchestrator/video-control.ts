@@ -16,17 +16,24 @@ export interface VideoToPlay {
   start?: number;
 }
 
+/** What Orbo says, once a video, when its player reports that it cannot play it. */
+export const VIDEO_FAILED = "Sorry, that video won't play. Ask me for another one.";
+
 const numberOr0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** The video on the TV; only the operations here change it. */
 export class VideoControl {
   private current: Video | undefined;
+  /** Whether the open video's failure has been told already. */
+  private failureTold = false;
 
   constructor(
     private readonly send: Send,
     /** The family website's player page. */
     private readonly playerUrl: string,
     private readonly count: (name: string) => void,
+    /** Tells the family that the open video cannot play; called at most once a video. */
+    private readonly failed: (sentence: string) => void = () => {},
   ) {}
 
   /** The video now open, as last reported by the player; none when closed. */
@@ -45,6 +52,7 @@ export class VideoControl {
       state: 'loading',
       duration: 0,
     };
+    this.failureTold = false;
     this.send('video', {
       cmd: 'open',
       id: video.id,
@@ -85,6 +93,11 @@ export class VideoControl {
       return;
     }
     if (typeof report.state === 'string') video.state = report.state;
+    if (report.state === 'error' && !this.failureTold) {
+      this.failureTold = true;
+      console.log(`video: the player could not play "${video.title}" (${video.id})`);
+      this.failed(VIDEO_FAILED);
+    }
     video.time = numberOr0(report.time);
     video.duration = numberOr0(report.duration);
   }
