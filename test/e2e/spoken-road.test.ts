@@ -4,80 +4,18 @@
 // transcribes; the Orchestrator hands the words to the Brain with the tool catalogue; the demo
 // brain calls the calendar tool against the Google stand-in; Polly's stand-in speaks the answer
 // with espeak-ng, and the screen plays it and says so.
-import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoConfig } from '../demo/household.js';
+import { after, expectInOrder, runDemo, spokenRequests } from './demo-run.js';
 import { ensureBuiltPage, programLog } from './program-run.js';
-import { repoRoot, scratch, until } from './shell-fixture.js';
+import { scratch, until } from './shell-fixture.js';
 
 let box: ReturnType<typeof scratch>;
 
-/**
- * flite's requests, each after its stretch of silence (seconds), as a 16 kHz mono WAV that the
- * fake microphone repeats.
- */
-function spokenRequests(dir: string, requests: [number, string][], trailing = 25): string {
-  const quiet = (seconds: number) => {
-    const file = join(dir, `quiet-${seconds}.wav`);
-    const args = ['-n', '-r', '16000', '-c', '1', '-b', '16', file, 'trim', '0', String(seconds)];
-    execFileSync('sox', args);
-    return file;
-  };
-  const parts = requests.flatMap(([before, text], i) => {
-    const said = join(dir, `said-${i}.wav`);
-    const said16 = join(dir, `said-${i}-16k.wav`);
-    execFileSync('flite', ['-voice', 'rms', '-t', text, '-o', said]);
-    execFileSync('sox', [said, '-r', '16000', '-c', '1', '-b', '16', said16]);
-    return [quiet(before), said16];
-  });
-  const wav = join(dir, 'requests.wav');
-  execFileSync('sox', [...parts, quiet(trailing), wav]);
-  return wav;
-}
-
-function runDemo(data: string, mic: string) {
-  const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ORBO_DEMO: _demo, ...env } = process.env;
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'scripts', 'demo.ts'), '--data', data, '--mic', mic],
-    { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let output = '';
-  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-  return { child, exited, output: () => output };
-}
-
-/** Where each line appears in the log, after `from`; -1 when it does not. */
-function after(log: string, from: number, pattern: RegExp): number {
-  const rest = log.slice(from);
-  const m = pattern.exec(rest);
-  return m ? from + m.index : -1;
-}
-
 let log = '';
 let exitCode: number | null = null;
-
-/** Each pattern appears in the log, each after the one before; a miss shows the log from there. */
-function expectInOrder(text: string, patterns: RegExp[]): void {
-  let at = 0;
-  for (const pattern of patterns) {
-    const found = after(text, at, pattern);
-    if (found < 0) {
-      const lines = text
-        .slice(at)
-        .split('\n')
-        .filter((l) => !l.includes('mic:audio'));
-      throw new Error(
-        `${pattern} not found in order; the log from there:\n${lines.slice(0, 60).join('\n')}`,
-      );
-    }
-    at = found;
-  }
-}
 
 /**
  * The log of the turn in which the tool was first called: from the words heard before it to

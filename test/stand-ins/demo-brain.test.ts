@@ -162,9 +162,9 @@ describe('the demo brain', () => {
             video_id: 'standin01',
             title: 'How to: descale a kettle',
             steps: [
-              { at: 0, title: 'What you need' },
-              { at: 45, title: 'Getting started' },
-              { at: 725, title: 'Finishing off' },
+              { at_seconds: 0, step: 'What you need' },
+              { at_seconds: 45, step: 'Getting started' },
+              { at_seconds: 725, step: 'Finishing off' },
             ],
           },
         },

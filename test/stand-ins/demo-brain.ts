@@ -196,7 +196,7 @@ export function demoReply(
         // A model makes the steps from the chapters, "m:ss title" each, as the tool asks.
         const steps = (first.chapters ?? []).flatMap((chapter) => {
           const m = /^(\d+):(\d\d) (.+)$/.exec(String(chapter));
-          return m ? [{ at: Number(m[1]) * 60 + Number(m[2]), title: m[3]! }] : [];
+          return m ? [{ at_seconds: Number(m[1]) * 60 + Number(m[2]), step: m[3]! }] : [];
         });
         return call('play_video', {
           video_id: first.id,

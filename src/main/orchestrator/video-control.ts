@@ -73,7 +73,10 @@ export class VideoControl {
     if ('none' in target) return target.none;
     if ('cmd' in target) {
       this.send('video', { cmd: target.cmd });
-      if (target.cmd === 'close') this.current = undefined;
+      if (target.cmd === 'close') {
+        this.current = undefined;
+        console.log(`video: closed "${video.title}"`);
+      }
       return '';
     }
     this.send('video', { cmd: 'seek', seconds: target.seek });
