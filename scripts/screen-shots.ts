@@ -11,15 +11,19 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { RadarPayload, Send } from '../src/shared/channels.js';
 import { appRoots, findBrowser, Shell } from '../src/main/shell/index.js';
-import { scheduleDemo } from '../src/main/startup/dev-aids.js';
+import { DEMO_VIDEO, scheduleDemo } from '../src/main/startup/dev-aids.js';
 import { demoAgenda, demoTodos, demoWeather } from '../src/main/startup/demo-content.js';
 import { PNG } from 'pngjs';
 import { RAIN_PALETTE } from '../src/main/weather/rain.js';
 import { frameName, layerPngs, SIZE } from '../test/fixtures/radar.js';
 import type { Timers } from '../src/main/core/timers.js';
 import { SETUP_OS_SHOTS, setupOsShots } from './setup-os-shots.js';
+import { Website } from '../test/stand-ins/website.js';
 
 const root = resolve(import.meta.dirname, '..');
+
+// The family website stand-in, whose player page video mode frames (started for that picture).
+let website: Website | undefined;
 const MIN = 60_000;
 
 /** Timers that fire at once: each picture waits for its state itself. A repeating demo shows once. */
@@ -150,6 +154,8 @@ const STATES: Record<string, (send: Send) => void> = {
     send('caption', { who: 'orbo', text: long });
     send('caption', { who: 'orbo', text: long });
   },
+  video: (send) =>
+    send('video', { cmd: 'open', ...DEMO_VIDEO, player: website!.playerUrl }),
   setup: (send) =>
     send('setup', {
       pair: { code: 'K7Q2MX', expiresAt: Date.now() + 10 * MIN, url: 'orbo.family/pair' },
@@ -199,11 +205,13 @@ async function main(): Promise<void> {
       const show = STATES[name];
       if (!show)
         throw new Error(`no state named ${name}; known: ${Object.keys(STATES).join(', ')}`);
+      if (name === 'video') website ??= await Website.start();
       const shell = await Shell.launch({
         executablePath,
         headless: true,
         display: { name: 'shots', x: 0, y: 0, width, height, primary: true },
         fullscreen: true,
+        ...(name === 'video' ? { website: website!.apiUrl } : {}),
         extraArgs: ['--use-fake-device-for-media-stream'],
       });
       try {
@@ -222,7 +230,9 @@ async function main(): Promise<void> {
         show(tv.send);
         // Fades take 0.8 s, dimming 1.5 s, the face's wake or rest under 1 s; the volume
         // display hides again after 2.5 s.
-        await new Promise((r) => setTimeout(r, name === 'volume' ? 1200 : 2500));
+        // The player needs a moment more to load its page and report where it is.
+        const settle = { volume: 1200, video: 5000 }[name] ?? 2500;
+        await new Promise((r) => setTimeout(r, settle));
         const file = join(out, `screen-${name}.png`);
         writeFileSync(file, await tv.capture());
         console.log(`wrote ${file}`);
@@ -231,6 +241,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
+    await website?.close();
     rmSync(work, { recursive: true, force: true });
   }
 }
