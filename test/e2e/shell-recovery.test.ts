@@ -184,11 +184,15 @@ describe('a stopped renderer', () => {
     for (const pid of stopped) process.kill(pid, 'SIGSTOP');
     await until(() => loads === 1, 30_000, 'the fresh page');
     expect(await win.tv.evaluate('typeof orbo.on')).toBe('function');
-    expect(lines.filter((l) => l.startsWith('screen:'))).toEqual([
+    // The stopped renderer is given up on as unresponsive; on a busy machine the browser may
+    // report it as crashed first. Either way it is reloaded once.
+    const screenLines = lines.filter((l) => l.startsWith('screen:'));
+    expect(screenLines.slice(0, 2)).toEqual([
       'screen: not responding',
       'screen: still not responding after 30 s, reloading',
-      'screen: renderer gone (unresponsive), reloading',
     ]);
+    expect(screenLines.slice(2)).toHaveLength(1);
+    expect(screenLines[2]).toMatch(/^screen: renderer gone \((unresponsive|crashed)\), reloading$/);
   }, 60_000);
 });
 

@@ -210,6 +210,17 @@ describe('the sound', () => {
     win.tv.send('state', 'idle');
     await expect.poll(async () => (await volumes()).at(-1), { timeout: 5000 }).toBe(100);
   });
+
+  it('plays at 15 when Orbo starts speaking before the player has loaded', async () => {
+    open('kettle');
+    win.tv.send('state', 'speaking');
+    await until(() => states.some((s) => s.state === 'playing'), 10_000, 'playing');
+    const volumes = async () =>
+      (await heard()).filter((m) => m.origin === site.url).map((m) => m.volume);
+    await expect.poll(async () => (await volumes()).at(-1), { timeout: 5000 }).toBe(15);
+    win.tv.send('state', 'idle');
+    await expect.poll(async () => (await volumes()).at(-1), { timeout: 5000 }).toBe(100);
+  });
 });
 
 describe('closing by itself', () => {

@@ -1,8 +1,9 @@
 // A how-to video asked for aloud, end to end: `npm run demo` hears flite say "Hey Orbo. Show me
 // how to descale the kettle.", the demo brain finds a video through the family website
 // stand-in and plays it with steps made from its chapters; the screen frames the stand-in's
-// player beside the steps. "Next step" and "Stop", said while Orbo still listens after
+// player beside the steps. "Next step" and "Stop the video", said while Orbo still listens after
 // speaking, are handled on the laptop without the model: the video moves to step 2, then closes.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectInOrder, inOrder, runDemo, spokenRequests } from './demo-run.js';
@@ -31,22 +32,37 @@ beforeAll(async () => {
   await ensureBuiltPage();
   const data = join(box.dir, 'data');
   // "Next step" and "Stop" come a few seconds after Orbo's answers end, inside the follow-up
-  // window in which no greeting is needed.
+  // window in which no greeting is needed. The window is made long, so a busy machine's slower
+  // answers still end well before the next request and it still falls inside.
+  mkdirSync(data, { recursive: true });
+  writeFileSync(
+    join(data, 'config.json'),
+    JSON.stringify({
+      household: { name: 'the Parkers', timezone: 'Australia/Sydney' },
+      voice: { handsFree: true, followUpSeconds: 30 },
+      display: { autoStart: false },
+      welcomeDone: new Date().toISOString(),
+    }),
+  );
   const mic = spokenRequests(
     box.dir,
     [
       [12, 'Hey Orbo. Show me how to descale the kettle.'],
-      [6.5, 'Next step.'],
-      [4.5, 'Stop.'],
+      [12, 'Next step.'],
+      [9, 'Stop the video.'],
     ],
     20,
   );
   const demo = runDemo(data, mic);
   try {
-    await until(
-      () => inOrder(programLog(data), ROAD),
-      150_000,
-      `the video road (demo output so far:\n${demo.output()})`,
+    await until(() => inOrder(programLog(data), ROAD), 150_000, 'the video road').catch(
+      (err: unknown) => {
+        // What Orbo heard, did and said, for seeing where the road stopped.
+        const road = programLog(data)
+          .split('\n')
+          .filter((l) => /heard: |tool: |said : |video: |ERROR|WARN|state "/.test(l));
+        throw new Error(`${String(err)}\n${road.join('\n')}\n${demo.output().slice(-2000)}`);
+      },
     );
   } finally {
     demo.child.kill('SIGTERM');

@@ -100,6 +100,9 @@ export function initVideo(screen: VideoScreen, opts: VideoOptions): VideoPanel {
     }, ms);
 
   const duck = (v: Open): void => {
+    // Until the player has reported, the frame may not hold its page yet and a message would be
+    // lost; its first report sets the sound.
+    if (!v.reported) return;
     const down = soundDown(assistant);
     if (down === v.down) return;
     v.down = down;
