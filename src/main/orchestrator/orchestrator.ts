@@ -15,9 +15,8 @@ import { saveConfig, type OrboConfig } from '../core/config.js';
 import { errorMessage } from '../core/errors.js';
 import type { HealthReport } from '../core/health.js';
 import { systemTimers, type Timers } from '../core/timers.js';
-import { isOrboOs } from '../os-setup/index.js';
 import type { Video, VideoCommand } from '../phrases/video-commands.js';
-import { systemSound, type SetVolume, type SoundReport } from '../sound/sound.js';
+import type { SetVolume, SoundReport } from '../sound/sound.js';
 import type { FaceRecognition } from '../vision/faces.js';
 import type { Hearing } from '../voice/ears.js';
 import type { SpeechVoice } from '../voice/speech.js';
@@ -92,8 +91,10 @@ export class Orchestrator {
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? systemTimers;
     this.stats = options.stats;
-    this.changeVolume = options.setVolume ?? systemSound.setVolume;
-    this.onOrboOs = options.isOrboOs ?? isOrboOs;
+    // Without the laptop's sound and OS side (start-up hands both over), there is no speaker
+    // volume to change and this is not Orbo OS.
+    this.changeVolume = options.setVolume ?? (async () => null);
+    this.onOrboOs = options.isOrboOs ?? (() => false);
     this.searchVideos = options.findVideos;
     this.openWifiChooser = options.chooseWifi ?? (() => {});
     this.health = options.health ?? { ok: () => {}, fail: () => {} };

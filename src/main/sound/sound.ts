@@ -77,6 +77,3 @@ export class Sound {
     await raiseLevelsOnce(this.wpctl, this.statePath(), this.now());
   }
 }
-
-/** The laptop's own sound, for the program's services. */
-export const systemSound = new Sound();

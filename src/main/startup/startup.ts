@@ -35,7 +35,7 @@ import { errorMessage } from '../core/errors.js';
 import { apiBase } from '../core/website.js';
 import type { OutsideServices } from '../core/outside.js';
 import type { EarsOptions } from '../voice/ears.js';
-import { systemSound, type Sound } from '../sound/sound.js';
+import { Sound } from '../sound/sound.js';
 
 export interface StartOptions {
   argv?: string[];
@@ -234,7 +234,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   // 12. The volume keys change the speaker volume, and the screen shows what it has become. The
   //     first start's raise of the levels runs once, beside the rest of start-up: a failure
   //     only means that it runs again at the next start.
-  const sound = opts.sound ?? systemSound;
+  const sound = opts.sound ?? new Sound();
   tv.on('volume', (action) => {
     void sound.setVolume(action).then((now) => {
       if (now) send('volume', now);
