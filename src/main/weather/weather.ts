@@ -4,6 +4,7 @@
 import type { RadarPayload, Send } from '../../shared/channels.js';
 import type { OrboConfig } from '../core/config.js';
 import { saveConfig } from '../core/config.js';
+import { errorMessage } from '../core/errors.js';
 import { Health, type HealthReport } from '../core/health.js';
 import { systemTimers, type Timers } from '../core/timers.js';
 import { localTime, within } from '../household/clock.js';
@@ -80,10 +81,6 @@ export function positionKey(lat: number, lon: number): string {
   return `${lat.toFixed(4)},${lon.toFixed(4)}`;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export class Weather {
   readonly bom: Bom;
   readonly latest: WeatherLatest = { forecast: null, obs: null, radar: null };
@@ -147,7 +144,7 @@ export class Weather {
         timezone: this.config.household.timezone,
       });
     } catch (err) {
-      console.error(`weather refresh failed: ${messageOf(err)}`);
+      console.error(`weather refresh failed: ${errorMessage(err)}`);
       this.health.fail('bom', err, new Date(this.now()));
     }
   }
@@ -162,7 +159,7 @@ export class Weather {
         throw new Error(`no frames of ${this.config.weather.radar} are published`);
       }
     } catch (err) {
-      console.error(`radar check failed: ${messageOf(err)}`);
+      console.error(`radar check failed: ${errorMessage(err)}`);
       this.health.fail('bom-radar', err, new Date(this.now()));
       return;
     }

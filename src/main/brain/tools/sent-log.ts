@@ -1,6 +1,7 @@
 // The sent-email log (`sent.json`): one record per email sent for the family, kept for 30
 // days, and the lock under which a send is counted against the daily cap and recorded.
 import { readFileSync } from 'node:fs';
+import { errorMessage } from '../../core/errors.js';
 import { parseJson, writeJsonAtomic } from '../../core/state-file.js';
 
 export interface SentRecord {
@@ -42,7 +43,7 @@ export class SentLog {
       text = readFileSync(this.path, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw new Error(`The sent-email log ${this.path} can't be read: ${(err as Error).message}`, {
+      throw new Error(`The sent-email log ${this.path} can't be read: ${errorMessage(err)}`, {
         cause: err,
       });
     }
@@ -50,7 +51,7 @@ export class SentLog {
     try {
       value = parseJson(text);
     } catch (err) {
-      throw new Error(`The sent-email log ${this.path} is damaged: ${(err as Error).message}`, {
+      throw new Error(`The sent-email log ${this.path} is damaged: ${errorMessage(err)}`, {
         cause: err,
       });
     }
