@@ -84,7 +84,11 @@ const WEBSITE = {
   name: 'The Nguyens',
   emailSignature: true,
   handsFree: true,
-  whatsapp: { enabled: true, groups: ['Netball parents'], consent: { by: 'Tilda' } },
+  whatsapp: {
+    enabled: true,
+    groups: [{ id: '61400@g.us', name: 'Netball parents' }, '61411@g.us'],
+    consent: { by: 'Tilda' },
+  },
   mic: 'Jabra',
   mapsKey: 'maps-key-1',
   places: [{ match: 'netball', address: '1 Court Rd' }],
@@ -142,6 +146,31 @@ describe('settings from the family website', () => {
     expect(logs).toEqual(['settings: applied version 5 (by Dad)']);
     expect(mics).toEqual(['Jabra']); // the microphone did not change
     expect(whatsapp).toHaveLength(2);
+
+    // A group entry that names no chat is left out, as config.json leaves it out.
+    const groups = [{ name: 'No id' }, 42, { id: '61422@g.us' }];
+    await websiteSaves({ ...WEBSITE, whatsapp: { enabled: true, groups } }, 6);
+    await r.syncSettings();
+    expect(config.whatsapp).toEqual({ enabled: true, groups: [{ id: '61422@g.us' }] });
+  });
+
+  it('keep the new home when its weather sources cannot be worked out, and say why', async () => {
+    await websiteSaves(WEBSITE, 2);
+    const r = remote({
+      weather: {
+        summary: () => ({}) as never,
+        latest: { radar: null },
+        bom: { radarDir: dir },
+        relocate: async () => {
+          throw new Error('the Bureau is not answering');
+        },
+      },
+    });
+    await r.syncSettings();
+    expect(config.weather.home).toEqual({ name: 'Kew', lat: -37.81, lon: 145.03 });
+    await vi.waitFor(() =>
+      expect(logs).toContain('weather: could not locate home: the Bureau is not answering'),
+    );
   });
 
   it('are not applied again while the version stays, nor when it goes back', async () => {

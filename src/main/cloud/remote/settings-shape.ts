@@ -12,7 +12,8 @@ export interface HomeSettings {
 
 export interface WhatsAppSettings {
   enabled: boolean;
-  groups: string[];
+  /** Bare chat ids, or records with the chat `id` (and its `name`). */
+  groups: (string | { id: string; name?: string })[];
   consent?: unknown;
 }
 
@@ -49,6 +50,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every(isText);
 const absent = (v: unknown) => v === undefined || v === null;
+const isGroup = (v: unknown) => isText(v) || (isRecord(v) && isText(v.id));
 
 function zoneExists(zone: string): boolean {
   try {
@@ -125,8 +127,7 @@ export function settingsProblem(data: unknown): string | null {
     if (!isRecord(w)) return 'the WhatsApp settings are not a record';
     if (!absent(w.enabled) && typeof w.enabled !== 'boolean')
       return 'WhatsApp enabled is not true or false';
-    if (!absent(w.groups) && !isTextList(w.groups))
-      return 'the WhatsApp groups are not a list of names';
+    if (!absent(w.groups) && !Array.isArray(w.groups)) return 'the WhatsApp groups are not a list';
   }
   for (const key of ['mic', 'mapsKey'] as const) {
     if (!absent(data[key]) && !isText(data[key])) return `${key} is not text`;
@@ -192,7 +193,8 @@ export function applySettings(
     ? {
         ...structuredClone(data.whatsapp),
         enabled: data.whatsapp.enabled === true,
-        groups: [...(data.whatsapp.groups ?? [])],
+        // As in config.json: an entry that names no chat is left out.
+        groups: (data.whatsapp.groups ?? []).filter(isGroup) as string[],
       }
     : { enabled: false, groups: [] };
   const mic = data.mic ?? '';
