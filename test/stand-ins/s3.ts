@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
+import { STANDIN_AWS_KEYS } from './website-api.js';
 
 interface S3rverOptions {
   address: string;
@@ -25,6 +26,16 @@ const S3rver = createRequire(import.meta.url)('s3rver') as new (o: S3rverOptions
 
 /** The keys s3rver's built-in account accepts. */
 export const S3_CREDENTIALS = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
+
+// s3rver's one account, which checks each request's access key and signature.
+const account = (
+  createRequire(import.meta.url)('s3rver/lib/models/account') as {
+    DUMMY_ACCOUNT: { createKeyPair(accessKeyId: string, secretAccessKey: string): void };
+  }
+).DUMMY_ACCOUNT;
+// The keys the family website stand-in leases to a paired laptop work here too, as the lease's
+// keys work on the household's real buckets; requests are still signed and checked.
+account.createKeyPair(STANDIN_AWS_KEYS.accessKeyId, STANDIN_AWS_KEYS.secretAccessKey);
 
 export interface S3StandIn {
   endpoint: string;
