@@ -21,6 +21,22 @@ export default tseslint.config(
     rules: {
       // TypeScript checks names itself; the plain scripts run under Node.
       'no-undef': 'off',
+      // A thrown value becomes words one way: errorMessage (src/shared/errors.ts), which also
+      // gives a thrown string or plain object its text instead of "undefined".
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "FunctionDeclaration[id.name='messageOf']",
+          message:
+            'Use errorMessage from core/errors (or src/shared/errors) instead of a local copy.',
+        },
+        {
+          selector:
+            "TemplateLiteral > MemberExpression[property.name='message'] > TSAsExpression[typeAnnotation.typeName.name='Error']",
+          message:
+            'Use errorMessage(err): `(err as Error).message` gives "undefined" for a thrown string.',
+        },
+      ],
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },

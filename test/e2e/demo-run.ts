@@ -27,12 +27,16 @@ export function spokenRequests(dir: string, requests: [number, string][], traili
   return wav;
 }
 
-/** The demo on the data folder `data`, hearing `mic`; its own output is kept for a failure. */
-export function runDemo(data: string, mic: string) {
+/**
+ * The demo on the data folder `data`, hearing `mic` (no microphone when not given); its own
+ * output is kept for a failure.
+ */
+export function runDemo(data: string, mic?: string) {
   const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ORBO_DEMO: _demo, ...env } = process.env;
+  const args = ['--data', data, ...(mic ? ['--mic', mic] : [])];
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'scripts', 'demo.ts'), '--data', data, '--mic', mic],
+    ['--import', 'tsx', join(repoRoot, 'scripts', 'demo.ts'), ...args],
     { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';

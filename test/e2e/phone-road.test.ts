@@ -3,34 +3,20 @@
 // family website writes it, and Orbo says it in the living room and answers in the record. A
 // to-do ticked off on a phone leaves the laptop's list ticked off too, and the laptop's own
 // settings went up as the household's master copy at the first sync.
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
 import { DynamoDBDocumentClient, GetCommand, PutCommand } from '@aws-sdk/lib-dynamodb';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DYNAMO_CREDENTIALS, MAILBOX_TABLE } from '../stand-ins/dynamo.js';
+import { runDemo } from './demo-run.js';
 import { ensureBuiltPage, programLog } from './program-run.js';
-import { repoRoot, scratch, until } from './shell-fixture.js';
+import { scratch, until } from './shell-fixture.js';
 
 let box: ReturnType<typeof scratch>;
 let data: string;
 let demo: ReturnType<typeof runDemo>;
 let table: DynamoDBDocumentClient;
-
-function runDemo(dataDir: string) {
-  const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ORBO_DEMO: _demo, ...env } = process.env;
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'scripts', 'demo.ts'), '--data', dataDir],
-    { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let output = '';
-  child.stdout.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-  return { child, exited, output: () => output };
-}
 
 const inbox = 'HH#parkers#inbox';
 

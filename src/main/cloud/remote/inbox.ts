@@ -6,6 +6,7 @@ import { QueryCommand, UpdateCommand, type DynamoDBDocumentClient } from '@aws-s
 import { randomUUID } from 'node:crypto';
 import type { SpokenAlert } from '../../../shared/channels.js';
 import { listKey } from './records.js';
+import { errorMessage } from '../../core/errors.js';
 
 export const POLL_EVERY_MS = 5_000;
 /** How far back messages are looked for: the family website keeps them this long. */
@@ -71,10 +72,6 @@ class Unreadable extends Error {}
 /** Handled, but there is nothing to write yet: the message stays new for the next poll. */
 const NOT_NOW = Symbol('not now');
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function conditionFailed(err: unknown): boolean {
   return err instanceof Error && err.name === 'ConditionalCheckFailedException';
 }
@@ -131,7 +128,7 @@ export class Inbox {
       if (message.handler === 'cloud' || this.handling.has(message.sk)) continue;
       this.handling.add(message.sk);
       const run = this.handle(message)
-        .catch((err: unknown) => this.log(`web message: ${messageOf(err)}`))
+        .catch((err: unknown) => this.log(`web message: ${errorMessage(err)}`))
         .finally(() => {
           this.handling.delete(message.sk);
           this.running.delete(run);
@@ -284,7 +281,7 @@ export class Inbox {
     try {
       action = JSON.parse(text);
     } catch (err) {
-      return `Couldn't do that: ${messageOf(err)}`;
+      return `Couldn't do that: ${errorMessage(err)}`;
     }
     const a = action as Record<string, unknown> | null;
     if (typeof a !== 'object' || a === null || typeof a.action !== 'string') {
@@ -295,7 +292,7 @@ export class Inbox {
     try {
       return await door.apply(a as AdminAction);
     } catch (err) {
-      return `Couldn't do that: ${messageOf(err)}`;
+      return `Couldn't do that: ${errorMessage(err)}`;
     } finally {
       this.republish();
     }

@@ -21,6 +21,7 @@ import {
   type Item,
   type ListKind,
 } from './records.js';
+import { errorMessage } from '../../core/errors.js';
 
 /** What a synchronised list offers: its items, the cloud's swap-in, and its item events. */
 export interface SyncedList {
@@ -41,10 +42,6 @@ export interface ListSyncOptions {
   web: { table: string; household: string };
   now?: () => Date;
   log?: (line: string) => void;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class ListSync {
@@ -85,7 +82,7 @@ export class ListSync {
     try {
       await this.send(entry);
     } catch (err) {
-      this.log(`web ${kind}: ${messageOf(err)}`);
+      this.log(`web ${kind}: ${errorMessage(err)}`);
       return false;
     }
     // A newer change to the same item recorded meanwhile stays queued.

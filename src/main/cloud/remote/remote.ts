@@ -20,6 +20,7 @@ import { LIST_KINDS, householdKey, type ListKind } from './records.js';
 import type { HouseholdSettings, SettingsApplied } from './settings-shape.js';
 import { SettingsSync, type SettingsSyncOptions } from './settings-sync.js';
 import { buildSnapshot } from './snapshot.js';
+import { errorMessage } from '../../core/errors.js';
 
 export const SNAPSHOT_FIRST_MS = 20_000;
 export const SNAPSHOT_EVERY_MS = 60_000;
@@ -110,10 +111,6 @@ function adminOf(control: RemoteDeps['control']): AdminDoor | undefined {
   return apply ? { apply: (action) => apply.call(control, action) } : undefined;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export class Remote {
   readonly table: DynamoDBDocumentClient;
   readonly bucket: S3Client;
@@ -198,7 +195,7 @@ export class Remote {
     for (const kind of LIST_KINDS) {
       this.every(kind, () => this.lists.sync(kind), LIST_EVERY_MS, 0);
     }
-    this.shareGoogle().catch((err) => this.log(`web google: ${this.hideToken(messageOf(err))}`));
+    this.shareGoogle().catch((err) => this.log(`web google: ${this.hideToken(errorMessage(err))}`));
   }
 
   /** One look for new phone messages. */
@@ -353,9 +350,9 @@ export class Remote {
     if (stored.error !== undefined || !stored.plan) return { error: stored.error };
     const plan = stored.plan;
     reader.readPlan(household, plan.id, file.from, house).then(
-      () => this.lists.sync('house').catch((err) => this.log(`web house: ${messageOf(err)}`)),
+      () => this.lists.sync('house').catch((err) => this.log(`web house: ${errorMessage(err)}`)),
       (err) => {
-        this.log(`house plan: ${messageOf(err)}`);
+        this.log(`house plan: ${errorMessage(err)}`);
         this.houseAccess.markPlanFailed(household, plan.id, PLAN_READ_FAILED).catch(() => {});
       },
     );
@@ -364,7 +361,7 @@ export class Remote {
 
   private every(label: string, run: () => Promise<void>, everyMs: number, firstMs: number): void {
     const tick = (): void => {
-      run().catch((err) => this.log(`web ${label}: ${messageOf(err)}`));
+      run().catch((err) => this.log(`web ${label}: ${errorMessage(err)}`));
     };
     if (firstMs === 0) tick();
     else this.handles.push({ handle: this.timers.setTimeout(tick, firstMs), interval: false });

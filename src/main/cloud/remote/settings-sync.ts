@@ -11,6 +11,7 @@ import {
   type HouseholdSettings,
   type SettingsApplied,
 } from './settings-shape.js';
+import { errorMessage } from '../../core/errors.js';
 
 export const SETTINGS_KEY = 'settings';
 const ATTEMPTS = 3;
@@ -33,10 +34,6 @@ export interface SettingsSyncOptions {
 }
 
 type Listener = (applied: SettingsApplied) => void;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function conditionFailed(err: unknown): boolean {
   return err instanceof Error && err.name === 'ConditionalCheckFailedException';
@@ -115,7 +112,7 @@ export class SettingsSync {
       try {
         listener(applied);
       } catch (err) {
-        this.log(`settings: ${messageOf(err)}`);
+        this.log(`settings: ${errorMessage(err)}`);
       }
     }
   }
@@ -124,7 +121,7 @@ export class SettingsSync {
     const weather = this.options.weather;
     weather?.bom?.setHome?.(home.lat, home.lon);
     weather?.relocate?.(home).catch((err: unknown) => {
-      this.log(`weather: could not locate home: ${messageOf(err)}`);
+      this.log(`weather: could not locate home: ${errorMessage(err)}`);
     });
   }
 
