@@ -112,6 +112,24 @@ describe('the nudge for an event', () => {
     });
   });
 
+  it.each([
+    {
+      what: 'one minute to leave, on a one-minute drive',
+      event: { title: 'Corner shop', start: SIX_PM },
+      over: { now: start - 7 * MIN, drive: { minutes: 1, delayMinutes: 0 } },
+      speech:
+        "Time to leave in 1 minute for Corner shop. It's 1 minute in current traffic, and it starts at 6 pm.",
+    },
+    {
+      what: 'a heads-up one minute ahead',
+      event: { title: 'Piano', start: SIX_PM },
+      over: { now: start - 1 * MIN },
+      speech: "Heads up: Piano starts at 6 pm. That's in 1 minute.",
+    },
+  ])('says "1 minute", not "1 minutes": $what', ({ event, over, speech }) => {
+    expect(nudgeFor(event, context(over))?.speech).toBe(speech);
+  });
+
   it('is due first 5 minutes before leaving: a 60-minute drive, 70 minutes ahead', () => {
     const c = { drive: { minutes: 60, delayMinutes: 0 } };
     const event = { title: 'Airport', start: SIX_PM };

@@ -74,6 +74,11 @@ export function weatherAdvice(summary: WeatherSummary | null | undefined): strin
 
 const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
+/** A number of minutes as it is said: "1 minute", "14 minutes". */
+function minutesSaid(n: number): string {
+  return n === 1 ? '1 minute' : `${n} minutes`;
+}
+
 /** The nudge due now for an event, or null when it is not due yet. */
 export function nudgeFor(event: NudgeEvent, c: NudgeContext): Nudge | null {
   const start = Date.parse(event.start);
@@ -92,7 +97,7 @@ export function nudgeFor(event: NudgeEvent, c: NudgeContext): Nudge | null {
     const L = Math.round((leaveAt - c.now) / 60_000);
     if (L > LEAVE_WITHIN_MIN) return null;
     const heavy = delayMinutes >= HEAVY_DELAY_MIN;
-    const leave = L <= 0 ? 'time to leave now' : `time to leave in ${L} minutes`;
+    const leave = L <= 0 ? 'time to leave now' : `time to leave in ${minutesSaid(L)}`;
     return {
       level: L <= 0 ? 'urgent' : 'headsup',
       icon: CAR,
@@ -102,8 +107,8 @@ export function nudgeFor(event: NudgeEvent, c: NudgeContext): Nudge | null {
         .join(' · '),
       speech:
         (prefix ? `${prefix}${leave}` : capitalised(leave)) +
-        ` for ${title}. It's ${minutes} minutes in current traffic, and it starts at ${at}.` +
-        (heavy ? ` Traffic's heavy, ${delayMinutes} minutes slower than usual.` : '') +
+        ` for ${title}. It's ${minutesSaid(minutes)} in current traffic, and it starts at ${at}.` +
+        (heavy ? ` Traffic's heavy, ${minutesSaid(delayMinutes)} slower than usual.` : '') +
         c.advice,
     };
   }
@@ -111,7 +116,7 @@ export function nudgeFor(event: NudgeEvent, c: NudgeContext): Nudge | null {
   const N = Math.round((start - c.now) / 60_000);
   if (N > c.leadMinutes) return null;
   const place = event.location?.split(',')[0]?.trim() || null;
-  const when = N >= 25 && N <= 35 ? 'in half an hour' : `in ${N} minutes`;
+  const when = N >= 25 && N <= 35 ? 'in half an hour' : `in ${minutesSaid(N)}`;
   return {
     level: 'headsup',
     icon: ALARM_CLOCK,
