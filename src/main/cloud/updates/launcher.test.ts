@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/helpers/temp-dir.js';
@@ -70,6 +70,24 @@ describe('the launcher', () => {
     expect(currentVersion(dir)).toBe('1.2.0');
     expect(readInstallState(dir)).toEqual({});
     expect(readdirSync(join(dir, 'versions')).sort()).toEqual(['1.1.0', '1.2.0']);
+  });
+
+  it('keeps newer versions already downloaded beside the new one', async () => {
+    const { dir, run } = await installFolder([
+      ['0.9.0', 'good'],
+      ['1.0.0', 'good'],
+      ['1.1.0', 'good'],
+    ]);
+    // While 1.1.0 started, it had fetched 1.2.0 and was unpacking 1.3.0.
+    mkdirSync(join(dir, 'versions', '1.2.0'));
+    mkdirSync(join(dir, 'versions', '1.3.0.new'));
+    expect(await run()).toBe(0);
+    expect(readdirSync(join(dir, 'versions')).sort()).toEqual([
+      '1.0.0',
+      '1.1.0',
+      '1.2.0',
+      '1.3.0.new',
+    ]);
   });
 
   it('starts the newest whole version when current points at a broken one', async () => {

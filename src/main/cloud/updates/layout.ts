@@ -20,7 +20,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { readStateFile, writeJsonAtomic } from '../../core/state-file.js';
-import { isVersion } from './feed.js';
+import { compareVersions, isVersion } from './feed.js';
 import { PackageRefused, unpackTarGz } from './tar.js';
 
 export const VERSIONS = 'versions';
@@ -178,7 +178,10 @@ export function switchCurrent(
   onStep('switched');
 }
 
-/** Removes every version folder but those kept, and what interrupted runs left behind. */
+/**
+ * Removes every version folder but those kept and the newer ones (downloaded updates), and what
+ * interrupted runs left behind.
+ */
 export function pruneVersions(dir: string, keep: Array<string | null | undefined>): string[] {
   const kept = new Set(keep.filter((v): v is string => !!v));
   const current = currentVersion(dir);
@@ -192,6 +195,9 @@ export function pruneVersions(dir: string, keep: Array<string | null | undefined
   }
   for (const name of names) {
     if (kept.has(name)) continue;
+    // A newer version beside the current one is a downloaded update, staged or being unpacked.
+    const version = name.replace(/\.new$/, '');
+    if (current && isVersion(version) && compareVersions(version, current) > 0) continue;
     rmSync(join(dir, VERSIONS, name), { recursive: true, force: true });
     removed.push(name);
   }
