@@ -26,7 +26,7 @@ import {
   type TvWindow,
 } from '../shell/index.js';
 import { MicReport } from './screen-input.js';
-import { RESTART_CODE, startedByLauncher } from '../cloud/updates/launcher.js';
+import { RESTART_CODE, startedByLauncher, stillStarting } from '../cloud/updates/launcher.js';
 import { stopLine } from './stop-screen.js';
 import { OfflineWatch, TimezoneWatch, type OsHooks } from './watches.js';
 import { OsSetup, osHooks, runOsSetup } from '../os-setup/index.js';
@@ -300,7 +300,12 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     opts.cloudSetup ??
     ((c: OrboConfig, s: Send) =>
       setUp(c, s, { device, wifi: os.isOrboOs(), signal: setupStop.signal }));
-  const cloud = await cloudSetup(config, send);
+  // Set-up's progress on the screen also tells an installed program's launcher it is alive.
+  const setupSend: Send = (channel, ...payload) => {
+    if (channel === 'setup') stillStarting();
+    send(channel, ...payload);
+  };
+  const cloud = await cloudSetup(config, setupSend);
   settingUp = false;
   console.log(
     cloud === 'device'

@@ -58,6 +58,16 @@ describe('the launcher', () => {
     expect(lines).toContain('update: version 1.1.0 did not start; back on 1.0.0');
   });
 
+  it('gives a new version that says it is still starting more time', async () => {
+    const { dir, run, stubLines } = await installFolder([
+      ['1.0.0', 'good'],
+      ['1.1.0', 'slow-start'],
+    ]);
+    expect(await run(1500)).toBe(0);
+    expect(stubLines()).toEqual(['started 1.1.0', 'ready 1.1.0']);
+    expect(currentVersion(dir)).toBe('1.1.0');
+  });
+
   it('keeps a new version that starts, with the one before it, and removes the older ones', async () => {
     const { dir, run, stubLines } = await installFolder([
       ['1.0.0', 'good'],

@@ -1,7 +1,8 @@
 // The launcher of an install folder: starts the version `current` points at and stays beside
 // it. The program asks for a restart by ending with RESTART_CODE (after switching `current`
 // for an update), and tells the launcher when its screen is ready. A version on trial that ends,
-// or does not reach screen-ready within TRIAL_MS, is left: `current` goes back to the previous
+// or does not reach screen-ready within TRIAL_MS (counted again from each word that first-start
+// setup is still making progress), is left: `current` goes back to the previous
 // version, which is started instead, and the install folder's state says what happened.
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
@@ -32,11 +33,29 @@ export function startedByLauncher(env: NodeJS.ProcessEnv = process.env): boolean
   return env.ORBO_LAUNCHED === '1' && typeof process.send === 'function';
 }
 
+/** The least time between two words to the launcher that first-start setup goes on. */
+export const STARTING_EVERY_MS = 10_000;
+let lastStarting = -Infinity;
+
+/**
+ * Tells the launcher, when there is one, that this version is still starting (first-start
+ * setup is showing progress), at most once every STARTING_EVERY_MS.
+ */
+export function stillStarting(now: number = Date.now()): void {
+  if (!startedByLauncher() || !process.send || now - lastStarting < STARTING_EVERY_MS) return;
+  lastStarting = now;
+  const message: LauncherMessage = { orbo: 'starting' };
+  process.send(message);
+}
+
 /** The message the program sends its launcher when the screen is ready. */
 export interface ScreenReadyMessage {
   orbo: 'screen-ready';
   version: string | null;
 }
+
+/** What the program tells its launcher: its screen is ready, or it is still starting. */
+export type LauncherMessage = ScreenReadyMessage | { orbo: 'starting' };
 
 export interface LauncherOptions {
   dir: string;
@@ -105,7 +124,8 @@ export async function runLauncher(opts: LauncherOptions): Promise<number> {
       let ready = false;
       let timer: NodeJS.Timeout | undefined;
       let killer: NodeJS.Timeout | undefined;
-      if (onTrial) {
+      const arm = () => {
+        if (timer) clearTimeout(timer);
         timer = setTimeout(() => {
           log(
             `update: version ${version} did not reach screen-ready within ${Math.round(trialMs / 1000)} s`,
@@ -113,10 +133,17 @@ export async function runLauncher(opts: LauncherOptions): Promise<number> {
           started.kill('SIGTERM');
           killer = setTimeout(() => started.kill('SIGKILL'), STOP_GRACE_MS);
         }, trialMs);
-      }
+      };
+      if (onTrial) arm();
       started.on('message', (message: unknown) => {
-        const m = message as Partial<ScreenReadyMessage> | null;
-        if (m?.orbo !== 'screen-ready' || ready) return;
+        const m = message as Partial<LauncherMessage> | null;
+        if (ready) return;
+        // First-start setup (a model download, say) shows its progress: the version is alive.
+        if (m?.orbo === 'starting') {
+          if (onTrial && !killer) arm();
+          return;
+        }
+        if (m?.orbo !== 'screen-ready') return;
         ready = true;
         if (timer) clearTimeout(timer);
         onReady();
