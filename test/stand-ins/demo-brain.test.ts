@@ -1,7 +1,12 @@
 // The demo brain picks the tool a real model would for the sample questions, and words its
 // answer from the tool's result.
 import { describe, expect, it } from 'vitest';
-import { chooseTool, dayRange, demoReply, type DemoRequest } from './demo-brain.js';
+import {
+  locationPrompt,
+  sweepTask,
+  WEEKLY_PROMPT,
+} from '../../src/main/household/routine-prompts.js';
+import { chooseTool, dayRange, demoReply, routineReply, type DemoRequest } from './demo-brain.js';
 
 const ZONE = 'Australia/Sydney';
 const NOW = new Date('2026-12-23T22:30:00Z'); // 9:30 am on the 24th in Sydney
@@ -28,6 +33,40 @@ describe('the demo brain', () => {
     ],
   ])('%s → %s', (question, tool, input) => {
     expect(chooseTool(question, ZONE, NOW)).toEqual({ tool, input });
+  });
+
+  it.each([
+    {
+      what: 'the place of an event, asking the people in it',
+      request: locationPrompt({
+        title: 'Soccer training',
+        at: '5 pm',
+        id: 'e1',
+        calendarId: 'family',
+        names: ['Leo', 'Sam'],
+      }),
+      reply: 'Leo or Sam, where is Soccer training tomorrow at 5 pm?',
+    },
+    {
+      what: 'the place of an event, asking whoever is here',
+      request: locationPrompt({
+        title: 'Dentist',
+        at: '9 am',
+        id: 'e2',
+        calendarId: 'c',
+        names: [],
+      }),
+      reply: 'Where is Dentist tomorrow at 9 am?',
+    },
+    { what: 'the inbox sweep', request: sweepTask(1_766_000_000, true), reply: 'Nothing to add.' },
+    {
+      what: 'the weekly look-ahead',
+      request: WEEKLY_PROMPT,
+      reply: "The week's plan needs the real model. Ask me what's on today or tomorrow.",
+    },
+    { what: 'a question from the family', request: "what's on today", reply: null },
+  ])("answers the routines' own requests: $what", ({ request, reply }) => {
+    expect(routineReply(request)).toBe(reply);
   });
 
   it('says what it can do when no rule matches', () => {

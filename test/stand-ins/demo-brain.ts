@@ -230,9 +230,30 @@ export function demoReply(
     .filter((b) => b.type === 'text')
     .map((b) => b.text ?? '')
     .join(' ');
+  const routine = routineReply(question);
+  if (routine) return say(routine);
   const choice = chooseTool(question, zone, now);
   if (!choice) return say(DEMO_HELP);
   return call(choice.tool, choice.input);
+}
+
+/**
+ * The routines' own requests. A real model does the work they describe; the demo brain asks
+ * the question about an event's place, and leaves the inbox jobs and the week's plan alone.
+ */
+export function routineReply(request: string): string | null {
+  const place =
+    /^\(Event, not speech: "(.+?)" is tomorrow at (.+?) \(.*?Ask (.+?) where it is/s.exec(request);
+  if (place) {
+    const [, title, at, who] = place;
+    const asked = who === 'whoever is here' ? '' : `${who}, `;
+    return `${asked}where is ${title} tomorrow at ${at}?`.replace(/^./, (c) => c.toUpperCase());
+  }
+  if (/^(Inbox sweep|Utility bill history)\./.test(request)) return 'Nothing to add.';
+  if (/^\(Event, not speech: weekly look-ahead/.test(request)) {
+    return "The week's plan needs the real model. Ask me what's on today or tomorrow.";
+  }
+  return null;
 }
 
 // The person's words that began this exchange: the last user message that is not tool results.
