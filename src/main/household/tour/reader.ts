@@ -1,31 +1,14 @@
 // The house tour reader as the household mailbox uses it: the floor plan hand-over of an
 // email attachment, with the mailbox's house context turned into the reader's.
-import type { S3Client } from '@aws-sdk/client-s3';
-import type { DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
 import type { ModelClient, TourContext, TourLog } from './context.js';
 import { addPlanFile } from './plan-file.js';
 import { readPlan, type PlanResult } from './plan-reading.js';
+import type { HouseContext } from '../../cloud/remote/remote.js';
 
 export { addPlanFile } from './plan-file.js';
 export { readPlan } from './plan-reading.js';
 export { readRoom, MAX_PHOTOS } from './room-reading.js';
 export type { TourContext, ModelClient, TourLog } from './context.js';
-
-/** What the household mailbox hands over: its clients, the table and bucket names, and access. */
-export interface MailboxHouse {
-  model: string;
-  client?: unknown;
-  table: DynamoDBDocumentClient;
-  bucket: S3Client;
-  tableName: string;
-  houseBucket?: string;
-  list(household: string, kind: string): Promise<Record<string, unknown>[]>;
-  add(
-    household: string,
-    kind: string,
-    fields: Record<string, unknown>,
-  ): Promise<Record<string, unknown> & { id: string }>;
-}
 
 function isModelClient(client: unknown): client is ModelClient {
   const messages = (client as { messages?: { stream?: unknown } } | null | undefined)?.messages;
@@ -41,7 +24,7 @@ export class TourReader {
   constructor(private readonly options: TourReaderOptions = {}) {}
 
   /** The reader's context from the mailbox's; without a model client nothing can be read. */
-  context(house: MailboxHouse): TourContext {
+  context(house: HouseContext): TourContext {
     const claude = house.client;
     if (!isModelClient(claude)) throw new Error('no language-model client for the house tour');
     return {
@@ -61,7 +44,7 @@ export class TourReader {
   async addPlanFile(
     household: string,
     file: { data: Uint8Array; filename: string; floor?: string; from: string; fromEmail: string },
-    house: MailboxHouse,
+    house: HouseContext,
   ): Promise<{ plan?: { id: string } & Record<string, unknown>; error?: string }> {
     const stored = await addPlanFile({ hid: household, ...file }, this.context(house));
     return stored.plan ? { plan: { ...stored.plan } } : { error: stored.error };
@@ -71,7 +54,7 @@ export class TourReader {
     household: string,
     planId: string,
     from: string,
-    house: MailboxHouse,
+    house: HouseContext,
   ): Promise<PlanResult | undefined> {
     return readPlan({ hid: household, planId, from }, this.context(house));
   }
