@@ -45,7 +45,7 @@ describe('a plan change in a watched group', () => {
       notifyName: 'Prankster',
     });
     rig.stand.add(CLASS, { t: rig.t(7), body: 'Excursion form due Friday' });
-    await new Promise((r) => setTimeout(r, 300));
+    await rig.stand.synced();
     await w.poll();
 
     tools.stand.script(

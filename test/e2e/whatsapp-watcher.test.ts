@@ -112,7 +112,7 @@ describe('reading the watched groups', () => {
     });
     rig.stand.add(TEAM, { t: rig.t(2), body: 'Thanks   coach', fromMe: true });
     rig.stand.add(CLASS, { t: rig.t(3), body: 'Excursion money due Friday $25' });
-    await new Promise((r) => setTimeout(r, 300));
+    await rig.stand.synced();
     await w.poll();
     expect(rig.stats.week().counts['whatsapp.messages']).toBe(2);
     expect(rig.orchestrator.tasks).toEqual([]);
@@ -176,11 +176,11 @@ describe('reading the watched groups', () => {
     // A group the settings name by its chat id alone goes by the page's name.
     rig.config.whatsapp.groups = [TEAM];
     for (let i = 1; i <= 29; i++) rig.stand.add(TEAM, { t: rig.t(i), body: `see you at ${i}` });
-    await new Promise((r) => setTimeout(r, 300));
+    await rig.stand.synced();
     await w.poll();
     expect(rig.orchestrator.tasks).toEqual([]);
     rig.stand.add(TEAM, { t: rig.t(30), body: 'last one' });
-    await new Promise((r) => setTimeout(r, 300));
+    await rig.stand.synced();
     await w.poll();
     expect(rig.orchestrator.tasks).toHaveLength(1);
     expect(rig.orchestrator.tasks[0].split('\n\n')[1].split('\n')).toHaveLength(30);
@@ -193,7 +193,7 @@ describe('reading the watched groups', () => {
     const w = await linkedWatcher();
     rig.stand.add(TEAM, { t: rig.t(1), body: 'great effort everyone' });
     rig.stand.add(TEAM, { t: rig.t(2), body: 'so proud of the kids' });
-    await new Promise((r) => setTimeout(r, 300));
+    await rig.stand.synced();
     await w.poll();
     rig.clock.now += 120_000;
     await w.poll();
@@ -201,7 +201,7 @@ describe('reading the watched groups', () => {
     expect(rig.stats.week().counts['whatsapp.skipped']).toBe(1);
 
     rig.stand.add(TEAM, { t: rig.t(1), body: 'Game was fun today' });
-    await new Promise((r) => setTimeout(r, 300));
+    await rig.stand.synced();
     await w.poll();
     rig.orchestrator.replies.push('Nothing.');
     rig.clock.now += 120_000;
@@ -237,7 +237,7 @@ describe('reading the watched groups', () => {
     rig.stand.add(TEAM, { t: rig.t(++s), type: 'image', body: 'base64 of a picture' });
     rig.stand.add(TEAM, { t: rig.t(++s), body: `Long notes: ${'x'.repeat(700)}` });
     const last = rig.t(s);
-    await new Promise((r) => setTimeout(r, 300));
+    await rig.stand.synced();
     await w.poll();
     rig.clock.now += 120_000;
     await w.poll();
@@ -256,7 +256,7 @@ describe('reading the watched groups', () => {
     const w = await linkedWatcher();
     rig.orchestrator.around = false;
     rig.stand.add(TEAM, { t: rig.t(1), body: 'Bring boots on Saturday' });
-    await new Promise((r) => setTimeout(r, 300));
+    await rig.stand.synced();
     await w.poll();
     rig.orchestrator.replies.push('Bring boots on Saturday; added a to-do.');
     rig.clock.now += 120_000;
@@ -275,7 +275,7 @@ describe('reading the watched groups', () => {
   it('goes on after a background job fails; that burst is not considered again', async () => {
     const w = await linkedWatcher();
     rig.stand.add(TEAM, { t: rig.t(1), body: 'Pickup moved to 4' });
-    await new Promise((r) => setTimeout(r, 300));
+    await rig.stand.synced();
     await w.poll();
     rig.orchestrator.replies.push(new Error('Bedrock is unable to process your request.'));
     rig.clock.now += 120_000;
@@ -292,7 +292,7 @@ describe('restarts and unlinking', () => {
   it('stays signed in across a restart and never reads a message twice', async () => {
     const first = await linkedWatcher();
     rig.stand.add(TEAM, { t: rig.t(1), body: 'Training at 5' });
-    await new Promise((r) => setTimeout(r, 300));
+    await rig.stand.synced();
     await first.poll();
     await first.stop();
 
@@ -348,7 +348,7 @@ describe('a page that misbehaves', () => {
       const w = await linkedWatcher();
       rig.stand.add(TEAM, { t: rig.t(1), body: 'Game at 9 on Saturday' });
       rig.stand.fault = fault;
-      await new Promise((r) => setTimeout(r, 300));
+      await rig.stand.synced();
       // The minute's timer runs the poll and logs its failure as one line.
       rig.logs.length = 0;
       rig.ticks.at(-1)?.();

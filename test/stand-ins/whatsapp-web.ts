@@ -45,6 +45,11 @@ export interface WhatsAppStandIn {
   add(chatId: string, message: StandInMessage, name?: string): void;
   /** How many times the page was loaded. */
   loads: number;
+  /**
+   * Resolves once the page has taken in the stand-in's state as it is now: two of its state
+   * requests later (one may have been answered before the change), or after 5 s without a page.
+   */
+  synced(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -113,6 +118,9 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>WhatsApp</
 export async function startWhatsAppStandIn(): Promise<WhatsAppStandIn> {
   const sessions = new Set<string>();
   let scanWaiting = false;
+  // State requests answered so far, and who waits for a number of them.
+  let asked = 0;
+  const waiting: { at: number; done: () => void }[] = [];
   const stand = {
     chats: [] as StandInChat[],
     fault: 'none' as StandInFault,
@@ -128,6 +136,11 @@ export async function startWhatsAppStandIn(): Promise<WhatsAppStandIn> {
       return;
     }
     if (url.pathname === '/state') {
+      asked++;
+      for (const w of waiting.filter((w) => asked >= w.at)) {
+        waiting.splice(waiting.indexOf(w), 1);
+        w.done();
+      }
       let session = url.searchParams.get('session') ?? '';
       let issued: string | undefined;
       if (!sessions.has(session) && scanWaiting) {
@@ -154,6 +167,16 @@ export async function startWhatsAppStandIn(): Promise<WhatsAppStandIn> {
   const { port } = server.address() as AddressInfo;
   stand.url = `http://127.0.0.1:${port}/`;
   stand.scan = () => void (scanWaiting = true);
+  stand.synced = () =>
+    new Promise<void>((done) => {
+      const waiter = { at: asked + 2, done };
+      waiting.push(waiter);
+      setTimeout(() => {
+        const i = waiting.indexOf(waiter);
+        if (i >= 0) waiting.splice(i, 1);
+        done();
+      }, 5000);
+    });
   stand.forgetDevices = () => sessions.clear();
   stand.add = (chatId, message, name) => {
     let chat = stand.chats.find((c) => c.id === chatId);
