@@ -44,9 +44,14 @@ function dataFolder(name: string): string {
 
 /** The log's lines about a stop gone wrong (the lines of missing speech models are expected here). */
 function faults(data: string): string[] {
-  return programLog(data)
-    .split('\n')
-    .filter((l) => /uncaught|closed|screen: .*(gone|failed)|not close/i.test(l));
+  return (
+    programLog(data)
+      .split('\n')
+      .filter((l) => /uncaught|closed|screen: .*(gone|failed)|not close/i.test(l))
+      // A browser stopped while it loads the page can take longer than the close limit on a
+      // busy machine; it is then ended, which is still a clean stop (the browser is gone below).
+      .filter((l) => !l.includes('screen: the browser did not close in time; ending it'))
+  );
 }
 
 /** Processes still running with this data folder in their environment: the browser's, if any. */
