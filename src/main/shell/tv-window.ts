@@ -115,8 +115,11 @@ export class TvWindow {
     this.#page = page;
     await withinLimit(this.#preparePage(page, true), STEP_LIMIT_MS, this.#timers, 'the page');
     this.#loaded = this.#load(page).catch((err: unknown) => {
-      if (!this.#destroyed)
-        console.error(`screen: loading ${this.url} failed: ${errorMessage(err)}`);
+      // A page closed under its load (the program stopping, the browser going) has not failed
+      // to load: the stop, or the browser's recovery, tells what happened.
+      const closedUnder = err instanceof Error && err.name === 'TargetClosedError';
+      if (this.#destroyed || page.isClosed() || closedUnder) return;
+      console.error(`screen: loading ${this.url} failed: ${errorMessage(err)}`);
     });
     this.#recovery.start();
   }
