@@ -192,16 +192,23 @@ describe('the whole setup', () => {
     expect(
       await win.evaluate(`document.querySelector('.disk[aria-pressed="true"] .size').textContent`),
     ).toBe('2.0 TB');
+    // Every progress line shown, with the bar's width beside it: a line may be on screen for
+    // less time than a look at the page takes on a busy machine.
+    await win.evaluate(`(() => {
+      window.progressSeen = [];
+      new MutationObserver(() => {
+        const text = document.querySelector('.progress-text')?.textContent;
+        const width = document.querySelector('.bar .fill')?.style.width;
+        const seen = text + ' | ' + width;
+        if (text && window.progressSeen.at(-1) !== seen) window.progressSeen.push(seen);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+    })()`);
     await win.evaluate(
       `document.querySelector('.hold').dispatchEvent(new PointerEvent('pointerdown'))`,
     );
     await pageUntil(win, showing('installing'), 5000);
-    await pageUntil(
-      win,
-      `document.querySelector('.progress-text').textContent === '75% · Making it start up'`,
-      20_000,
-    );
-    expect(await win.evaluate(`document.querySelector('.bar .fill').style.width`)).toBe('75%');
+    await pageUntil(win, `window.progressSeen.some((s) => s.startsWith('75% '))`, 20_000);
+    expect(await win.evaluate(`window.progressSeen`)).toContain('75% · Making it start up | 75%');
     await pageUntil(win, showing('done'), 20_000);
     expect(saysCount('halfway')).toBe(1);
     expect(await text(win, '[data-screen="done"]')).toBe(

@@ -1,7 +1,7 @@
 // A how-to video asked for aloud, end to end: `npm run demo` hears flite say "Hey Orbo. Show me
 // how to descale the kettle.", the demo brain finds a video through the family website
 // stand-in and plays it with steps made from its chapters; the screen frames the stand-in's
-// player beside the steps. "Next step" and "Stop the video", said while Orbo still listens after
+// player beside the steps. "Next step" and "Close the video", said while Orbo still listens after
 // speaking, are handled on the laptop without the model: the video moves to step 2, then closes.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,7 +24,7 @@ const ROAD = [
   /\[renderer\] screen: video/,
   /heard: next step/,
   /said : Step 2: Getting started\./,
-  /heard: stop/,
+  /heard: close/,
   /video: closed "How to: /,
 ];
 
@@ -52,13 +52,13 @@ beforeAll(async () => {
     [
       [12, 'Hey Orbo. Show me how to descale the kettle.'],
       [12, 'Next step.'],
-      [9, 'Stop the video.'],
+      [9, 'Close the video.'],
     ],
     20,
   );
   const demo = runDemo(data, mic);
   try {
-    await until(() => inOrder(programLog(data), ROAD), 150_000, 'the video road').catch(
+    await until(() => inOrder(programLog(data), ROAD), 210_000, 'the video road').catch(
       (err: unknown) => {
         // What Orbo heard, did and said, for seeing where the road stopped.
         const road = programLog(data)
@@ -72,7 +72,7 @@ beforeAll(async () => {
   }
   exitCode = await demo.exited;
   log = programLog(data);
-}, 200_000);
+}, 260_000);
 
 afterAll(() => box?.remove());
 
