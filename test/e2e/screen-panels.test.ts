@@ -122,7 +122,21 @@ async function expectTidy(tv: TvWindow): Promise<Box[]> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Fades take 0.8 s, and the mode follows within a second. */
-const settle = () => sleep(1300);
+/**
+ * Lets the fades finish: the usual 1.3 s, then for as long as a transition or a finite animation
+ * still runs (a busy machine draws them late).
+ */
+async function settle(tv: TvWindow): Promise<void> {
+  await sleep(1300);
+  const end = Date.now() + 10_000;
+  while (Date.now() < end) {
+    const running = await tv.evaluate<number>(
+      `document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length`,
+    );
+    if (running === 0) return;
+    await sleep(100);
+  }
+}
 
 /** Sets the page's clock to `iso` and lets it run on from there. */
 function setClock(tv: TvWindow, iso: string): Promise<void> {
@@ -211,7 +225,7 @@ describe('the panels at 1920×1080', () => {
     expect(await page('document.getElementById("todo").hidden')).toBe(true);
     send('spotlight', { what: 'agenda' });
     send('radar:show', undefined as never);
-    await settle();
+    await settle(tv);
     expect(await bodyClass()).toContain('mode-overview');
   });
 
@@ -251,11 +265,11 @@ describe('the panels at 1920×1080', () => {
     expect(await texts('#status .chip.clash')).toEqual(['⚠\uFE0F Clash 7pm']);
 
     send('presence', { around: false, night: true });
-    await settle();
+    await settle(tv);
     expect(await bodyClass()).toContain('mode-night');
     expect(await texts('#night .next')).toEqual(['Tomorrow 8:30am · Netball']);
     send('presence', { around: true, night: false });
-    await settle();
+    await settle(tv);
   });
 
   it('says so when nothing else is on today or tomorrow', async () => {
@@ -268,7 +282,7 @@ describe('the panels at 1920×1080', () => {
   it('puts today and tomorrow in the spotlight, past rows faded and clashes marked', async () => {
     send('agenda', EVENING);
     send('spotlight', { what: 'agenda' });
-    await settle();
+    await settle(tv);
     expect(await bodyClass()).toContain('mode-spotlight');
     expect(await texts('#spotlight h2')).toEqual(['Today & tomorrow']);
     expect(await texts('#spotlight .day h3')).toEqual(['TodayTue, 22 Dec', 'TomorrowWed, 23 Dec']);
@@ -288,7 +302,7 @@ describe('the panels at 1920×1080', () => {
     ]);
     expect(await texts('#spotlight .day:last-child .title')).toEqual(['Netball']);
     send('spotlight', { what: 'clear' });
-    await settle();
+    await settle(tv);
   });
 
   it('shows titles and to-dos as text, and cuts a long title at the board’s edge', async () => {
@@ -350,11 +364,11 @@ describe('the panels at 1920×1080', () => {
     await sleep(200);
     expect(await page('document.getElementById("todo").hidden')).toBe(true);
     send('spotlight', { what: 'todo' });
-    await settle();
+    await settle(tv);
     expect(await texts('#spotlight h2')).toEqual(['To do']);
     expect(await texts('#spotlight .body')).toEqual(['All clear']);
     send('spotlight', { what: 'clear' });
-    await settle();
+    await settle(tv);
     await setClock(tv, '2026-12-22T17:59:00+11:00');
   });
 
@@ -362,7 +376,7 @@ describe('the panels at 1920×1080', () => {
     const items = Array.from({ length: 40 }, (_, i) => ({ title: `Job ${i + 1}`, who: 'Tilda' }));
     send('admin', { items, total: 52 });
     send('spotlight', { what: 'todo' });
-    await settle();
+    await settle(tv);
     const shown = await texts('#spotlight .todo-full .row:not(.more)');
     const more = await texts('#spotlight .todo-full .row.more');
     expect(shown.length).toBeGreaterThan(6);
@@ -374,7 +388,7 @@ describe('the panels at 1920×1080', () => {
     expect(columns).toBe(2);
     await expectTidy(tv);
     send('spotlight', { what: 'clear' });
-    await settle();
+    await settle(tv);
   });
 
   it('shows the weather in the status bar and the radar loop in the spotlight', async () => {
@@ -485,7 +499,7 @@ describe('the panels at 1920×1080', () => {
     await sleep(1200);
     expect(await page('document.querySelector("#spotlight .radar")')).toBeNull();
     send('spotlight', { what: 'clear' });
-    await settle();
+    await settle(tv);
   });
 });
 
@@ -587,7 +601,7 @@ describe.each([
       title: `Tilda: Leave in 5 min for Jazz + Lyrical at the community hall on Beach Road, ${LONG_TITLE}`,
       detail: `14 min drive · starts 6pm · ${LONG_TITLE} ${LONG_TITLE}`,
     });
-    await settle();
+    await settle(tv);
     await expectTidy(tv);
     const rows = await tv.evaluate<string[]>(
       `[...document.querySelectorAll('#todo .row')].map((r) => r.textContent)`,
@@ -597,14 +611,14 @@ describe.each([
     // Every open to-do is either shown or counted.
     expect(rows.length - 1 + Number(more.slice(1, -5))).toBe(4);
     send('alert:clear', { id: 'leave' });
-    await settle();
+    await settle(tv);
     expect(await tv.evaluate(`document.querySelectorAll('#todo .row:not(.more)').length`)).toBe(3);
   });
 
   it.each(['overview', 'agenda', 'todo', 'radar'] as const)('keeps the %s tidy', async (view) => {
     if (view === 'agenda' || view === 'todo') send('spotlight', { what: view });
     if (view === 'radar') send('radar:show', { ...radar, seconds: 45 });
-    await settle();
+    await settle(tv);
     const boxes = await expectTidy(tv);
     if (view === 'overview') {
       expect(boxes.map((b) => b.name)).toEqual(
@@ -614,6 +628,6 @@ describe.each([
       expect(boxes.map((b) => b.name)).toContain('spot 0');
     }
     send('spotlight', { what: 'clear' });
-    await settle();
+    await settle(tv);
   });
 });
