@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildTools } from '../src/main/brain/tools/index.js';
 import type { ToolDeps } from '../src/main/brain/tool.js';
-import type { AwsCredentialSource } from '../src/main/cloud/device-types.js';
+import type { AwsCredentialSource } from '../src/main/core/device-types.js';
 import { Meter } from '../src/main/cloud/meter.js';
 import { defaultConfig } from '../src/main/core/config.js';
 import { Health } from '../src/main/core/health.js';

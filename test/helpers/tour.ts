@@ -7,7 +7,7 @@ import { GetCommand, PutCommand } from '@aws-sdk/lib-dynamodb';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { bedrockClient } from '../../src/main/brain/client.js';
 import { HouseAccess } from '../../src/main/cloud/remote/house-access.js';
-import { listKey } from '../../src/main/cloud/remote/records.js';
+import { listKey } from '../../src/main/core/list-records.js';
 import type { TourContext } from '../../src/main/household/tour/context.js';
 import { startBedrockStandIn, type BedrockStandIn } from '../stand-ins/bedrock.js';
 import { startDynamo, type DynamoStandIn } from '../stand-ins/dynamo.js';

@@ -12,7 +12,7 @@ import type {
   AwsKeys,
   CloudSettings,
   CredentialLease,
-} from './device-types.js';
+} from '../core/device-types.js';
 import { text, type Pairing } from './pairing.js';
 
 /** A lease is renewed once it has this little time left. */

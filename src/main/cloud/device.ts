@@ -8,7 +8,7 @@ import { Pairing } from './pairing.js';
 import { WebsiteRequests } from './website-requests.js';
 
 export { DeviceApiError, NotDeployed } from './device-api.js';
-export type * from './device-types.js';
+export type * from '../core/device-types.js';
 export { BEDROCK_SESSION_SECONDS, CloudCredentials, LEASE_MARGIN_MS } from './credentials.js';
 export { POLL_INTERVAL_MS, Pairing } from './pairing.js';
 export { WebsiteRequests } from './website-requests.js';

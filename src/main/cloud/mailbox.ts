@@ -3,7 +3,7 @@
 import { DynamoDBClient } from '@aws-sdk/client-dynamodb';
 import { DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
 import type { OrboConfig } from '../core/config.js';
-import type { AwsCredentialSource } from './device-types.js';
+import type { AwsCredentialSource } from '../core/device-types.js';
 
 export function mailboxClient(
   config: OrboConfig,

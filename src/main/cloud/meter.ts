@@ -9,7 +9,8 @@ import {
   usageUpdate,
   type Tally,
   type UsageBlock,
-} from './usage.js';
+  type UsageMeter,
+} from '../core/usage.js';
 import { errorMessage } from '../core/errors.js';
 
 /** How often the household mailbox flushes the meter while the link is enabled. */
@@ -25,7 +26,7 @@ export interface MeterOptions {
   warn?: (line: string) => void;
 }
 
-export class Meter {
+export class Meter implements UsageMeter {
   private pending: Tally = {};
   private client: DynamoDBDocumentClient | null = null;
   private settings: MeterSettings | null = null;

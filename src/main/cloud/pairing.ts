@@ -11,7 +11,7 @@ import {
   sendDeviceApi,
   type Answer,
 } from './device-api.js';
-import type { ShowCode } from './device-types.js';
+import type { ShowCode } from '../core/device-types.js';
 import { loadIdentity, newSecret, saveIdentity, secretHash, type Identity } from './identity.js';
 
 export const POLL_INTERVAL_MS = 3_000;

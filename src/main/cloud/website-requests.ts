@@ -7,7 +7,7 @@ import type {
   TravelResult,
   Video,
   VideoSearch,
-} from './device-types.js';
+} from '../core/device-types.js';
 import type { Pairing } from './pairing.js';
 
 export class WebsiteRequests {

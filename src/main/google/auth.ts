@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import { gmail } from '@googleapis/gmail';
 import open from 'open';
 import { apiBase, websiteHost } from '../core/website.js';
-import type { GoogleAccount, GoogleToken } from '../cloud/device-types.js';
+import type { GoogleAccount, GoogleToken } from '../core/device-types.js';
 import { dataDir } from '../core/paths.js';
 import {
   readJsonFile,

@@ -1,7 +1,7 @@
 // Google Calendar: events in the shape the rest of the program uses, and the changes the
 // tools and the household mailbox make. Google's errors pass through unchanged.
 import { calendar, type calendar_v3 } from '@googleapis/calendar';
-import { wallInstant } from '../household/clock.js';
+import { wallInstant } from '../core/clock.js';
 import { apiOptions, type GoogleSource } from './auth.js';
 
 /** One occurrence of an event, as listed. */

@@ -1,6 +1,6 @@
 // The household's connected Google accounts ("inboxes"), who may use each, and the two
 // operations that span several of them: a merged mail search and a merged calendar.
-import type { GoogleAccount } from '../cloud/device-types.js';
+import type { GoogleAccount } from '../core/device-types.js';
 import type { GoogleAuth } from './auth.js';
 import {
   byStartInstant,

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { MAIN, googleSetup } from '../../../test/helpers/google.js';
 import type { AgendaPayload, ToScreen } from '../../shared/channels.js';
-import type { GoogleAccount } from '../cloud/device-types.js';
+import type { GoogleAccount } from '../core/device-types.js';
 import { loadConfig, type OrboConfig } from '../core/config.js';
 import { Health } from '../core/health.js';
 import type { Timers } from '../core/timers.js';

@@ -9,7 +9,7 @@ import type { HealthReport } from '../core/health.js';
 import { systemTimers, type Timers } from '../core/timers.js';
 import type { CalendarEvent } from '../google/calendar.js';
 import { visibleTo, type Inboxes } from '../google/inboxes.js';
-import { findClashes } from './clashes.js';
+import { findClashes } from '../core/clashes.js';
 
 export const AGENDA_REFRESH_MS = 5 * 60_000;
 /** The reading's window: wide, so the screen can sort events into today and tomorrow itself. */

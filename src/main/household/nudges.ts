@@ -4,8 +4,8 @@
 import type { SpokenAlert } from '../../shared/channels.js';
 import type { Member } from '../core/config.js';
 import type { WeatherSummary } from '../weather/weather.js';
-import { memberPattern, whoIn } from './clashes.js';
-import { spokenTime } from './clock.js';
+import { memberPattern, whoIn } from '../core/clashes.js';
+import { spokenTime } from '../core/clock.js';
 import type { DriveTime } from './travel.js';
 
 const CAR = '\u{1F697}';

@@ -21,7 +21,7 @@ import { Calendar } from '../google/calendar.js';
 import { Gmail } from '../google/gmail.js';
 import { Inboxes } from '../google/inboxes.js';
 import { BillList } from './bills.js';
-import { wallInstant } from './clock.js';
+import { wallInstant } from '../core/clock.js';
 import { Routines, type RoutinesOrchestrator } from './routines.js';
 import { AdminList, HouseList, Memory } from './store.js';
 

@@ -9,7 +9,7 @@ import { openDevice } from '../cloud/device.js';
 import type { Timers } from '../core/timers.js';
 import type { CalendarEvent } from '../google/calendar.js';
 import type { WeatherSummary } from '../weather/weather.js';
-import { wallInstant } from './clock.js';
+import { wallInstant } from '../core/clock.js';
 import { Routines, type RoutinesOptions } from './routines.js';
 
 const ZONE = 'Australia/Sydney';

@@ -10,9 +10,9 @@ import { readStateFile, setAsideFile, writeJsonAtomic } from '../core/state-file
 import { systemTimers, type Timers } from '../core/timers.js';
 import type { CalendarEvent } from '../google/calendar.js';
 import type { WeatherSummary } from '../weather/weather.js';
-import { whoIn } from './clashes.js';
-import { MAX_CLASH_MS, MIN_CLASH_MS } from './clashes.js';
-import { localTime, spokenTime, todayKey, within } from './clock.js';
+import { whoIn } from '../core/clashes.js';
+import { MAX_CLASH_MS, MIN_CLASH_MS } from '../core/clashes.js';
+import { localTime, spokenTime, todayKey, within } from '../core/clock.js';
 import { nudgeFor, weatherAdvice, type Nudge } from './nudges.js';
 import { BILL_HISTORY_TASK, WEEKLY_PROMPT, locationPrompt, sweepTask } from './routine-prompts.js';
 import { Travel, type DriveTime, type TravelWebsite } from './travel.js';

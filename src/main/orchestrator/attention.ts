@@ -2,7 +2,7 @@
 // an Orbo stuck busy.
 import type { Send, SpokenAlert } from '../../shared/channels.js';
 import type { OrboConfig, QuietBlock, Weekday } from '../core/config.js';
-import { localTime, within } from '../household/clock.js';
+import { localTime, within } from '../core/clock.js';
 
 export const PRESENCE_MS = 15_000;
 export const WATCHDOG_MS = 15_000;

@@ -2,7 +2,7 @@
 // that follows start-up.
 import type { Send } from '../../shared/channels.js';
 import { Brain, type BrainOptions } from '../brain/brain.js';
-import type { AwsCredentialSource } from '../cloud/device-types.js';
+import type { AwsCredentialSource } from '../core/device-types.js';
 import type { CloudCredentials } from '../cloud/credentials.js';
 import type { Meter } from '../cloud/meter.js';
 import type { WebsiteRequests } from '../cloud/website-requests.js';

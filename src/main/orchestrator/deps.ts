@@ -1,7 +1,7 @@
 // The dependency object the Orchestrator hands to both Brains, and through them to the tools.
 import type { Card, Send } from '../../shared/channels.js';
 import type { BrainDeps } from '../brain/brain.js';
-import type { VideoSearch } from '../cloud/device-types.js';
+import type { VideoSearch } from '../core/device-types.js';
 import type {
   FacesDoor,
   HouseActionsDoor,

@@ -4,7 +4,7 @@ import type { Send } from '../../shared/channels.js';
 import type { OrboConfig } from '../core/config.js';
 import { errorMessage } from '../core/errors.js';
 import type { HealthReport } from '../core/health.js';
-import { localTime, todayKey } from '../household/clock.js';
+import { localTime, todayKey } from '../core/clock.js';
 import { cropProblem, type FaceRecognition } from '../vision/faces.js';
 import type { People } from './people.js';
 

@@ -10,7 +10,7 @@ import type {
   VideoState,
 } from '../../shared/channels.js';
 import type { BrainLike } from '../brain/brain.js';
-import type { VideoSearch } from '../cloud/device-types.js';
+import type { VideoSearch } from '../core/device-types.js';
 import { saveConfig, type OrboConfig } from '../core/config.js';
 import { errorMessage } from '../core/errors.js';
 import type { HealthReport } from '../core/health.js';

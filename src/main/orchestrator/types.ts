@@ -1,6 +1,6 @@
 // The Orchestrator's records, its own services and its options.
 import type { BrainDeps, BrainLike } from '../brain/brain.js';
-import type { VideoSearch } from '../cloud/device-types.js';
+import type { VideoSearch } from '../core/device-types.js';
 import type { SetVolume } from '../sound/sound.js';
 import type { Hearing } from '../voice/ears.js';
 import type { SpeechVoice } from '../voice/speech.js';

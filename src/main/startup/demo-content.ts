@@ -5,7 +5,7 @@ import type { AgendaPayload, TodoPayload, WeatherPayload } from '../../shared/ch
 import type { Member } from '../core/config.js';
 import { byStartInstant, type CalendarEvent } from '../google/calendar.js';
 import { agendaPayload } from '../household/agenda.js';
-import { todayKey, wallInstant } from '../household/clock.js';
+import { todayKey, wallInstant } from '../core/clock.js';
 
 export const DEMO_ZONE = 'Australia/Sydney';
 export const DEMO_MEMBERS: Member[] = [

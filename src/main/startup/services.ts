@@ -5,7 +5,7 @@
 import type { Send } from '../../shared/channels.js';
 import type { ToolDeps } from '../brain/tool.js';
 import { buildTools } from '../brain/tools/index.js';
-import type { AwsCredentialSource } from '../cloud/device-types.js';
+import type { AwsCredentialSource } from '../core/device-types.js';
 import type { Device } from '../cloud/device.js';
 import type { SetupResult } from '../cloud/setup.js';
 import { mailboxClient } from '../cloud/mailbox.js';

@@ -11,8 +11,8 @@ import {
   SearchFacesByImageCommand,
   type Face,
 } from '@aws-sdk/client-rekognition';
-import type { AwsCredentialSource } from '../cloud/device-types.js';
-import type { Meter } from '../cloud/meter.js';
+import type { AwsCredentialSource } from '../core/device-types.js';
+import type { UsageMeter } from '../core/usage.js';
 import type { OrboConfig } from '../core/config.js';
 
 export interface FaceRecognition {
@@ -83,7 +83,7 @@ export function cropProblem(bytes: Uint8Array): string | null {
 
 export interface FaceBookOptions {
   credentials: AwsCredentialSource;
-  meter: Pick<Meter, 'add'>;
+  meter: UsageMeter;
   /** Where Rekognition is reached (the stand-in in tests and the demo). */
   endpoint?: string;
 }
@@ -94,7 +94,7 @@ function isNamed(err: unknown, name: string): boolean {
 
 export class FaceBook implements FaceRecognition {
   private readonly client: RekognitionClient;
-  private readonly meter: Pick<Meter, 'add'>;
+  private readonly meter: UsageMeter;
   /** The one creation of the collection this run; forgotten when it fails. */
   private ready: Promise<void> | undefined;
 

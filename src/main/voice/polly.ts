@@ -8,8 +8,8 @@ import {
   type VoiceId,
 } from '@aws-sdk/client-polly';
 import type { Viseme } from '../../shared/channels.js';
-import type { AwsCredentialSource } from '../cloud/device-types.js';
-import type { Meter } from '../cloud/meter.js';
+import type { AwsCredentialSource } from '../core/device-types.js';
+import type { UsageMeter } from '../core/usage.js';
 import type { OrboConfig } from '../core/config.js';
 import type { HealthReport } from '../core/health.js';
 import type { SpeechClip, SpeechVoice } from './speech.js';
@@ -19,7 +19,7 @@ export interface VoiceOptions {
   credentials: AwsCredentialSource;
   /** Where Polly is reached (the stand-in in tests and development). */
   endpoint?: string;
-  meter: Pick<Meter, 'add'>;
+  meter: UsageMeter;
   health: HealthReport;
 }
 
@@ -50,7 +50,7 @@ export function parseMarks(bytes: Uint8Array): Viseme[] {
 
 export class Voice implements SpeechVoice {
   private readonly client: PollyClient;
-  private readonly meter: Pick<Meter, 'add'>;
+  private readonly meter: UsageMeter;
   private readonly health: HealthReport;
 
   constructor(

@@ -7,7 +7,7 @@ import { saveConfig } from '../core/config.js';
 import { errorMessage } from '../core/errors.js';
 import { Health, type HealthReport } from '../core/health.js';
 import { systemTimers, type Timers } from '../core/timers.js';
-import { localTime, within } from '../household/clock.js';
+import { localTime, within } from '../core/clock.js';
 import { Bom, RADAR_LAYERS, type Forecast, type Observation, type RadarResult } from './bom.js';
 import { BOM_FTP, type FtpEndpoint } from './ftp.js';
 import { locate, type LocalSources } from './locate.js';

@@ -1,7 +1,7 @@
 // The calendar tools: list, place, clashes, and the changes that wait for a yes; and the
 // inbox sweep's way of putting an emailed date straight onto the family calendar.
 import { z } from 'zod';
-import { findClashes } from '../../household/clashes.js';
+import { findClashes } from '../../core/clashes.js';
 import type { ToolDefinition } from '../tool.js';
 import {
   accountField,

@@ -2,7 +2,7 @@
 // door; a door that is missing at run time makes the tools that need it say so.
 import type { S3Client, S3ClientConfig } from '@aws-sdk/client-s3';
 import type { Card, WeatherDay, WeatherObs } from '../../../shared/channels.js';
-import type { VideoSearch } from '../../cloud/device-types.js';
+import type { VideoSearch } from '../../core/device-types.js';
 import type { OrboConfig } from '../../core/config.js';
 import type { Calendar } from '../../google/calendar.js';
 import type { Gmail } from '../../google/gmail.js';

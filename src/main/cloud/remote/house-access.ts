@@ -8,7 +8,7 @@ import {
   paginateQuery,
   type DynamoDBDocumentClient,
 } from '@aws-sdk/lib-dynamodb';
-import { listKey, recordItem } from './records.js';
+import { listKey, recordItem } from '../../core/list-records.js';
 
 /** Taken ids are drawn again; this many clashes in a row means something else is wrong. */
 const ADD_TRIES = 50;

@@ -5,7 +5,7 @@
 import { QueryCommand, UpdateCommand, type DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
 import { randomUUID } from 'node:crypto';
 import type { SpokenAlert } from '../../../shared/channels.js';
-import { listKey } from './records.js';
+import { listKey } from '../../core/list-records.js';
 import { errorMessage } from '../../core/errors.js';
 
 export const POLL_EVERY_MS = 5_000;

@@ -7,7 +7,7 @@ import { startDynamo, type DynamoStandIn } from '../../../../test/stand-ins/dyna
 import { BillList } from '../../household/bills.js';
 import { AdminList, HouseList, Memory } from '../../household/store.js';
 import { ListSync } from './list-sync.js';
-import { LIST_KINDS } from './records.js';
+import { LIST_KINDS } from '../../core/list-records.js';
 
 /** Waits that allow for a machine busy with the whole suite. */
 const SLOW = { timeout: 60_000 };

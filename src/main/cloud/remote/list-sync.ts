@@ -20,7 +20,7 @@ import {
   shapeProblem,
   type Item,
   type ListKind,
-} from './records.js';
+} from '../../core/list-records.js';
 import { errorMessage } from '../../core/errors.js';
 
 /** What a synchronised list offers: its items, the cloud's swap-in, and its item events. */

@@ -3,7 +3,7 @@
 // settings the very first time, and its own changes go up on a version check.
 import { GetCommand, PutCommand, type DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
 import type { OrboConfig } from '../../core/config.js';
-import { householdKey } from './records.js';
+import { householdKey } from '../../core/list-records.js';
 import {
   applySettings,
   laptopSettings,

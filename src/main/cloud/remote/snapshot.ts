@@ -3,7 +3,7 @@
 // and rain, and the radar frames uploaded for the phones.
 import type { OrboConfig } from '../../core/config.js';
 import type { CalendarEvent } from '../../google/calendar.js';
-import { findClashes } from '../../household/clashes.js';
+import { findClashes } from '../../core/clashes.js';
 import type { WeatherSummary } from '../../weather/weather.js';
 import type { UploadedRadar } from './radar-upload.js';
 

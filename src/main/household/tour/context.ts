@@ -5,8 +5,8 @@ import { GetObjectCommand, PutObjectCommand, type S3Client } from '@aws-sdk/clie
 import { PutCommand, UpdateCommand, type DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
 import type Anthropic from '@anthropic-ai/sdk';
 import { errorMessage } from '../../core/errors.js';
-import { listKey } from '../../cloud/remote/records.js';
-import { usageKey, usageUpdate, type Tally } from '../../cloud/usage.js';
+import { listKey } from '../../core/list-records.js';
+import { usageKey, usageUpdate, type Tally } from '../../core/usage.js';
 import type { HouseRecord } from '../house.js';
 
 /** The part of the Bedrock client the reader uses: one streamed message to its end. */

@@ -1,7 +1,7 @@
 // Storing a floor plan file: checked (a PDF or a picture, not too big, room for another plan),
 // recorded as a plan in status reading, uploaded to the house bucket, then given its key.
 import { DeleteCommand } from '@aws-sdk/lib-dynamodb';
-import { listKey } from '../../cloud/remote/records.js';
+import { listKey } from '../../core/list-records.js';
 import { MAX_PLANS, planExt, planType, type HousePlan } from '../house.js';
 import { houseRecords, nowOf, setHouseFields, storeObject, type TourContext } from './context.js';
 

@@ -2,7 +2,7 @@
 // one tool it is given. A reply without the call gets one reminder, never a third try.
 import type Anthropic from '@anthropic-ai/sdk';
 import { z } from 'zod';
-import { addCounts, claudeCounts, type Tally } from '../../cloud/usage.js';
+import { addCounts, claudeCounts, type Tally } from '../../core/usage.js';
 import type { TourContext } from './context.js';
 
 export const MAX_RECORD_TOKENS = 8000;

@@ -94,3 +94,8 @@ export function usageUpdate(tally: Tally): UsageUpdate | undefined {
     ExpressionAttributeValues: values,
   };
 }
+
+/** Where a service counts the cloud use it causes; the cloud's meter fills it. */
+export interface UsageMeter {
+  add(tally: Tally): void;
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Member } from '../core/config.js';
+import type { Member } from './config.js';
 import { findClashes, memberPattern, whoIn, type ClashEvent } from './clashes.js';
 
 const members: Member[] = [

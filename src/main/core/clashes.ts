@@ -1,6 +1,6 @@
 // Calendar clashes: which timed events overlap, and which family members each involves, found
 // by their names (or aliases) in the event titles.
-import type { Member } from '../core/config.js';
+import type { Member } from './config.js';
 
 /** The fields of a calendar event that clashes look at. */
 export interface ClashEvent {
