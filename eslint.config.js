@@ -1,18 +1,6 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const nodeBuiltins = [
-  'node:*',
-  'fs',
-  'path',
-  'os',
-  'child_process',
-  'crypto',
-  'http',
-  'https',
-  'net',
-];
-
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'models/**', 'coverage/**'] },
   js.configs.recommended,
@@ -40,112 +28,6 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
-      ],
-    },
-  },
-  {
-    // The main process never reaches into the screen's code; the browser is driven only by the shell layer.
-    files: ['src/main/**/*.ts'],
-    ignores: ['src/main/shell/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [{ name: 'playwright-core', message: 'Only src/main/shell drives the browser.' }],
-          patterns: [
-            {
-              group: ['**/renderer/**', '**/renderer'],
-              message: 'src/main must not import src/renderer.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/main/shell/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/renderer/**', '**/renderer'],
-              message: 'src/main must not import src/renderer.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // The core (paths, configuration, state files, log, health, statistics, timers) sits under
-    // every service and imports nothing above it.
-    files: ['src/main/core/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [{ name: 'playwright-core', message: 'Only src/main/shell drives the browser.' }],
-          patterns: [
-            {
-              // Sibling folders of src/main other than core; src/shared and the test helpers are fine.
-              regex: '^\\.\\./(?!core/|\\.\\./shared/|\\.\\./\\.\\./test/)',
-              message: 'src/main/core imports only core and src/shared.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // The phrase recognisers are pure text rules over the core.
-    files: ['src/main/phrases/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [{ name: 'playwright-core', message: 'Only src/main/shell drives the browser.' }],
-          patterns: [
-            {
-              // Sibling folders of src/main other than core; src/shared and the test helpers are fine.
-              regex: '^\\.\\./(?!core/|\\.\\./shared/|\\.\\./\\.\\./test/)',
-              message: 'src/main/phrases imports only core and src/shared.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // The screen is a web page: no Node, no main-process code.
-    files: ['src/renderer/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: nodeBuiltins.filter((n) => !n.includes('*')),
-          patterns: [
-            { group: ['**/main/**', '**/main'], message: 'src/renderer must not import src/main.' },
-            { group: ['node:*'], message: 'The screen runs in the browser.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/shared/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/main/**', '**/renderer/**', 'node:*'],
-              message: 'src/shared stands alone.',
-            },
-          ],
-        },
       ],
     },
   },

@@ -5,7 +5,7 @@
 // height limit set by the style sheet. When the lines do not fit, the oldest go first; the
 // newest is always shown whole, in a smaller type if it alone is taller than the area.
 import type { Caption } from '../shared/channels.js';
-import { pageTimers, type Timers } from './screen.js';
+import { pageTimers, type Timers } from './common/timers.js';
 
 export const MAX_CAPTIONS = 3;
 export const CAPTION_FADE_MS = 9000;

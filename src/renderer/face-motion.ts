@@ -1,5 +1,6 @@
 // The face's number rules, kept free of the canvas so they can be checked on their own: easing,
 // the morph between the line and the face, the resting line's motion, moods and lip-sync.
+import type { Gaze } from './common/gaze.js';
 
 export type FaceState = 'idle' | 'hearing' | 'listening' | 'thinking' | 'speaking' | 'error';
 
@@ -191,11 +192,6 @@ export const COLOURS = {
   listening: [160, 255, 200],
   error: [255, 110, 110],
 } as const;
-
-export interface Gaze {
-  x: number;
-  y: number;
-}
 
 export interface VisemeMark {
   time: number;

@@ -21,12 +21,13 @@ import {
   type FaceState,
   type Features,
   type FidgetKind,
-  type Gaze,
   type Morph,
 } from './face-motion.js';
+import type { Gaze } from './common/gaze.js';
 
 export type { FaceLayout } from './face-draw.js';
-export type { FaceSpeech, FaceState, Gaze, SpeechPlayer, VisemeMark } from './face-motion.js';
+export type { FaceSpeech, FaceState, SpeechPlayer, VisemeMark } from './face-motion.js';
+export type { Gaze } from './common/gaze.js';
 
 export interface FaceOptions {
   /** Start as the face (the default) or as the resting line. */

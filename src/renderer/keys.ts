@@ -2,7 +2,7 @@
 // main process, and Esc closes the window only when pressed twice within 3 s, so that a single
 // accidental press never closes the program.
 import type { VolumeAction } from '../shared/channels.js';
-import { escPress } from './screen-rules.js';
+import { escPress } from './common/screen-rules.js';
 
 export const ESC_NOTE = 'Press Esc again to close Orbo.';
 

@@ -4,7 +4,7 @@
 import type { SpeechClip } from '../shared/channels.js';
 import { errorMessage } from '../shared/errors.js';
 import type { FaceSpeech } from './face.js';
-import { pageTimers, type Timers } from './screen.js';
+import { pageTimers, type Timers } from './common/timers.js';
 
 export const ANALYSER_WINDOW = 512;
 

@@ -25,8 +25,9 @@ import {
   type ModeState,
   type Presence,
   type StoredAlert,
-} from './screen-rules.js';
-import { asEmoji } from './emoji.js';
+} from './common/screen-rules.js';
+import { asEmoji } from './common/emoji.js';
+import { pageTimers, type Timers } from './common/timers.js';
 
 export const UPDATE_MS = 1000;
 export const DRIFT_MS = 60_000;
@@ -42,18 +43,6 @@ export interface ScreenFace {
   setAwake(flag: boolean): number;
   setSleeping(flag: boolean): void;
 }
-
-export interface Timers {
-  setInterval(fn: () => void, ms: number): unknown;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const pageTimers: Timers = {
-  setInterval: (fn, ms) => window.setInterval(fn, ms),
-  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-  clearTimeout: (h) => window.clearTimeout(h as number),
-};
 
 export interface ScreenOptions {
   doc?: Document;

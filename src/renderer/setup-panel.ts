@@ -1,7 +1,7 @@
 // The first-start panel: the pairing code, the model download and what went wrong, with the
 // Wi-Fi button on Orbo OS. Once setup is done the panel goes and the board comes back.
 import type { SetupPayload } from '../shared/channels.js';
-import { setupView } from './screen-rules.js';
+import { setupView } from './common/screen-rules.js';
 
 export class SetupPanel {
   constructor(

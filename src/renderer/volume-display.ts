@@ -1,7 +1,7 @@
 // The volume display: icon, bar and percentage, shown for 2.5 s after the last change.
-import { asEmoji } from './emoji.js';
-import { volumeView } from './screen-rules.js';
-import { pageTimers, type Timers } from './screen.js';
+import { asEmoji } from './common/emoji.js';
+import { volumeView } from './common/screen-rules.js';
+import { pageTimers, type Timers } from './common/timers.js';
 
 export const VOLUME_SHOW_MS = 2500;
 

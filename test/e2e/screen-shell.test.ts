@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScreenInput } from '../../src/shared/channels.js';
-import { formatTime } from '../../src/renderer/screen-rules.js';
+import { formatTime } from '../../src/renderer/common/screen-rules.js';
 import { openTestWindow, scratch, until, type TestWindow } from './shell-fixture.js';
 
 let win: TestWindow;

@@ -6,7 +6,7 @@ import type { FaceDetector } from '@mediapipe/tasks-vision';
 import type { OrboBridge } from '../../shared/channels.js';
 import { VISION_WASM_PREFIX } from '../../shared/channels.js';
 import { errorMessage } from '../../shared/errors.js';
-import type { Gaze } from '../face-motion.js';
+import type { Gaze } from '../common/gaze.js';
 import {
   ENROL_CROPS,
   ENROL_GAP_MS,

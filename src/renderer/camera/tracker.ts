@@ -1,7 +1,7 @@
 // Following faces from frame to frame: each detected box continues the track it overlaps most,
 // or starts a new one; a track not seen for 1.5 s ends. Decides which tracks to crop for
 // identification and where the face on screen should look.
-import type { Gaze } from '../face-motion.js';
+import type { Gaze } from '../common/gaze.js';
 
 export const FRAME_MS = 125;
 export const LOST_MS = 1500;

@@ -2,7 +2,7 @@
 // day keys and labels, which events count as timed, the rows of "Up next", the clash chips,
 // tomorrow's first event under the night clock, and the two columns of the full view.
 import type { AgendaEvent, AgendaPayload, MemberInfo } from '../../shared/channels.js';
-import { formatDate, formatTime, validTimeZone, type Chip } from '../screen-rules.js';
+import { formatDate, formatTime, validTimeZone, type Chip } from '../common/screen-rules.js';
 
 export const UP_NEXT_ROWS = 3;
 export const DAY_ROWS = 8;

@@ -1,7 +1,7 @@
 // The to-do panel's rules: how far off each to-do is due and how urgent it looks, the text
 // under its title, and what the board shows of the list.
 import type { TodoItem, TodoPayload } from '../../shared/channels.js';
-import { formatDate } from '../screen-rules.js';
+import { formatDate } from '../common/screen-rules.js';
 
 export const BOARD_TODOS = 3;
 const DAY_MS = 86_400_000;

@@ -4,7 +4,7 @@
 // error), turns the sound down while the assistant listens, thinks or speaks, and tells the
 // main process how the video stands.
 import type { AssistantState, VideoCommand, VideoState, VideoStep } from '../../shared/channels.js';
-import { pageTimers, type Timers } from '../screen.js';
+import { pageTimers, type Timers } from '../common/timers.js';
 import {
   CLOSE_AFTER_END_MS,
   CLOSE_AFTER_ERROR_MS,

@@ -1,7 +1,7 @@
 // The weather panel's rules: the Bureau's forecast icons, the status bar's three parts (now,
 // today's detail, the outlook) and the radar loop's frame times and stamps.
 import type { WeatherDay, WeatherPayload } from '../../shared/channels.js';
-import { formatTime } from '../screen-rules.js';
+import { formatTime } from '../common/screen-rules.js';
 
 /** Bureau of Meteorology forecast icon codes; any other code shows no icon. */
 export const WEATHER_ICONS: Readonly<Record<number, string>> = {

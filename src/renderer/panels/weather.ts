@@ -2,7 +2,7 @@
 // looping rain radar in the spotlight. Only one radar loop runs at a time, and it stops by
 // itself once its box has left the page.
 import type { RadarPayload, WeatherPayload } from '../../shared/channels.js';
-import { asEmoji } from '../emoji.js';
+import { asEmoji } from '../common/emoji.js';
 import { find, make, type PanelScreen } from './dom.js';
 import { RADAR_DEFAULT_S, frameMs, frameStamp, statusWeather } from './weather-rules.js';
 

@@ -1,7 +1,7 @@
 // The screen's rules as pure functions of its state and the time: which mode shows, where the
 // face sits, whether it is awake, which alert takes over, which is the banner and which are
 // chips, and the texts of the clock, the volume display and the setup panel.
-import type { Alert, AlertLevel, AssistantState, SetupPayload } from '../shared/channels.js';
+import type { Alert, AlertLevel, AssistantState, SetupPayload } from '../../shared/channels.js';
 
 export type Mode = 'video' | 'spotlight' | 'conversation' | 'night' | 'quiet' | 'overview';
 

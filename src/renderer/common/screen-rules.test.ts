@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Alert } from '../shared/channels.js';
+import type { Alert } from '../../shared/channels.js';
 import {
   alertView,
   chooseMode,
