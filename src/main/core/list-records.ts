@@ -4,6 +4,9 @@
 export const LIST_KINDS = ['todo', 'memory', 'bills', 'house'] as const;
 export type ListKind = (typeof LIST_KINDS)[number];
 
+/** What happened to a list item. */
+export type ItemEvent = 'put' | 'delete';
+
 /** A finished to-do stays in the table this long after `doneAt`, then the table expires it. */
 export const TODO_EXPIRES_SECONDS = 30 * 86_400;
 

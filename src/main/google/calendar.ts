@@ -2,24 +2,8 @@
 // tools and the household mailbox make. Google's errors pass through unchanged.
 import { calendar, type calendar_v3 } from '@googleapis/calendar';
 import { wallInstant } from '../core/clock.js';
+import type { CalendarEvent } from '../core/calendar-event.js';
 import { apiOptions, type GoogleSource } from './auth.js';
-
-/** One occurrence of an event, as listed. */
-export interface CalendarEvent {
-  id: string;
-  calendarId: string;
-  title?: string;
-  /** ISO date-time with offset, or YYYY-MM-DD for an all-day event. */
-  start: string;
-  /** Likewise; for an all-day event the day after the last (Google's exclusive end). */
-  end: string;
-  allDay: boolean;
-  location?: string;
-  description?: string;
-  recurringEventId?: string;
-  account?: string;
-  uid: string;
-}
 
 export interface ListEventsQuery {
   calendarIds: string[];

@@ -6,9 +6,9 @@ import {
   byStartInstant,
   startInstant,
   type Calendar,
-  type CalendarEvent,
   type ListEventsQuery,
 } from './calendar.js';
+import type { CalendarEvent } from '../core/calendar-event.js';
 import { DEFAULT_SEARCH_MAX, type EmailSummary, type Gmail } from './gmail.js';
 import { errorMessage } from '../core/errors.js';
 

@@ -7,7 +7,7 @@ import type { OrboConfig } from '../core/config.js';
 import { errorMessage } from '../core/errors.js';
 import type { HealthReport } from '../core/health.js';
 import { systemTimers, type Timers } from '../core/timers.js';
-import type { CalendarEvent } from '../google/calendar.js';
+import type { CalendarEvent } from '../core/calendar-event.js';
 import { visibleTo, type Inboxes } from '../google/inboxes.js';
 import { findClashes } from '../core/clashes.js';
 

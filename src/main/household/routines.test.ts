@@ -7,7 +7,7 @@ import { GoogleStandIn } from '../../../test/stand-ins/google.js';
 import { Website } from '../../../test/stand-ins/website.js';
 import { openDevice } from '../cloud/device.js';
 import type { Timers } from '../core/timers.js';
-import type { CalendarEvent } from '../google/calendar.js';
+import type { CalendarEvent } from '../core/calendar-event.js';
 import type { WeatherSummary } from '../weather/weather.js';
 import { wallInstant } from '../core/clock.js';
 import { Routines, type RoutinesOptions } from './routines.js';

@@ -7,8 +7,8 @@ import { dataPath } from '../core/paths.js';
 import { parseJson, writeJsonAtomic } from '../core/state-file.js';
 import type { HouseRecord } from './house.js';
 import { errorMessage } from '../core/errors.js';
+import type { ItemEvent } from '../core/list-records.js';
 
-export type ItemEvent = 'put' | 'delete';
 export type ChangeListener<T> = (items: T[]) => void;
 export type ItemListener<T> = (event: ItemEvent, item: T) => void;
 

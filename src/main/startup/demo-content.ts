@@ -3,7 +3,8 @@
 // the moment it is made, so "now", "next" and tomorrow read right whenever a picture is taken.
 import type { AgendaPayload, TodoPayload, WeatherPayload } from '../../shared/channels.js';
 import type { Member } from '../core/config.js';
-import { byStartInstant, type CalendarEvent } from '../google/calendar.js';
+import type { CalendarEvent } from '../core/calendar-event.js';
+import { byStartInstant } from '../google/calendar.js';
 import { agendaPayload } from '../household/agenda.js';
 import { todayKey, wallInstant } from '../core/clock.js';
 

@@ -10,7 +10,6 @@ import {
   paginateQuery,
   type DynamoDBDocumentClient,
 } from '@aws-sdk/lib-dynamodb';
-import type { ItemEvent } from '../../household/store.js';
 import {
   byCreated,
   householdKey,
@@ -19,6 +18,7 @@ import {
   recordItem,
   shapeProblem,
   type Item,
+  type ItemEvent,
   type ListKind,
 } from '../../core/list-records.js';
 import { errorMessage } from '../../core/errors.js';

@@ -11,7 +11,7 @@ import { startS3, type S3StandIn } from '../../../../test/stand-ins/s3.js';
 import { defaultConfig, type OrboConfig } from '../../core/config.js';
 import { Health } from '../../core/health.js';
 import { Stats } from '../../core/stats.js';
-import type { CalendarEvent } from '../../google/calendar.js';
+import type { CalendarEvent } from '../../core/calendar-event.js';
 import type { Timers } from '../../core/timers.js';
 import { BillList } from '../../household/bills.js';
 import { Control } from '../../household/control.js';

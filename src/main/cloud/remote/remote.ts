@@ -8,10 +8,11 @@ import type { OrboConfig } from '../../core/config.js';
 import { Health, type HealthReport } from '../../core/health.js';
 import { systemTimers, type Timers } from '../../core/timers.js';
 import { apiBase, websiteHost } from '../../core/website.js';
-import type { CalendarEvent } from '../../google/calendar.js';
+import type { CalendarEvent } from '../../core/calendar-event.js';
 import type { WeatherSummary } from '../../weather/weather.js';
 import type { AwsCredentialSource } from '../../core/device-types.js';
 import { saveConfig } from '../../core/config.js';
+import type { HouseContext, PlanReader } from '../../core/house-tour.js';
 import { HouseAccess } from './house-access.js';
 import { Inbox, POLL_EVERY_MS, type AdminDoor, type InboxDeps } from './inbox.js';
 import { ListSync, type SyncedList } from './list-sync.js';
@@ -31,28 +32,6 @@ const REQUEST_TIMEOUT_MS = 15_000;
 const CONNECT_TIMEOUT_MS = 5_000;
 
 export const PLAN_READ_FAILED = 'Orbo had trouble reading that plan. Try again in a minute?';
-
-/** The floor plan side of the house tour reader. */
-export interface PlanReader {
-  addPlanFile(
-    household: string,
-    file: { data: Uint8Array; filename: string; floor?: string; from: string; fromEmail: string },
-    house: HouseContext,
-  ): Promise<{ plan?: { id: string } & Record<string, unknown>; error?: string }>;
-  readPlan(household: string, planId: string, from: string, house: HouseContext): Promise<unknown>;
-}
-
-/** What the house tour reader is given. */
-export interface HouseContext {
-  model: string;
-  client?: unknown;
-  table: DynamoDBDocumentClient;
-  bucket: S3Client;
-  tableName: string;
-  houseBucket?: string;
-  list: HouseAccess['list'];
-  add: HouseAccess['add'];
-}
 
 /** The neighbours Remote reads; each is absent until its service exists. */
 export interface RemoteDeps {

@@ -2,7 +2,7 @@
 // website: the next days' events with their clashes, the events that lack a place, the weather
 // and rain, and the radar frames uploaded for the phones.
 import type { OrboConfig } from '../../core/config.js';
-import type { CalendarEvent } from '../../google/calendar.js';
+import type { CalendarEvent } from '../../core/calendar-event.js';
 import { findClashes } from '../../core/clashes.js';
 import type { WeatherSummary } from '../../weather/weather.js';
 import type { UploadedRadar } from './radar-upload.js';

@@ -3,7 +3,7 @@
 import type { ModelClient, TourContext, TourLog } from './context.js';
 import { addPlanFile } from './plan-file.js';
 import { readPlan, type PlanResult } from './plan-reading.js';
-import type { HouseContext } from '../../cloud/remote/remote.js';
+import type { HouseContext } from '../../core/house-tour.js';
 
 export { addPlanFile } from './plan-file.js';
 export { readPlan } from './plan-reading.js';
