@@ -3,7 +3,8 @@ import { MAIN, googleSetup, type GoogleSetup } from '../../../test/helpers/googl
 import type { GoogleAccount } from '../cloud/device.js';
 import { Calendar } from './calendar.js';
 import { Gmail } from './gmail.js';
-import { Inboxes, arg, visibleTo, type ConnectedAccount } from './inboxes.js';
+import { visibleTo } from '../core/accounts.js';
+import { Inboxes, arg, type ConnectedAccount } from './inboxes.js';
 
 const TILDA = 'tilda@example.com';
 const KIDS = 'kids@example.com';

@@ -38,14 +38,6 @@ export interface InboxesOptions {
 
 const lower = (email: string) => email.trim().toLowerCase();
 
-/** The accounts one person may use: the family's, plus that person's own. */
-export function visibleTo<A extends GoogleAccount>(list: A[], person?: string | null): A[] {
-  const who = person ? person.toLowerCase() : null;
-  return list.filter(
-    (a) => a.visibility === 'family' || (who !== null && a.owner.toLowerCase() === who),
-  );
-}
-
 /** What Gmail and Calendar calls take: nothing for the main account, else the email. */
 export function arg(list: ConnectedAccount[], email?: string | null): string | undefined {
   if (!email || !email.trim()) return undefined;

@@ -8,7 +8,8 @@ import { errorMessage } from '../core/errors.js';
 import type { HealthReport } from '../core/health.js';
 import { systemTimers, type Timers } from '../core/timers.js';
 import type { CalendarEvent } from '../core/calendar-event.js';
-import { visibleTo, type Inboxes } from '../google/inboxes.js';
+import { visibleTo } from '../core/accounts.js';
+import type { GoogleAccount } from '../core/device-types.js';
 import { findClashes } from '../core/clashes.js';
 
 export const AGENDA_REFRESH_MS = 5 * 60_000;
@@ -18,8 +19,20 @@ export const AGENDA_AFTER_MS = 60 * 3_600_000;
 /** What a clash partner without a title is called, as the board shows such an event. */
 const NO_TITLE = '(no title)';
 
+/** The household's Google calendars as the agenda reads them: Google's Inboxes, handed over. */
+export interface AgendaInboxes {
+  accounts(): Promise<GoogleAccount[]>;
+  /** Each account's events in the range; an account whose listing fails is told to `failed`. */
+  eventsAcross(
+    list: GoogleAccount[],
+    range: { from: string; to: string; timezone?: string },
+    calendarIds?: string[],
+    failed?: (email: string, err: unknown) => void,
+  ): Promise<(CalendarEvent & { account: string })[]>;
+}
+
 export interface AgendaOptions {
-  inboxes: Pick<Inboxes, 'accounts' | 'eventsAcross'>;
+  inboxes: AgendaInboxes;
   /** False when the household has no Google at all: the feed then never reads. */
   googleConfigured: () => boolean;
   health: HealthReport;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WeatherSummary } from '../weather/weather.js';
+import type { WeatherSummary } from '../core/weather-records.js';
 import { nudgeFor, stripNames, weatherAdvice, type NudgeContext } from './nudges.js';
 
 const MEMBERS = [

@@ -3,7 +3,7 @@
 // about a jacket when the weather calls for one. All pure: the routines decide when to ask.
 import type { SpokenAlert } from '../../shared/channels.js';
 import type { Member } from '../core/config.js';
-import type { WeatherSummary } from '../weather/weather.js';
+import type { WeatherSummary } from '../core/weather-records.js';
 import { memberPattern, whoIn } from '../core/clashes.js';
 import { spokenTime } from '../core/clock.js';
 import type { DriveTime } from './travel.js';

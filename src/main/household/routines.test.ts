@@ -8,7 +8,7 @@ import { Website } from '../../../test/stand-ins/website.js';
 import { openDevice } from '../cloud/device.js';
 import type { Timers } from '../core/timers.js';
 import type { CalendarEvent } from '../core/calendar-event.js';
-import type { WeatherSummary } from '../weather/weather.js';
+import type { WeatherSummary } from '../core/weather-records.js';
 import { wallInstant } from '../core/clock.js';
 import { Routines, type RoutinesOptions } from './routines.js';
 

@@ -9,7 +9,7 @@ import { dataPath } from '../core/paths.js';
 import { readStateFile, setAsideFile, writeJsonAtomic } from '../core/state-file.js';
 import { systemTimers, type Timers } from '../core/timers.js';
 import type { CalendarEvent } from '../core/calendar-event.js';
-import type { WeatherSummary } from '../weather/weather.js';
+import type { WeatherSummary } from '../core/weather-records.js';
 import { whoIn } from '../core/clashes.js';
 import { MAX_CLASH_MS, MIN_CLASH_MS } from '../core/clashes.js';
 import { localTime, spokenTime, todayKey, within } from '../core/clock.js';

@@ -28,6 +28,9 @@ import {
   type RgbaImage,
 } from './rain.js';
 import { errorMessage } from '../core/errors.js';
+import { RADAR_LAYERS, type RadarResult } from '../core/weather-records.js';
+
+export { RADAR_LAYERS, type RadarResult } from '../core/weather-records.js';
 
 export { BOM_FTP, FTP_TIMEOUT_MS, download, listNames, withFtp, type FtpEndpoint } from './ftp.js';
 export {
@@ -62,16 +65,6 @@ export interface BomOptions {
   /** Where frames and layers are kept; the data folder's radar/ unless given. */
   radarDir?: string;
 }
-
-export interface RadarResult {
-  /** Frame file names, oldest first. */
-  frames: string[];
-  home: Pixel;
-  analysis: RadarAnalysis;
-}
-
-/** The map layers of a radar, in drawing order. */
-export const RADAR_LAYERS = ['background', 'topography', 'locations', 'range'] as const;
 
 const PRODUCTS = '/anon/gen/fwo';
 const LAYERS = '/anon/gen/radar_transparencies';

@@ -1,9 +1,12 @@
 // Reading the Bureau's XML products: forecast areas and their periods, observation stations
 // and their latest levels. Attributes are read by their plain names.
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
-import type { WeatherDay, WeatherObs } from '../../shared/channels.js';
+import type { WeatherDay } from '../../shared/channels.js';
 import type { LatLon } from '../core/config.js';
 import { distanceKm } from './places.js';
+import type { Forecast, Observation } from '../core/weather-records.js';
+
+export type { Forecast, Observation } from '../core/weather-records.js';
 
 type XmlNode = Record<string, unknown>;
 
@@ -42,16 +45,6 @@ export function productText(bytes: Uint8Array): string {
   }
   return decoder.decode(bytes);
 }
-
-export interface Forecast {
-  days: WeatherDay[];
-  /** Today's written forecast of the metropolitan area. */
-  detail?: string;
-  uv?: string;
-  fireDanger?: string;
-}
-
-export type Observation = WeatherObs;
 
 /** Parses a product, failing clearly on anything that is not a well-formed Bureau product. */
 export function parseProduct(xml: Uint8Array | string, name: string): XmlNode {

@@ -1,6 +1,9 @@
 // What the rain radar says about the house: colour levels, one frame's reading, and the
 // trend over the kept frames (raining, approaching with an arrival estimate, nearby, clear).
 import type { LatLon } from '../core/config.js';
+import type { FrameReading, Intensity, Pixel, RadarAnalysis } from '../core/weather-records.js';
+
+export type { FrameReading, Intensity, Pixel, RadarAnalysis } from '../core/weather-records.js';
 
 /** The Bureau's 15-step rain-rate colour scale, lightest first; a colour's level is its index + 1. */
 export const RAIN_PALETTE: readonly (readonly [number, number, number])[] = [
@@ -29,36 +32,6 @@ export const RADAR_IMAGE_PX = 512;
 
 /** Rain within this distance of home counts as over the house. */
 const OVER_HOME_KM = 2;
-
-export type Intensity = 'light' | 'moderate' | 'heavy';
-
-export interface Pixel {
-  x: number;
-  y: number;
-}
-
-export interface FrameReading {
-  /** Frame time, milliseconds since the epoch. */
-  time: number;
-  /** Distance of the nearest rain that counts, or Infinity. */
-  nearestKm: number;
-  /** Its level, 0 when there is none. */
-  nearestLevel: number;
-  /** Highest level among enough rain pixels near the house, or 0. */
-  overHome: number;
-}
-
-export type RadarAnalysis =
-  | { status: 'unknown' }
-  | { status: 'raining'; intensity: Intensity; series: FrameReading[] }
-  | { status: 'clear'; series: FrameReading[] }
-  | {
-      status: 'approaching' | 'nearby';
-      nearestKm: number;
-      intensity: Intensity;
-      etaMinutes: number | null;
-      series: FrameReading[];
-    };
 
 export interface FrameSettings {
   kmPerPx: number;

@@ -12,7 +12,7 @@ import { Bom, RADAR_LAYERS, type Forecast, type Observation, type RadarResult } 
 import { BOM_FTP, type FtpEndpoint } from './ftp.js';
 import { locate, type LocalSources } from './locate.js';
 import { ALERT_RADAR_SECONDS, RainAlerts, type AlertDoor } from './rain-alert.js';
-import type { Intensity, RadarAnalysis } from './rain.js';
+import type { WeatherSummary } from '../core/weather-records.js';
 
 export const FORECAST_EVERY_MS = 30 * 60_000;
 
@@ -22,21 +22,6 @@ export interface WeatherLatest {
   forecast: Forecast | null;
   obs: Observation | null;
   radar: RadarResult | null;
-}
-
-export interface RadarSummary {
-  status: RadarAnalysis['status'];
-  nearestRainKm: number | null;
-  intensity: Intensity | null;
-  etaMinutes: number | null;
-}
-
-export interface WeatherSummary {
-  place: string;
-  now: Observation | null;
-  today: Pick<Forecast, 'detail' | 'uv' | 'fireDanger'> | null;
-  days?: Forecast['days'];
-  radar?: RadarSummary;
 }
 
 /** The home as the family website or a test gives it. */

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
-import { RADAR_LAYERS, type RadarResult } from '../../weather/bom.js';
+import { RADAR_LAYERS, type RadarResult } from '../../core/weather-records.js';
 
 export const RADAR_PREFIX = 'home/radar/';
 const FRAME_CACHE = 'public, max-age=86400';

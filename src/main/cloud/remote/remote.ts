@@ -9,7 +9,7 @@ import { Health, type HealthReport } from '../../core/health.js';
 import { systemTimers, type Timers } from '../../core/timers.js';
 import { apiBase, websiteHost } from '../../core/website.js';
 import type { CalendarEvent } from '../../core/calendar-event.js';
-import type { WeatherSummary } from '../../weather/weather.js';
+import type { WeatherSummary } from '../../core/weather-records.js';
 import type { AwsCredentialSource } from '../../core/device-types.js';
 import { saveConfig } from '../../core/config.js';
 import type { HouseContext, PlanReader } from '../../core/house-tour.js';

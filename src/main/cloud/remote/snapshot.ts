@@ -4,7 +4,7 @@
 import type { OrboConfig } from '../../core/config.js';
 import type { CalendarEvent } from '../../core/calendar-event.js';
 import { findClashes } from '../../core/clashes.js';
-import type { WeatherSummary } from '../../weather/weather.js';
+import type { WeatherSummary } from '../../core/weather-records.js';
 import type { UploadedRadar } from './radar-upload.js';
 
 const HOUR_MS = 3_600_000;
