@@ -103,7 +103,6 @@ module.exports = {
   ],
   allowedSeverity: 'error',
   options: {
-    includeOnly: '^src/',
     exclude: { path: '\\.test\\.ts$' },
     doNotFollow: { path: 'node_modules' },
     tsConfig: { fileName: 'tsconfig.json' },
