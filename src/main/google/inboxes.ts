@@ -2,12 +2,7 @@
 // operations that span several of them: a merged mail search and a merged calendar.
 import type { GoogleAccount } from '../core/device-types.js';
 import type { GoogleAuth } from './auth.js';
-import {
-  byStartInstant,
-  startInstant,
-  type Calendar,
-  type ListEventsQuery,
-} from './calendar.js';
+import { byStartInstant, startInstant, type Calendar, type ListEventsQuery } from './calendar.js';
 import type { CalendarEvent } from '../core/calendar-event.js';
 import { DEFAULT_SEARCH_MAX, type EmailSummary, type Gmail } from './gmail.js';
 import { errorMessage } from '../core/errors.js';
