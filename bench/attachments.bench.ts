@@ -3,7 +3,8 @@
 // Then the crafted files that once froze the program: each must finish in under 1 s.
 import { inflateRawSync } from 'node:zlib';
 import { htmlToText } from '../src/main/email/parts.js';
-import { docxText, xlsxText } from '../src/main/household/office.js';
+import { xlsxText } from '../src/main/household/office/excel.js';
+import { docxText } from '../src/main/household/office/word.js';
 import { zip } from '../test/helpers/zip.js';
 
 const GOAL_RATIO = 3;

@@ -10,6 +10,14 @@ import { text as readBody } from 'node:stream/consumers';
 import { pathToFileURL } from 'node:url';
 import { ApiFailure, StandinCalendar, type StoredEvent } from './google-calendar.js';
 import { StandinMailbox, type MessageSpec } from './google-mail.js';
+import {
+  type GoogleFault,
+  apiError,
+  dueFault,
+  sendJson,
+  serveEvents,
+  serveGmail,
+} from './google-api.js';
 import { ROUTES_PATH, StandinRoutes } from './google-routes.js';
 
 export { ApiFailure, StandinCalendar, type StoredEvent } from './google-calendar.js';
@@ -47,30 +55,12 @@ export interface Consent {
   error?: string;
 }
 
-/** A refusal for requests whose path contains `path` (of one account, when given). */
-export interface GoogleFault {
-  path: string;
-  account?: string;
-  status?: number;
-  message?: string;
-  times?: number;
-}
-
 interface CodeGrant {
   email: string;
   redirectUri: string;
   challenge: string;
   method: string;
   scope: string;
-}
-
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
-  res.end(JSON.stringify(value));
-}
-
-function apiError(res: ServerResponse, status: number, message: string): void {
-  sendJson(res, status, { error: { code: status, message, errors: [{ message }] } });
 }
 
 const LOOPBACK_REDIRECT = /^http:\/\/127\.0\.0\.1:\d+\/?$/;
@@ -271,19 +261,12 @@ export class GoogleStandIn {
     }
     logged.account = grant.email;
 
-    const fault = this.#faults.find(
-      (f) =>
-        path.includes(f.path) &&
-        (!f.account || f.account.toLowerCase() === grant.email.toLowerCase()) &&
-        (f.times === undefined || f.times > 0),
-    );
-    if (fault) {
-      if (fault.times !== undefined) fault.times -= 1;
-      return apiError(res, fault.status ?? 500, fault.message ?? 'Backend Error');
-    }
+    const fault = dueFault(this.#faults, path, grant.email);
+    if (fault) return apiError(res, fault.status ?? 500, fault.message ?? 'Backend Error');
 
     if (path.startsWith('/gmail/v1/users/me/')) {
-      return this.#gmail(
+      return serveGmail(
+        this.mailbox(grant.email),
         req.method ?? 'GET',
         path.slice(19),
         url.searchParams,
@@ -295,7 +278,7 @@ export class GoogleStandIn {
     const cal = /^\/calendar\/v3\/calendars\/([^/]+)\/events(?:\/([^/]+))?$/.exec(path);
     if (cal) {
       const calendar = this.calendar(grant.email, decodeURIComponent(cal[1]));
-      return this.#events(
+      return serveEvents(
         req.method ?? 'GET',
         calendar,
         cal[2] && decodeURIComponent(cal[2]),
@@ -389,96 +372,6 @@ export class GoogleStandIn {
       default:
         return sendJson(res, 400, { error: 'unsupported_grant_type' });
     }
-  }
-
-  #gmail(
-    method: string,
-    rest: string,
-    query: URLSearchParams,
-    body: unknown,
-    email: string,
-    res: ServerResponse,
-  ): void {
-    const box = this.mailbox(email);
-    const parts = rest.split('/').map(decodeURIComponent);
-    const b = (body ?? {}) as Record<string, unknown>;
-    if (method === 'GET' && rest === 'profile') {
-      return sendJson(res, 200, {
-        emailAddress: email,
-        messagesTotal: box.messages.length,
-        threadsTotal: box.messages.length,
-        historyId: '1',
-      });
-    }
-    if (method === 'GET' && rest === 'messages') {
-      const max = Number(query.get('maxResults') ?? 100);
-      const found = box.search(query.get('q') ?? undefined, max);
-      return sendJson(res, 200, {
-        ...(found.length
-          ? { messages: found.map((m) => ({ id: m.id, threadId: m.threadId })) }
-          : {}),
-        resultSizeEstimate: found.length,
-      });
-    }
-    if (method === 'GET' && parts[0] === 'messages' && parts.length === 2) {
-      const message = box.find(parts[1]);
-      return sendJson(
-        res,
-        200,
-        box.view(message, query.get('format') ?? 'full', query.getAll('metadataHeaders')),
-      );
-    }
-    if (method === 'GET' && parts[0] === 'messages' && parts[2] === 'attachments' && parts[3]) {
-      const bytes = box.attachment(parts[1], parts[3]);
-      return sendJson(res, 200, { size: bytes.length, data: bytes.toString('base64url') });
-    }
-    if (method === 'POST' && rest === 'drafts') {
-      const record = box.draft(b.message as { raw?: unknown; threadId?: unknown });
-      return sendJson(res, 200, {
-        id: `r-${record.id}`,
-        message: { id: record.id, threadId: record.threadId, labelIds: ['DRAFT'] },
-      });
-    }
-    if (method === 'POST' && rest === 'messages/send') {
-      const record = box.send(b);
-      return sendJson(res, 200, { id: record.id, threadId: record.threadId, labelIds: ['SENT'] });
-    }
-    return apiError(res, 404, 'Not Found');
-  }
-
-  #events(
-    method: string,
-    calendar: StandinCalendar,
-    eventId: string | undefined,
-    query: URLSearchParams,
-    body: unknown,
-    res: ServerResponse,
-  ): void {
-    const b = (body ?? {}) as Record<string, unknown>;
-    if (!eventId && method === 'GET') {
-      const max = query.get('maxResults');
-      const items = calendar.list({
-        timeMin: query.get('timeMin') ?? undefined,
-        timeMax: query.get('timeMax') ?? undefined,
-        q: query.get('q') ?? undefined,
-        singleEvents: query.get('singleEvents') === 'true',
-        orderBy: query.get('orderBy') ?? undefined,
-        maxResults: max ? Number(max) : undefined,
-        privateExtendedProperty: query.getAll('privateExtendedProperty'),
-        timeZone: query.get('timeZone') ?? undefined,
-      });
-      return sendJson(res, 200, { kind: 'calendar#events', timeZone: calendar.timeZone, items });
-    }
-    if (!eventId && method === 'POST')
-      return sendJson(res, 200, calendar.insert(b as Partial<StoredEvent>));
-    if (eventId && method === 'GET') return sendJson(res, 200, calendar.get(eventId));
-    if (eventId && method === 'PATCH') return sendJson(res, 200, calendar.patch(eventId, b));
-    if (eventId && method === 'DELETE') {
-      calendar.delete(eventId);
-      res.writeHead(204);
-      return void res.end();
-    }
-    return apiError(res, 404, 'Not Found');
   }
 }
 

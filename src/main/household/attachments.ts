@@ -2,7 +2,8 @@
 // then a document or image block, the text of Word, Excel and text files, or a sentence
 // saying why the file cannot be read.
 import { htmlToText } from '../email/parts.js';
-import { docxText, xlsxText } from './office.js';
+import { xlsxText } from './office/excel.js';
+import { docxText } from './office/word.js';
 import { errorMessage } from '../core/errors.js';
 
 export const IMAGE_LIMIT_BYTES = 3.75 * 1024 * 1024;

@@ -6,7 +6,7 @@ import type { SpokenAlert } from '../../shared/channels.js';
 import type { OrboConfig } from '../core/config.js';
 import { errorMessage } from '../core/errors.js';
 import { dataPath } from '../core/paths.js';
-import { readStateFile, setAsideFile, writeJsonAtomic } from '../core/state-file.js';
+import { writeJsonAtomic } from '../core/state-file.js';
 import { systemTimers, type Timers } from '../core/timers.js';
 import type { CalendarEvent } from '../core/calendar-event.js';
 import type { WeatherSummary } from '../core/weather-records.js';
@@ -14,6 +14,15 @@ import { whoIn } from '../core/clashes.js';
 import { MAX_CLASH_MS, MIN_CLASH_MS } from '../core/clashes.js';
 import { localTime, spokenTime, todayKey, within } from '../core/clock.js';
 import { nudgeFor, weatherAdvice, type Nudge } from './nudges.js';
+import {
+  type RoutinesState,
+  blank,
+  eventKey,
+  ignorePatterns,
+  pruned,
+  readState,
+  weekdayName,
+} from './routines-state.js';
 import { BILL_HISTORY_TASK, WEEKLY_PROMPT, locationPrompt, sweepTask } from './routine-prompts.js';
 import { Travel, type DriveTime, type TravelWebsite } from './travel.js';
 
@@ -35,16 +44,6 @@ const NUDGED_KEPT_MS = DAY;
 const FIRST_SWEEP_BACK_MS = 2 * DAY;
 const JOB_RETRY_MS = 15 * MIN;
 
-/** routines.json. */
-export interface RoutinesState {
-  lastSweep?: number;
-  billHistoryAt?: string;
-  lastWeekly?: string;
-  askedLocations?: Record<string, string>;
-  /** Nudges delivered: event key to ISO time, so a restart does not give one twice. */
-  nudged?: Record<string, string>;
-}
-
 /** What the routines need of the Orchestrator. */
 export interface RoutinesOrchestrator {
   alert(record: SpokenAlert): Promise<boolean>;
@@ -65,75 +64,6 @@ export interface RoutinesOptions {
   now?: () => number;
   timers?: Timers;
   log?: (line: string) => void;
-}
-
-/** An event's key: its title, "|", and its start as the calendar gives it. */
-export function eventKey(event: Pick<CalendarEvent, 'title' | 'start'>): string {
-  return `${event.title ?? ''}|${event.start}`;
-}
-
-/** Patterns matched anywhere in a title, ignoring case; one that is no pattern, as plain text. */
-function ignorePatterns(ignore: readonly unknown[] | undefined): RegExp[] {
-  return (ignore ?? [])
-    .filter((p): p is string => typeof p === 'string' && p !== '')
-    .map((p) => {
-      try {
-        return new RegExp(p, 'iu');
-      } catch {
-        return new RegExp(p.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&'), 'iu');
-      }
-    });
-}
-
-const weekdays = new Map<string, Intl.DateTimeFormat>();
-/** The household's weekday, as its full English name ("Sunday"). */
-export function weekdayName(zone: string, at: number): string {
-  let f = weekdays.get(zone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', { timeZone: zone, weekday: 'long' });
-    weekdays.set(zone, f);
-  }
-  return f.format(at);
-}
-
-const blank = (text: string | undefined) => !text || text.trim() === '';
-
-function readState(path: string, log: (line: string) => void): RoutinesState {
-  let read;
-  try {
-    read = readStateFile(path);
-  } catch (err) {
-    log(`routines: ${path} could not be read: ${errorMessage(err)}`);
-    return {};
-  }
-  if (read.kind === 'missing') return {};
-  if (read.kind === 'damaged') {
-    const aside = setAsideFile(path);
-    log(`routines: ${path} was damaged (${read.problem}); set aside as ${aside}`);
-    return {};
-  }
-  const v = (read.value ?? {}) as Record<string, unknown>;
-  const state: RoutinesState = {};
-  if (typeof v.lastSweep === 'number' && Number.isFinite(v.lastSweep))
-    state.lastSweep = v.lastSweep;
-  if (typeof v.billHistoryAt === 'string') state.billHistoryAt = v.billHistoryAt;
-  if (typeof v.lastWeekly === 'string') state.lastWeekly = v.lastWeekly;
-  for (const field of ['askedLocations', 'nudged'] as const) {
-    const map = v[field];
-    if (map && typeof map === 'object' && !Array.isArray(map)) {
-      state[field] = Object.fromEntries(
-        Object.entries(map).filter(([, at]) => typeof at === 'string'),
-      ) as Record<string, string>;
-    }
-  }
-  return state;
-}
-
-/** Entries whose time is older than `keepMs`, or not a time, are dropped. */
-function pruned(map: Record<string, string> | undefined, now: number, keepMs: number) {
-  return Object.fromEntries(
-    Object.entries(map ?? {}).filter(([, at]) => now - Date.parse(at) <= keepMs),
-  );
 }
 
 export class Routines {

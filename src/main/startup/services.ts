@@ -1,137 +1,177 @@
 // Start-up's second half: every service of the program, built once here and handed to those that
 // need it. Start-up loads this module once the face is up, so the heavy clients it brings (the
 // AWS SDK, Google, the speech toolkit) never hold up the screen. The step numbers continue
-// those of startup.ts.
-import type { Send } from '../../shared/channels.js';
+// those of startup.ts; each service is built by its own function, those joining after the
+// Orchestrator in services-household.ts and the last steps in services-screen.ts.
 import type { ToolDeps } from '../brain/tool.js';
 import { buildTools } from '../brain/tools/index.js';
 import type { AwsCredentialSource } from '../core/device-types.js';
-import type { Device } from '../cloud/device.js';
-import type { SetupResult } from '../cloud/setup.js';
 import { mailboxClient } from '../cloud/mailbox.js';
-import { Meter, METER_FLUSH_MS } from '../cloud/meter.js';
-import type { OrboConfig } from '../core/config.js';
-import { errorMessage } from '../core/errors.js';
-import type { Health } from '../core/health.js';
-import type { OutsideServices } from '../core/outside.js';
+import { Meter } from '../cloud/meter.js';
+import { type RunningUpdates, startUpdates } from '../cloud/updates/index.js';
 import { dataPath, isInstalled } from '../core/paths.js';
-import type { Stats } from '../core/stats.js';
-import type { Timers } from '../core/timers.js';
 import { GoogleAuth } from '../google/auth.js';
 import { Calendar } from '../google/calendar.js';
 import { Gmail } from '../google/gmail.js';
 import { Inboxes } from '../google/inboxes.js';
 import { Agenda } from '../household/agenda.js';
 import { BillList } from '../household/bills.js';
-import { Control } from '../household/control.js';
-import { Routines } from '../household/routines.js';
 import { AdminList, HouseList, Memory, setAsideCaptions } from '../household/store.js';
-import { buildOrchestrator, faceBookFor, greet } from '../orchestrator/build.js';
+import { buildOrchestrator, faceBookFor } from '../orchestrator/build.js';
 import type { Orchestrator } from '../orchestrator/orchestrator.js';
-import { BackgroundWindow, type Shell, type TvWindow } from '../shell/index.js';
-import type { Sound } from '../sound/sound.js';
-import type { EarsOptions } from '../voice/ears.js';
-import { Weather } from '../weather/weather.js';
-import { WhatsAppWatcher } from '../whatsapp/watcher.js';
-import { bomFtpFrom } from '../weather/ftp.js';
-import { Remote } from '../cloud/remote/remote.js';
-import { TourReader } from '../household/tour/reader.js';
-import { screenReady as tellLauncher, startUpdates } from '../cloud/updates/index.js';
-import { SHOW_RADAR_DELAY_MS, scheduleDemo } from './dev-aids.js';
-import { connectScreenInputs } from './screen-channels.js';
-import type { MicReport } from './screen-input.js';
+import type { Weather } from '../weather/weather.js';
 import { ScreenHealth } from './screen-health.js';
 import { screenTodos } from './screen-todos.js';
-import type { OsHooks } from './watches.js';
-
-/** What the first half of start-up hands on. */
-export interface ServicesContext {
-  config: OrboConfig;
-  env: NodeJS.ProcessEnv;
-  os: OsHooks;
-  timers: Timers;
-  tv: TvWindow;
-  send: Send;
-  demo: boolean;
-  micReport: MicReport;
-  stats: Stats;
-  health: Health;
-  /** The device link, paired or on the developer profile by now. */
-  device: Device;
-  /** How first-start setup reached the cloud: a paired laptop or the developer profile. */
-  cloud: SetupResult;
-  /** Where the outside services are. */
-  outside: OutsideServices;
-  /** The speech toolkit and models folder hearing runs on, when not the on-device ones. */
-  hearing?: Pick<EarsOptions, 'toolkit' | 'modelsDir'>;
-  /** Opens the Wi-Fi chooser (start-up's step 6). */
-  chooseWifi: () => void;
-  /** The desktop shell, for the WhatsApp watcher's hidden window. */
-  shell: Shell;
-  /** The speaker volume and the sound report. */
-  sound: Sound;
-  /** What runs at stop; each service that needs stopping adds itself. */
-  stopping: Array<() => void>;
-  /** Ends the program with an exit code, closing the window first. */
-  quit: (code: number) => void;
-}
-
-/** What the services' half of start-up gives back for the rest of the run. */
-export interface StartedServices {
-  /** The one object that hears, decides and speaks. */
-  orchestrator: Orchestrator;
-  /** The agenda feed: the family calendars as the TV shows them. */
-  agenda: Agenda;
-}
+import {
+  followWhatsAppSettings,
+  reportSound,
+  startControl,
+  startRemote,
+  startRoutines,
+  startWeather,
+  startWhatsApp,
+} from './services-household.js';
+import {
+  connectScreen,
+  greetFamily,
+  readyScreen,
+  signInGoogle,
+  startDevAids,
+  startTimers,
+} from './services-screen.js';
+import type {
+  GoogleClients,
+  Later,
+  Lists,
+  ServicesContext,
+  StartedServices,
+} from './services-context.js';
 
 /** Builds and starts the services (steps 18 to 26). */
 export function startServices(ctx: ServicesContext): StartedServices {
-  const { config, env, os, timers, tv, send, demo, micReport, stats, health, chooseWifi } = ctx;
-  const { pairing, credentials, requests } = ctx.device;
-  const { stopping, outside, cloud } = ctx;
+  const meter = startMeter(ctx);
+  // 18. The update check of an installed program.
+  const updates = startUpdateCheck(ctx);
+  // 19.2 The four household lists; 19.3 the screen's to-do list follows every change.
+  const lists = openLists();
+  const sendTodos = (): void => ctx.send('admin', screenTodos(lists.admin.open()));
+  lists.admin.onChange(sendTodos);
+  // 19.3b The Google sign-in and its clients, for the tools (signing in waits for step 25).
+  const google = connectGoogle(ctx);
+  // 19.1 The agenda feed (built here, after the Google clients it reads through).
+  const agenda = openAgenda(ctx, google);
+  // 19.4 The Orchestrator, with the screen's lasting lines for what does not work.
+  const later: Later = {};
+  const orchestrator = startOrchestrator(ctx, { lists, google, agenda, meter, later });
+  const troubles = showTroubles(ctx, orchestrator, lists);
 
-  // The cost meter writes to the household mailbox with the credentials set-up settled on.
+  // 19. The rest of the services join here, in this order: the sound report; Weather; Routines;
+  //     WhatsAppWatcher; Control; Remote.
+  reportSound(ctx, orchestrator);
+  const weather = startWeather(ctx, orchestrator);
+  later.weather = weather;
+  const routines = startRoutines(ctx, orchestrator, agenda, weather, google.google);
+  const whatsapp = startWhatsApp(ctx, orchestrator);
+  const control = startControl(ctx, {
+    orchestrator,
+    google: google.google,
+    updates,
+    whatsapp,
+    later,
+  });
+  const remote = startRemote(ctx, {
+    lists,
+    agenda,
+    weather,
+    control,
+    routines,
+    orchestrator,
+    google,
+  });
+  later.remote = remote;
+  followWhatsAppSettings(whatsapp, remote);
+
+  // 20. Demo mode ignores the room: no microphone audio, no camera (see steps 21 and 22).
+  // 21. The remaining screen channels and the microphone.
+  connectScreen(ctx, orchestrator, remote);
+  // 22. Screen ready: now, and again every time the page finishes loading later.
+  readyScreen(ctx, { sendTodos, agenda, troubles });
+  // 23. The services' timers.
+  startTimers(ctx, { agenda, meter, weather, routines, remote });
+  // 24. Dev aids: ORBO_SHOW_RADAR and the demo states.
+  startDevAids(ctx, { orchestrator, agenda, admin: lists.admin, weather });
+  // 25. Google sign-in.
+  signInGoogle(ctx, google.google, troubles);
+  // 26. The greeting or the introduction.
+  greetFamily(ctx, orchestrator, troubles);
+
+  return { orchestrator, agenda };
+}
+
+/** The cost meter writes to the household mailbox with the credentials set-up settled on. */
+function startMeter({ config, device, outside }: ServicesContext): Meter {
   const meter = new Meter();
   meter.connect(
-    mailboxClient(config, credentials.awsCredentials(config), outside.dynamoEndpoint),
+    mailboxClient(config, device.credentials.awsCredentials(config), outside.dynamoEndpoint),
     config,
   );
+  return meter;
+}
 
-  // 18. In an installed program, the update check: at start and every six hours, installing in
-  //     the household's small hours; a downloaded version is also installed when Orbo quits.
-  const updates = startUpdates(config, { timers, quit: ctx.quit });
+/**
+ * In an installed program, the update check: at start and every six hours, installing in the
+ * household's small hours; a downloaded version is also installed when Orbo quits.
+ */
+function startUpdateCheck(ctx: ServicesContext): RunningUpdates | null {
+  const updates = startUpdates(ctx.config, { timers: ctx.timers, quit: ctx.quit });
   if (updates) {
-    stopping.push(() => {
+    ctx.stopping.push(() => {
       updates.updates.stop();
       updates.quitting();
     });
   }
+  return updates;
+}
 
-  // 19.2 The four household lists.
-  const memory = new Memory(dataPath('memory.json'));
-  const admin = new AdminList(dataPath('admin.json'));
-  const bills = new BillList(dataPath('bills.json'));
-  const house = new HouseList(dataPath('house.json'));
-  // 19.3 The screen's to-do list follows every change (only what the screen can show).
-  const sendTodos = (): void => send('admin', screenTodos(admin.open()));
-  admin.onChange(sendTodos);
+function openLists(): Lists {
+  return {
+    memory: new Memory(dataPath('memory.json')),
+    admin: new AdminList(dataPath('admin.json')),
+    bills: new BillList(dataPath('bills.json')),
+    house: new HouseList(dataPath('house.json')),
+  };
+}
 
-  // 19.3b The Google sign-in and its clients, for the tools (signing in waits for step 25).
-  const google = new GoogleAuth({ link: requests, website: pairing.website, ...outside.google });
+function connectGoogle({ device, outside }: ServicesContext): GoogleClients {
+  const google = new GoogleAuth({
+    link: device.requests,
+    website: device.pairing.website,
+    ...outside.google,
+  });
   const gmail = new Gmail(google);
   const calendar = new Calendar(google);
   const inboxes = new Inboxes({ auth: google, gmail, calendar });
-  // 19.1 The agenda feed (built here, after the Google clients it reads through).
-  const agenda = new Agenda(config, send, {
+  return { google, gmail, calendar, inboxes };
+}
+
+function openAgenda(ctx: ServicesContext, { google, inboxes }: GoogleClients): Agenda {
+  return new Agenda(ctx.config, ctx.send, {
     inboxes,
     googleConfigured: () => google.googleConfigured(),
-    health,
-    timers,
+    health: ctx.health,
+    timers: ctx.timers,
   });
+}
+
+/** The Brain's tools, with the Google clients and the household's file store. */
+function toolsFor(
+  { config, device, outside, stats }: ServicesContext,
+  { inboxes, gmail, calendar }: GoogleClients,
+): (deps: ToolDeps) => ReturnType<typeof buildTools> {
   let filesSource: AwsCredentialSource | undefined;
   const filesCredentials: AwsCredentialSource = () =>
-    (filesSource ??= credentials.awsCredentials(config))();
-  const tools = (deps: ToolDeps) =>
+    (filesSource ??= device.credentials.awsCredentials(config))();
+  return (deps: ToolDeps) =>
     buildTools({
       ...deps,
       google: { inboxes, gmail, calendar },
@@ -141,12 +181,28 @@ export function startServices(ctx: ServicesContext): StartedServices {
       },
       stats,
     });
+}
 
-  // 19.4 The Orchestrator. Without the speech models it runs without hearing: the microphone is
-  //      ignored, and Orbo still speaks.
+/** What the Orchestrator is built from, besides the first half's context. */
+interface OrchestratorParts {
+  lists: Lists;
+  google: GoogleClients;
+  agenda: Agenda;
+  meter: Meter;
+  later: Later;
+}
+
+/**
+ * The Orchestrator. Without the speech models it runs without hearing: the microphone is
+ * ignored, and Orbo still speaks.
+ */
+function startOrchestrator(ctx: ServicesContext, parts: OrchestratorParts): Orchestrator {
+  const { config, send, os, health, stats, chooseWifi, outside } = ctx;
+  const { pairing, credentials, requests } = ctx.device;
+  const { lists, agenda, meter, later } = parts;
+  const tools = toolsFor(ctx, parts.google);
   // The weather tools, the house actions and the place memory reach the Weather service and
   // the Remote, built after the Orchestrator, when called.
-  const later: { weather?: Weather; remote?: Remote } = {};
   const running = (): Weather => {
     if (!later.weather) throw new Error('the weather service is not running yet');
     return later.weather;
@@ -159,10 +215,7 @@ export function startServices(ctx: ServicesContext): StartedServices {
     config,
     send,
     {
-      memory,
-      admin,
-      bills,
-      house,
+      ...lists,
       calendarChanged: () => agenda.calendarChanged(),
       weather: weatherDoor,
       houseActions: {
@@ -188,187 +241,28 @@ export function startServices(ctx: ServicesContext): StartedServices {
       website: pairing.website,
     },
   );
-  stopping.push(() => orchestrator.stop());
+  ctx.stopping.push(() => orchestrator.stop());
+  return orchestrator;
+}
+
+/**
+ * The lists' set-aside captions, and what does not work as a lasting plain line on the screen
+ * (the detail is in the log).
+ */
+function showTroubles(
+  ctx: ServicesContext,
+  orchestrator: Orchestrator,
+  { memory, admin, bills, house }: Lists,
+): ScreenHealth {
   // Start-up's own captions go through the Orchestrator's send, so they are logged too.
   const systemCaption = (text: string): void =>
     orchestrator.send('caption', { who: 'system', text });
   for (const text of setAsideCaptions([memory, admin, bills, house])) systemCaption(text);
-  // What does not work shows as a lasting plain line on the screen; the detail is in the log.
-  const troubles = new ScreenHealth(send, health, {
+  const troubles = new ScreenHealth(ctx.send, ctx.health, {
     installed: isInstalled(),
-    paired: cloud === 'device',
+    paired: ctx.cloud === 'device',
   });
-  stopping.push(() => troubles.stop());
+  ctx.stopping.push(() => troubles.stop());
   if (orchestrator.ears.off !== null) troubles.set('hearing', true, orchestrator.ears.off);
-
-  // 19. The rest of the services join here, in this order: the sound report; Weather; Routines;
-  //     WhatsAppWatcher; Control; Remote.
-  // 19.5 The sound report, kept on the Orchestrator for the admin snapshot. It fails quietly.
-  void ctx.sound.soundReport().then(
-    (report) => {
-      if (!report) return;
-      orchestrator.soundInfo = report;
-      console.log(`sound: ${JSON.stringify(report)}`);
-    },
-    () => {},
-  );
-  // 19.6 Weather (ORBO_BOM_FTP points it at a stand-in of the Bureau on this machine).
-  const weather = new Weather(config, orchestrator, send, {
-    ftp: outside.bureau ?? bomFtpFrom(env.ORBO_BOM_FTP),
-    timers,
-    health,
-  });
-  later.weather = weather;
-  // 19.7 Routines: departure nudges, location questions, the weekly look-ahead and the inbox
-  //      sweep. Travel times come from the household's Maps key or, paired, the family website.
-  const routines = new Routines(config, orchestrator, agenda, weather, {
-    website: requests,
-    routesUrl: outside.routesUrl,
-    googleConfigured: () => google.googleConfigured(),
-    timers,
-  });
-  // 19.8 The WhatsApp group watcher: off until the household consents on the family website.
-  //      Its hidden window keeps a storage of its own in the data folder's whatsapp/.
-  const whatsappProfile = dataPath('whatsapp');
-  const whatsapp = new WhatsAppWatcher(config, orchestrator, {
-    openWindow: () =>
-      ctx.shell.openBackgroundWindow({ profileDir: whatsappProfile, area: 'whatsapp' }),
-    clearStorage: () => BackgroundWindow.clearStorage(whatsappProfile),
-    marksPath: dataPath('whatsapp.json'),
-    website: pairing.website,
-    url: outside.whatsappWeb,
-    stats,
-    timers,
-  });
-  stopping.push(() => void whatsapp.stop());
-  // 19.9 Control: what the family admin page learns and does through the laptop.
-  const control = new Control(config, {
-    orchestrator,
-    voices: orchestrator.ears.voices,
-    faces: orchestrator.faces,
-    google,
-    updates: updates?.updates,
-    whatsapp,
-    stats,
-    health,
-    soundReport: () => orchestrator.soundInfo,
-    settings: {
-      updateSettings: async (change) => {
-        if (!later.remote) throw new Error('the household settings are not running yet');
-        await later.remote.updateSettings(change);
-      },
-    },
-  });
-  // 19.10 Remote: the household mailbox (it runs only when the link to the website is on).
-  const remote = new Remote(
-    config,
-    {
-      lists: { todo: admin, memory, bills, house },
-      agenda,
-      weather,
-      control,
-      placeFor: (title) => routines.travel.placeFor(title),
-      modelClient: orchestrator.brain.client,
-      orchestrator,
-      todos: admin,
-      calendar,
-      google,
-      website: requests,
-      reader: new TourReader(),
-    },
-    {
-      timers,
-      health,
-      credentials: credentials.awsCredentials(config),
-      table: { endpoint: outside.dynamoEndpoint },
-      bucket: outside.s3Endpoint ? { endpoint: outside.s3Endpoint, forcePathStyle: true } : {},
-    },
-  );
-  later.remote = remote;
-  // The watcher follows every settings version, and applies the settings it has once now.
-  const applyWhatsApp = (): void =>
-    void whatsapp.apply().catch((err: unknown) => {
-      console.error(`whatsapp: ${errorMessage(err)}`);
-    });
-  remote.onWhatsAppChange(applyWhatsApp);
-  applyWhatsApp();
-
-  // 20. Demo mode ignores the room: no microphone audio, no camera (see steps 21 and 22).
-
-  // 21. The remaining screen channels, the microphone report kept so far, and the microphone
-  //     choice after 3 s (the Remote's later choices are wired in with the Remote).
-  connectScreenInputs(tv, orchestrator, demo);
-  micReport.handTo(orchestrator);
-  const micMatch = config.voice.micMatch;
-  if (micMatch) timers.setTimeout(() => send('mic:config', { match: micMatch }), 3000);
-  remote.onMicChange((match) => send('mic:config', { match }));
-
-  // 22. Screen ready: now, and again every time the page finishes loading later.
-  const screenReady = (): void => {
-    send('vision', { enabled: config.vision.enabled && !demo, model: config.vision.detectorModel });
-    sendTodos();
-    agenda.resend();
-    troubles.resend();
-  };
-  screenReady();
-  tv.onLoad(screenReady);
-  // The launcher of an installed program keeps a new version only once it gets this far.
-  tellLauncher();
-
-  // 23. The services' timers (each further service adds its own `start()` here).
-  agenda.start();
-  stopping.push(() => agenda.stop());
-  if (config.web.enabled) {
-    const flush = timers.setInterval(() => void meter.flush(), METER_FLUSH_MS);
-    stopping.push(() => timers.clearInterval(flush));
-  }
-  weather.start();
-  stopping.push(() => weather.stop());
-  routines.start();
-  stopping.push(() => routines.stop());
-  remote.start();
-  stopping.push(() => remote.stop());
-
-  // 24. Dev aids: ORBO_SHOW_RADAR and the demo states.
-  if (env.ORBO_SHOW_RADAR) {
-    timers.setTimeout(() => void weather.showRadarWhenReady(), SHOW_RADAR_DELAY_MS);
-  }
-  if (env.ORBO_DEMO) {
-    scheduleDemo(
-      env.ORBO_DEMO,
-      send,
-      {
-        quietFor: (minutes) => void orchestrator.setQuiet(minutes),
-        hasAgenda: () => agenda.events.length > 0,
-        hasTodos: () => admin.open().length > 0,
-        showRadar: () => void weather.showRadarWhenReady(),
-        playVideo: (video) => orchestrator.playVideo(video),
-      },
-      timers,
-    );
-  }
-
-  // 25. Google sign-in. The consent in the browser has no time limit, so it is not awaited.
-  if (!google.googleConfigured()) {
-    console.log('google: not connected (no google-client.json in the data folder)');
-    troubles.set('google', true, 'not connected');
-  } else {
-    google.getGoogleAuth().then(
-      () => health.ok('google'),
-      (err: unknown) => {
-        console.error(`google: sign-in failed: ${errorMessage(err)}`);
-        health.fail('google', err);
-      },
-    );
-  }
-
-  // 26. The greeting or the introduction, not awaited: it ends when the screen has played it.
-  greet(orchestrator, orchestrator.ears.voices.names().length).catch((err: unknown) => {
-    const message = errorMessage(err);
-    console.error(`greeting failed: ${message}`);
-    // The local voice fails only for its own model; any other failure is the cloud's.
-    troubles.set(config.voice.tts === 'local' ? 'voice' : 'amazon', true, message);
-  });
-
-  return { orchestrator, agenda };
+  return troubles;
 }

@@ -4,7 +4,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
-import { chooseThreshold, decide, THRESHOLDS, VoiceBook, type Embedding } from './voicebook.js';
+import { chooseThreshold, decide } from './voice-scores.js';
+import { THRESHOLDS, VoiceBook, type Embedding } from './voicebook.js';
 
 const DIM = 16;
 

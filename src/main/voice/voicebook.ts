@@ -8,14 +8,21 @@
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { parseJson, writeJsonAtomic } from '../core/state-file.js';
 import { errorMessage } from '../core/errors.js';
+import {
+  EPSILON,
+  type RankedVoice,
+  type Vector,
+  average,
+  chooseThreshold,
+  decide,
+  dot,
+  fix,
+  normalise,
+  rankFixed,
+} from './voice-scores.js';
 
 /** A speaker embedding: the fixed-length list of floats the speaker model gives for one segment. */
 export type Embedding = Float32Array;
-
-export interface RankedVoice {
-  name: string;
-  score: number;
-}
 
 /** The outcome of the last calibration, over the family's own samples. */
 export interface Calibration {
@@ -48,7 +55,6 @@ export interface VoicePrints {
   readonly calibration: Calibration | null;
 }
 
-export const MARGIN = 0.05;
 export const ROOM_WINDOW = 500;
 export const ROOM_READY = 50;
 export const AGREEMENT = 0.1;
@@ -56,71 +62,12 @@ export const SAVE_EVERY = 25;
 export const INITIAL_THRESHOLD = 0.25;
 /** 0.100, 0.125, ... 0.600: the thresholds a calibration tries. */
 export const THRESHOLDS = Array.from({ length: 21 }, (_, i) => (100 + 25 * i) / 1000);
-// Scores are sums of float products; a margin or threshold met exactly must not miss by 1e-17.
-const EPSILON = 1e-9;
 
-type Vector = Float64Array;
 export type People = Record<string, Embedding[]>;
 
 export interface VoiceBookOptions {
   now?: () => Date;
   warn?: (line: string) => void;
-}
-
-function normalise(v: ArrayLike<number>): Vector {
-  let sum = 0;
-  for (let i = 0; i < v.length; i++) sum += v[i] * v[i];
-  const out = Float64Array.from(v);
-  if (sum === 0) return out;
-  const len = Math.sqrt(sum);
-  for (let i = 0; i < out.length; i++) out[i] /= len;
-  return out;
-}
-
-function dot(a: Vector, b: Vector): number {
-  let s = 0;
-  for (let i = 0; i < a.length; i++) s += a[i] * b[i];
-  return s;
-}
-
-/** The plain average of the vectors, or null for none. */
-function average(vs: Vector[]): Vector | null {
-  if (vs.length === 0) return null;
-  const out = new Float64Array(vs[0].length);
-  for (const v of vs) for (let i = 0; i < out.length; i++) out[i] += v[i];
-  for (let i = 0; i < out.length; i++) out[i] /= vs.length;
-  return out;
-}
-
-/** Normalises, takes the room away, normalises again. */
-function fix(e: ArrayLike<number>, room: Vector | null): Vector {
-  const v = normalise(e);
-  if (!room) return v;
-  for (let i = 0; i < v.length; i++) v[i] -= room[i];
-  return normalise(v);
-}
-
-function rankFixed(voice: Vector, people: Record<string, Vector[]>): RankedVoice[] {
-  const ranked: RankedVoice[] = [];
-  for (const [name, samples] of Object.entries(people)) {
-    if (samples.length === 0) continue;
-    ranked.push({ name, score: dot(voice, normalise(average(samples)!)) });
-  }
-  return ranked.sort((a, b) => b.score - a.score);
-}
-
-/** The best name if it reaches the threshold and leads the runner-up by the margin. */
-export function decide(ranking: RankedVoice[], threshold: number): string | null {
-  const [best, second] = ranking;
-  if (!best || best.score < threshold - EPSILON) return null;
-  return best.score - (second?.score ?? -1) >= MARGIN - EPSILON ? best.name : null;
-}
-
-/** The lowest cost wins; among tied thresholds (in rising order) the middle one, the upper of two. */
-export function chooseThreshold<T extends { threshold: number; cost: number }>(results: T[]): T {
-  const lowest = Math.min(...results.map((r) => r.cost));
-  const tied = results.filter((r) => r.cost === lowest).sort((a, b) => a.threshold - b.threshold);
-  return tied[Math.floor(tied.length / 2)];
 }
 
 function sameName(a: string, b: string): boolean {

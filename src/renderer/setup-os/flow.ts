@@ -9,13 +9,11 @@ import {
   type OsOnline,
   type OsProgress,
 } from '../../shared/channels.js';
-import { QUIPS } from './lines.js';
-import { Screens, diskSize, shownName, signalBars } from './screens.js';
+import { Quips, diskButton, networkButton } from './parts.js';
+import { Screens, shownName } from './screens.js';
 import type { SetupVoice, Waits } from './voice.js';
 
 export const HOLD_MS = 2000;
-export const QUIP_EVERY_MS = 5500;
-export const QUIP_FADE_MS = 350;
 export const NETWORK_STAGGER_MS = 60;
 
 const OFFLINE_REASONS: Record<string, string> = {
@@ -55,8 +53,7 @@ export class SetupFlow {
   #ssid = '';
   #scan = 0;
   #hold: ReturnType<typeof setTimeout> | null = null;
-  #quips: ReturnType<typeof setInterval> | null = null;
-  #quip = 0;
+  readonly #quips = new Quips();
   #saidHalfway = false;
   #installing = false;
 
@@ -170,38 +167,9 @@ export class SetupFlow {
     }
     networks.forEach((net, i) => {
       setTimeout(() => {
-        if (turn === this.#scan) list.append(this.#networkButton(net));
+        if (turn === this.#scan) list.append(networkButton(net, () => void this.pick(net)));
       }, i * NETWORK_STAGGER_MS);
     });
-  }
-
-  #networkButton(net: OsNetwork): HTMLButtonElement {
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'network';
-    button.setAttribute('role', 'listitem');
-    const bars = document.createElement('span');
-    bars.className = `bars lit-${signalBars(net.signal)}`;
-    bars.setAttribute('aria-hidden', 'true');
-    for (let i = 0; i < 4; i++) bars.append(document.createElement('i'));
-    const name = document.createElement('span');
-    name.className = 'name';
-    name.textContent = shownName(net.ssid);
-    button.append(bars, name);
-    if (net.connected) {
-      const tag = document.createElement('span');
-      tag.className = 'connected';
-      tag.textContent = 'connected';
-      button.append(tag);
-    }
-    if (net.secure) {
-      const lock = document.createElement('span');
-      lock.className = 'lock';
-      lock.textContent = '🔒';
-      button.append(lock);
-    }
-    button.addEventListener('click', () => void this.pick(net));
-    return button;
   }
 
   async pick(net: OsNetwork): Promise<void> {
@@ -300,24 +268,12 @@ export class SetupFlow {
   #drawDisks(): void {
     const list = this.d.screens.part('disk', '.disks');
     list.replaceChildren(
-      ...this.#disks.map((disk) => {
-        const button = document.createElement('button');
-        button.type = 'button';
-        button.className = 'disk';
-        button.setAttribute('aria-pressed', String(disk === this.#disk));
-        const model = document.createElement('span');
-        model.className = 'model';
-        model.textContent = shownName(disk.model) || 'Built-in drive';
-        const size = document.createElement('span');
-        size.className = 'size';
-        size.textContent = diskSize(disk.size);
-        button.append(model, size);
-        button.addEventListener('click', () => {
+      ...this.#disks.map((disk) =>
+        diskButton(disk, disk === this.#disk, () => {
           this.#disk = disk;
           this.#drawDisks();
-        });
-        return button;
-      }),
+        }),
+      ),
     );
   }
 
@@ -368,15 +324,15 @@ export class SetupFlow {
     void voice.say('installing').then(() => {
       if (screens.current === 'installing') voice.setMood('thinking');
     });
-    this.#startQuips();
+    this.#quips.start(screens.part('installing', '.quip'));
     try {
       await bridge.install(disk.path);
-      this.#stopQuips();
+      this.#quips.stop();
       screens.show('done');
       voice.setMood('happy');
       await voice.say('done');
     } catch (err) {
-      this.#stopQuips();
+      this.#quips.stop();
       voice.setMood('error');
       const message = err instanceof Error ? err.message : String(err);
       screens.part('oops', '.error').textContent = message.replace(
@@ -402,26 +358,6 @@ export class SetupFlow {
         if (screens.current === 'installing') voice.setMood('thinking');
       });
     }
-  }
-
-  #startQuips(): void {
-    const title = this.d.screens.part('installing', '.quip');
-    this.#quip = 0;
-    title.textContent = QUIPS[0]!;
-    title.classList.remove('fading');
-    this.#quips = setInterval(() => {
-      title.classList.add('fading');
-      setTimeout(() => {
-        this.#quip = (this.#quip + 1) % QUIPS.length;
-        title.textContent = QUIPS[this.#quip]!;
-        title.classList.remove('fading');
-      }, QUIP_FADE_MS);
-    }, QUIP_EVERY_MS);
-  }
-
-  #stopQuips(): void {
-    if (this.#quips !== null) clearInterval(this.#quips);
-    this.#quips = null;
   }
 
   async stickOut(): Promise<void> {

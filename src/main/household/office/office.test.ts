@@ -1,8 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { constants, deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { zip } from '../../../test/helpers/zip.js';
-import { MAX_ENTRY_BYTES, docxText, unzip, xlsxText } from './office.js';
+import { zip } from '../../../../test/helpers/zip.js';
+import { xlsxText } from './excel.js';
+import { docxText } from './word.js';
+import { MAX_ENTRY_BYTES, unzip } from './zip.js';
 
 const EXCEL_DATES_NOTE =
   '(Excel stores dates as day numbers: 45000 is 15 March 2023, counting days from 30 December 1899.)';

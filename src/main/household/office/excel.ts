@@ -1,0 +1,259 @@
+// The text of an Excel workbook: each sheet by name, its rows as tab-separated cells.
+import { type Relationship, mainPart, openPackage, related, relationships } from './package.js';
+import { attributes, decodeXml, scanXml } from './xml.js';
+import type { ZipReader } from './zip.js';
+
+/** Column number of a reference's letters: A is 1, Z 26, AA 27. */
+function column(letters: string): number {
+  let n = 0;
+  for (const ch of letters.toUpperCase()) n = n * 26 + (ch.charCodeAt(0) - 64);
+  return n;
+}
+
+// Excel's last column is XFD; a reference past it is treated as having none, so a crafted
+// file cannot make a row of billions of empty cells.
+const MAX_COLUMN = 16_384;
+
+export const MORE_ROWS = '… (more rows not shown)';
+export const EXCEL_DATES =
+  '(Excel stores dates as day numbers: 45000 is 15 March 2023, counting days from 30 December 1899.)';
+/** The same for a workbook in the 1904 date system (common from Macs). */
+export const EXCEL_DATES_1904 =
+  '(This workbook stores dates as day numbers in the 1904 date system: 43538 is 15 March 2023, counting days from 1 January 1904.)';
+
+/** Excel's escapes of characters XML cannot hold, such as "_x000D_"; "_x005F_" is "_". */
+function decodeExcel(text: string): string {
+  if (!text.includes('_x')) return text;
+  return text.replace(/_x([0-9a-fA-F]{4})_/g, (_, hex: string) =>
+    String.fromCharCode(parseInt(hex, 16)),
+  );
+}
+
+/**
+ * Collects the text of `t` elements inside an element (a shared string or an inline string),
+ * all runs joined, phonetic guides (`rPh`) left out.
+ */
+class StringText {
+  private parts: string[] = [];
+  private inT = false;
+  private phonetic = 0;
+
+  open(name: string, empty: boolean): void {
+    if (name === 'rPh') {
+      if (!empty) this.phonetic++;
+    } else if (name === 't' && !empty && !this.phonetic) this.inT = true;
+  }
+  close(name: string): void {
+    if (name === 'rPh') this.phonetic = Math.max(0, this.phonetic - 1);
+    else if (name === 't') this.inT = false;
+  }
+  text(piece: string): void {
+    if (this.inT) this.parts.push(piece);
+  }
+  /** The text so far, and a fresh start. */
+  take(): string {
+    const text = decodeExcel(this.parts.join(''));
+    this.parts = [];
+    this.inT = false;
+    this.phonetic = 0;
+    return text;
+  }
+}
+
+/** The workbook's shared strings, in order. */
+function sharedStrings(xml: string): string[] {
+  const out: string[] = [];
+  const text = new StringText();
+  let inSi = false;
+  scanXml(xml, {
+    open(name, _x, _f, _t, empty) {
+      if (name === 'si') {
+        inSi = true;
+        text.take();
+      } else if (inSi) text.open(name, empty);
+    },
+    close(name) {
+      if (name === 'si') {
+        if (inSi) out.push(text.take());
+        inSi = false;
+      } else if (inSi) text.close(name);
+    },
+    text(x, from, to) {
+      if (inSi) text.text(decodeXml(x.slice(from, to)));
+    },
+    cdata(t) {
+      if (inSi) text.text(t);
+    },
+  });
+  return out;
+}
+
+interface SheetScan {
+  rows: string[];
+  /** Whether the sheet ended at its row limit, so the rest of it need not be read. */
+  full: boolean;
+}
+
+/**
+ * A sheet's kept rows. With `complete` false the XML is only the start of the sheet: its last,
+ * unfinished row is not taken.
+ */
+function sheetRows(xml: string, shared: string[], maxRows: number, complete: boolean): SheetScan {
+  const rows: string[] = [];
+  let full = false;
+  // The row's cells that hold something, by position, and how wide the row is: a row of empty
+  // cells far to the right costs nothing until it is written, and only kept rows are.
+  let cells: Map<number, string> | null = null;
+  let width = 0;
+  let cell: { type: string; col: number } | null = null;
+  let value: string[] = [];
+  let inV = false;
+  const inline = new StringText();
+  let inIs = false;
+
+  const endCell = () => {
+    if (!cell || !cells) return;
+    const v = value.join('');
+    const inlineText = inline.take();
+    let text: string;
+    switch (cell.type) {
+      case 's':
+        text = v.trim() !== '' ? (shared[Number(v.trim())] ?? '') : '';
+        break;
+      case 'inlineStr':
+        text = inlineText;
+        break;
+      case 'b':
+        text = v.trim() === '1' ? 'TRUE' : 'FALSE';
+        break;
+      default:
+        text = decodeExcel(v);
+    }
+    // A cell without a usable reference follows the row so far; none goes past the last column.
+    const at = cell.col >= 1 && cell.col <= MAX_COLUMN ? cell.col - 1 : width;
+    if (at < MAX_COLUMN) {
+      if (text !== '') cells.set(at, text);
+      else cells.delete(at);
+      width = Math.max(width, at + 1);
+    }
+    cell = null;
+    value = [];
+    inV = false;
+    inIs = false;
+  };
+  /** False once the sheet is full. */
+  const endRow = (): boolean => {
+    endCell();
+    const row = cells;
+    const rowWidth = width;
+    cells = null;
+    width = 0;
+    if (!row || row.size === 0) return true;
+    if (rows.length >= maxRows) {
+      rows.push(MORE_ROWS);
+      full = true;
+      return false;
+    }
+    const line = new Array<string>(rowWidth).fill('');
+    for (const [at, text] of row) line[at] = text;
+    rows.push(line.join('\t'));
+    return true;
+  };
+
+  scanXml(xml, {
+    open(name, x, from, to, empty) {
+      if (name === 'row') {
+        // A row left open ends where the next begins.
+        if (cells && !endRow()) return false;
+        cells = new Map();
+        width = 0;
+      } else if (name === 'c' && cells) {
+        endCell();
+        const a = attributes(x, from, to);
+        const ref = /^([a-z]{1,3})\d+$/i.exec(a.r ?? '');
+        cell = { type: a.t ?? '', col: ref ? column(ref[1]) : 0 };
+      } else if (cell) {
+        if (name === 'v') inV = !empty;
+        else if (name === 'is') inIs = true;
+        else if (inIs) inline.open(name, empty);
+      }
+    },
+    close(name) {
+      if (name === 'row') return cells ? endRow() : undefined;
+      if (!cell) return;
+      if (name === 'c') endCell();
+      else if (name === 'v') inV = false;
+      else if (name === 'is') inIs = false;
+      else if (inIs) inline.close(name);
+    },
+    text(x, from, to) {
+      if (!cell) return;
+      if (inV) value.push(decodeXml(x.slice(from, to)));
+      else if (inIs) inline.text(decodeXml(x.slice(from, to)));
+    },
+    cdata(t) {
+      if (!cell) return;
+      if (inV) value.push(t);
+      else if (inIs) inline.text(t);
+    },
+  });
+  if (complete && !full && cells) endRow();
+  return { rows, full };
+}
+
+/** How much of a sheet's stored data is inflated first; four times more each time after. */
+const FIRST_READ = 64 * 1024;
+
+/** A sheet's rows, inflating no more of it than its row limit needs. */
+function readSheet(zip: ZipReader, part: string, shared: string[], maxRows: number): string[] {
+  for (let raw = FIRST_READ; ; raw *= 4) {
+    const start = zip.readStart(part, raw);
+    if (!start) return [];
+    const scan = sheetRows(start.bytes.toString('utf8'), shared, maxRows, start.complete);
+    if (scan.full || start.complete) return scan.rows;
+  }
+}
+
+/**
+ * The text of a spreadsheet: each sheet by name, its non-empty rows as tab-separated cells.
+ * The sheets and shared strings are found through the workbook's relationships.
+ */
+export function xlsxText(bytes: Uint8Array, maxRows = 300): string {
+  const zip = openPackage(bytes);
+  const workbook = mainPart(zip, 'xl/workbook.xml');
+  const rels =
+    workbook === undefined ? new Map<string, Relationship>() : relationships(zip, workbook);
+  const sharedPart = related(rels, 'sharedStrings')?.part ?? 'xl/sharedStrings.xml';
+  const shared = sharedStrings(zip.read(sharedPart)?.toString('utf8') ?? '');
+
+  const list: { name: string; part: string | undefined }[] = [];
+  let date1904 = false;
+  const wb = workbook === undefined ? '' : (zip.read(workbook)?.toString('utf8') ?? '');
+  scanXml(wb, {
+    open(name, x, from, to) {
+      if (name === 'workbookPr') {
+        date1904 = /^(1|true)$/i.test(attributes(x, from, to).date1904 ?? '');
+      } else if (name === 'sheet') {
+        const a = attributes(x, from, to);
+        list.push({
+          name: a.name ?? '',
+          part: a.id === undefined ? undefined : rels.get(a.id)?.part,
+        });
+      }
+    },
+    close() {},
+    text() {},
+    cdata() {},
+  });
+
+  const sheets: string[] = [];
+  const seen = new Set<string>();
+  for (const { name, part } of list) {
+    // A part is read once: a second sheet pointing at it is a crafted file's trick.
+    if (part === undefined || !zip.has(part) || seen.has(part)) continue;
+    seen.add(part);
+    const rows = readSheet(zip, part, shared, maxRows);
+    sheets.push(`Sheet "${name}":\n${rows.length ? rows.join('\n') : '(empty)'}`);
+  }
+  return `${sheets.join('\n\n')}\n\n${date1904 ? EXCEL_DATES_1904 : EXCEL_DATES}`;
+}
