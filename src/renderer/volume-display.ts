@@ -3,7 +3,7 @@ import { asEmoji } from './emoji.js';
 import { volumeView } from './screen-rules.js';
 import { pageTimers, type Timers } from './screen.js';
 
-export const VOLUME_SHOW_MS = 2500;
+const VOLUME_SHOW_MS = 2500;
 
 export class VolumeDisplay {
   private hideTimer: unknown = null;

@@ -282,7 +282,7 @@ export type Send = <C extends ScreenChannel>(
 ) => void;
 
 /** Bytes the page may hand to the bridge. */
-export type Bytes = ArrayBuffer | ArrayBufferView | Blob;
+type Bytes = ArrayBuffer | ArrayBufferView | Blob;
 
 /** The global `orbo` that the bridge gives the TV screen's page. */
 export interface OrboBridge {
@@ -350,7 +350,7 @@ export interface OsJoin {
 }
 
 /** The setup page's requests: what each takes and what it answers. */
-export interface OsRequests {
+interface OsRequests {
   'os:disks': { args: undefined; answer: OsDisk[] };
   'os:wifi-list': { args: undefined; answer: OsNetwork[] };
   'os:wifi-connect': { args: { ssid: string; password: string }; answer: OsJoin };

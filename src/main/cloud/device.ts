@@ -2,19 +2,12 @@
 // identity and pairing, the AWS credentials every cloud client takes, and the website's other
 // requests. Start-up opens one device and hands each part to those that need it.
 import { dataDir as programDataDir } from '../core/paths.js';
-import { apiBase, playerUrl } from '../core/website.js';
 import { CloudCredentials } from './credentials.js';
 import { Pairing } from './pairing.js';
 import { WebsiteRequests } from './website-requests.js';
 
 export { DeviceApiError, NotDeployed } from './device-api.js';
 export type * from './device-types.js';
-export { BEDROCK_SESSION_SECONDS, CloudCredentials, LEASE_MARGIN_MS } from './credentials.js';
-export { POLL_INTERVAL_MS, Pairing } from './pairing.js';
-export { WebsiteRequests } from './website-requests.js';
-
-/** The family website's video player page, for the device API base in ORBO_API. */
-export const PLAYER_URL = playerUrl(apiBase());
 
 export interface DeviceOptions {
   /** The data folder holding device.json and google-client.json; the program's own by default. */

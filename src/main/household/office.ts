@@ -12,7 +12,7 @@ import { constants, inflateRawSync } from 'node:zlib';
  */
 export const MAX_ENTRY_BYTES = 64 * 1024 * 1024;
 /** Nor may all the entries read from one file together. */
-export const MAX_TOTAL_BYTES = 128 * 1024 * 1024;
+const MAX_TOTAL_BYTES = 128 * 1024 * 1024;
 
 const EOCD = 0x06054b50;
 const CENTRAL = 0x02014b50;
@@ -28,7 +28,7 @@ interface Entry {
 }
 
 /** A part name as compared: "/" for "\", no leading "/", "." and ".." resolved, lower case. */
-export function partKey(name: string): string {
+function partKey(name: string): string {
   const out: string[] = [];
   for (const piece of name.replace(/\\/g, '/').split('/')) {
     if (piece === '' || piece === '.') continue;
@@ -46,7 +46,7 @@ function tooBig(what: string): Error {
  * A ZIP container read from its central directory. Each entry is inflated at most once, and
  * all that is inflated from one container counts against `MAX_TOTAL_BYTES`.
  */
-export class ZipReader {
+class ZipReader {
   private readonly buf: Buffer;
   /** The first entry of each name (later ones of the same name are ignored). */
   private readonly entries = new Map<string, Entry>();
@@ -215,7 +215,7 @@ const LONGEST_REFERENCE = 11;
  * The five predefined XML entities and numeric character references, in one pass; anything
  * else after a "&" is left as written.
  */
-export function decodeXml(text: string): string {
+function decodeXml(text: string): string {
   let amp = text.indexOf('&');
   if (amp < 0) return text;
   let out = '';
@@ -530,11 +530,11 @@ function column(letters: string): number {
 // file cannot make a row of billions of empty cells.
 const MAX_COLUMN = 16_384;
 
-export const MORE_ROWS = '… (more rows not shown)';
-export const EXCEL_DATES =
+const MORE_ROWS = '… (more rows not shown)';
+const EXCEL_DATES =
   '(Excel stores dates as day numbers: 45000 is 15 March 2023, counting days from 30 December 1899.)';
 /** The same for a workbook in the 1904 date system (common from Macs). */
-export const EXCEL_DATES_1904 =
+const EXCEL_DATES_1904 =
   '(This workbook stores dates as day numbers in the 1904 date system: 43538 is 15 March 2023, counting days from 1 January 1904.)';
 
 /** Excel's escapes of characters XML cannot hold, such as "_x000D_"; "_x005F_" is "_". */

@@ -17,8 +17,8 @@ import { nudgeFor, weatherAdvice, type Nudge } from './nudges.js';
 import { BILL_HISTORY_TASK, WEEKLY_PROMPT, locationPrompt, sweepTask } from './routine-prompts.js';
 import { Travel, type DriveTime, type TravelWebsite } from './travel.js';
 
-export const FIRST_TICK_MS = 15_000;
-export const TICK_MS = 60_000;
+const FIRST_TICK_MS = 15_000;
+const TICK_MS = 60_000;
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 const DAY = 24 * HOUR;
@@ -68,7 +68,7 @@ export interface RoutinesOptions {
 }
 
 /** An event's key: its title, "|", and its start as the calendar gives it. */
-export function eventKey(event: Pick<CalendarEvent, 'title' | 'start'>): string {
+function eventKey(event: Pick<CalendarEvent, 'title' | 'start'>): string {
   return `${event.title ?? ''}|${event.start}`;
 }
 
@@ -87,7 +87,7 @@ function ignorePatterns(ignore: readonly unknown[] | undefined): RegExp[] {
 
 const weekdays = new Map<string, Intl.DateTimeFormat>();
 /** The household's weekday, as its full English name ("Sunday"). */
-export function weekdayName(zone: string, at: number): string {
+function weekdayName(zone: string, at: number): string {
   let f = weekdays.get(zone);
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', { timeZone: zone, weekday: 'long' });

@@ -29,14 +29,8 @@ import {
 } from './rain.js';
 import { errorMessage } from '../core/errors.js';
 
-export { BOM_FTP, FTP_TIMEOUT_MS, download, listNames, withFtp, type FtpEndpoint } from './ftp.js';
-export {
-  levelOf,
-  type FrameReading,
-  type Intensity,
-  type Pixel,
-  type RadarAnalysis,
-} from './rain.js';
+export { withFtp, type FtpEndpoint } from './ftp.js';
+export { type Pixel, type RadarAnalysis } from './rain.js';
 export type { Forecast, Observation } from './products.js';
 
 /** What the client reads of the `weather` configuration. */

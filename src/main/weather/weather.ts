@@ -14,7 +14,7 @@ import { locate, type LocalSources } from './locate.js';
 import { ALERT_RADAR_SECONDS, RainAlerts, type AlertDoor } from './rain-alert.js';
 import type { Intensity, RadarAnalysis } from './rain.js';
 
-export const FORECAST_EVERY_MS = 30 * 60_000;
+const FORECAST_EVERY_MS = 30 * 60_000;
 
 export type WeatherConfig = Pick<OrboConfig, 'weather' | 'nudges' | 'household'>;
 
@@ -24,7 +24,7 @@ export interface WeatherLatest {
   radar: RadarResult | null;
 }
 
-export interface RadarSummary {
+interface RadarSummary {
   status: RadarAnalysis['status'];
   nearestRainKm: number | null;
   intensity: Intensity | null;
@@ -66,7 +66,7 @@ export interface WeatherOptions {
 const AUSTRALIA = { south: -44, north: -9, west: 112, east: 160 };
 
 /** The reason a home position is refused, or null when it is a place in Australia. */
-export function positionProblem(lat: unknown, lon: unknown): string | null {
+function positionProblem(lat: unknown, lon: unknown): string | null {
   if (typeof lat !== 'number' || !Number.isFinite(lat)) return 'the latitude is not a number';
   if (typeof lon !== 'number' || !Number.isFinite(lon)) return 'the longitude is not a number';
   const a = AUSTRALIA;
@@ -77,7 +77,7 @@ export function positionProblem(lat: unknown, lon: unknown): string | null {
 }
 
 /** "lat,lon" with four decimals each: a move smaller than that is no move. */
-export function positionKey(lat: number, lon: number): string {
+function positionKey(lat: number, lon: number): string {
   return `${lat.toFixed(4)},${lon.toFixed(4)}`;
 }
 

@@ -93,7 +93,7 @@ export interface ScreenDoor {
 }
 
 /** A video for the TV's video panel. */
-export interface VideoToPlay {
+interface VideoToPlay {
   id: string;
   title: string;
   steps?: VideoStep[];

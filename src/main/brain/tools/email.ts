@@ -21,7 +21,7 @@ import {
   type Catalogue,
 } from './framework.js';
 
-export const CARD_ITEMS = 8;
+const CARD_ITEMS = 8;
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const TV_NOTE =
@@ -64,7 +64,7 @@ async function loadAttachments(
 }
 
 /** The card shown while a send waits for its yes: subject, files, then the body's lines. */
-export function emailCard(to: string, subject: string, files: string[], body: string) {
+function emailCard(to: string, subject: string, files: string[], body: string) {
   const lines = body
     .split(/[\r\n]+/)
     .map((l) => l.trim())

@@ -5,7 +5,7 @@ export const LIST_KINDS = ['todo', 'memory', 'bills', 'house'] as const;
 export type ListKind = (typeof LIST_KINDS)[number];
 
 /** A finished to-do stays in the table this long after `doneAt`, then the table expires it. */
-export const TODO_EXPIRES_SECONDS = 30 * 86_400;
+const TODO_EXPIRES_SECONDS = 30 * 86_400;
 
 export type Item = { id: string } & Record<string, unknown>;
 
