@@ -44,6 +44,17 @@ export default tseslint.config(
     },
   },
   {
+    // Typed rules, over the TypeScript every tsconfig covers: a promise nobody awaits or catches
+    // loses its error (an unhandled rejection ends the program) and its order.
+    files: ['src/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+    },
+  },
+  {
     // The main process never reaches into the screen's code; the browser is driven only by the shell layer.
     files: ['src/main/**/*.ts'],
     ignores: ['src/main/shell/**'],
