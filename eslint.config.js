@@ -31,4 +31,15 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Typed rules, over the TypeScript every tsconfig covers: a promise nobody awaits or catches
+    // loses its error (an unhandled rejection ends the program) and its order.
+    files: ['src/**/*.ts', 'test/**/*.ts', 'bench/**/*.ts', 'scripts/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+    },
+  },
 );

@@ -154,8 +154,7 @@ const STATES: Record<string, (send: Send) => void> = {
     send('caption', { who: 'orbo', text: long });
     send('caption', { who: 'orbo', text: long });
   },
-  video: (send) =>
-    send('video', { cmd: 'open', ...DEMO_VIDEO, player: website!.playerUrl }),
+  video: (send) => send('video', { cmd: 'open', ...DEMO_VIDEO, player: website!.playerUrl }),
   setup: (send) =>
     send('setup', {
       pair: { code: 'K7Q2MX', expiresAt: Date.now() + 10 * MIN, url: 'orbo.family/pair' },

@@ -7,9 +7,9 @@
 import type { Caption } from '../shared/channels.js';
 import { pageTimers, type Timers } from './common/timers.js';
 
-export const MAX_CAPTIONS = 3;
-export const CAPTION_FADE_MS = 9000;
-export const CAPTION_REMOVE_MS = 10_500;
+const MAX_CAPTIONS = 3;
+const CAPTION_FADE_MS = 9000;
+const CAPTION_REMOVE_MS = 10_500;
 /**
  * The steps by which a caption too tall for the area is set smaller, as shares of its type;
  * never below 2% of the screen's height, the smallest text the screen shows.

@@ -11,7 +11,7 @@ import {
 } from './dream-shapes.js';
 import { clamp, smoothstep } from './face-motion.js';
 
-export { DREAM_KINDS, NIGHT_KINDS, type DreamKind, type Point } from './dream-shapes.js';
+export { type DreamKind, type Point } from './dream-shapes.js';
 
 export interface Dream {
   kind: DreamKind;
@@ -31,12 +31,12 @@ export interface Wander {
 }
 
 /** The line's eases in and out of a dream take this long. */
-export const DREAM_EASE_MS = 1800;
+const DREAM_EASE_MS = 1800;
 const RECENT = 4;
 /** While awake, a due dream is put off to at least this far ahead. */
 const AWAKE_HOLD_MS = 8000;
 
-export function defaultSeedText(): string {
+function defaultSeedText(): string {
   return `${new Date().toDateString()}:${Math.random()}`;
 }
 

@@ -11,7 +11,7 @@ import {
   LINE_THICKNESS,
 } from './face-motion.js';
 
-export const BACKGROUND = '#05070a';
+const BACKGROUND = '#05070a';
 
 export interface Spark {
   x: number;
@@ -199,7 +199,7 @@ function drawFace(ctx: CanvasRenderingContext2D, v: FrameView, u: number, p: Fac
 }
 
 /** A rounded eye whose lower edge arches up into a ∩ as `happy` grows. */
-export function eyePath(
+function eyePath(
   ctx: CanvasRenderingContext2D,
   cx: number,
   cy: number,

@@ -4,12 +4,12 @@ import type { Gaze } from './common/gaze.js';
 
 export type FaceState = 'idle' | 'hearing' | 'listening' | 'thinking' | 'speaking' | 'error';
 
-export const WAKE_MS = 750;
-export const GROGGY_WAKE_MS = 1000;
-export const REST_MS = 760;
-export const ANTICIPATION = 0.2;
-export const REDUCED_MORPH_MS = 300;
-export const REST_SQUINT_HOLD = 0.35;
+const WAKE_MS = 750;
+const GROGGY_WAKE_MS = 1000;
+const REST_MS = 760;
+const ANTICIPATION = 0.2;
+const REDUCED_MORPH_MS = 300;
+const REST_SQUINT_HOLD = 0.35;
 export const GROGGY_LIDS_MS = 1300;
 export const BLINK_AFTER_WAKE_MS = 90;
 
@@ -28,12 +28,12 @@ export function easeOutBack(v: number): number {
   return 1 + 2.9 * w * w * w + 1.9 * w * w;
 }
 
-export function easeOutCubic(v: number): number {
+function easeOutCubic(v: number): number {
   const w = 1 - v;
   return 1 - w * w * w;
 }
 
-export function easeInOut(v: number): number {
+function easeInOut(v: number): number {
   return v < 0.5 ? 2 * v * v : 1 - (2 - 2 * v) ** 2 / 2;
 }
 
@@ -98,7 +98,7 @@ export function morphAt(m: Morph, now: number, reduced: boolean): MorphFrame {
 }
 
 export type FidgetKind = 'ripple' | 'hop' | 'smile' | 'heartbeat';
-export const FIDGET_KINDS: readonly FidgetKind[] = ['ripple', 'hop', 'smile', 'heartbeat'];
+const FIDGET_KINDS: readonly FidgetKind[] = ['ripple', 'hop', 'smile', 'heartbeat'];
 export const FIDGET_MS: Record<FidgetKind, number> = {
   ripple: 1700,
   hop: 1800,
@@ -106,8 +106,7 @@ export const FIDGET_MS: Record<FidgetKind, number> = {
   heartbeat: 1000,
 };
 
-export const bump = (x: number, at: number, width: number): number =>
-  Math.exp(-(((x - at) / width) ** 2));
+const bump = (x: number, at: number, width: number): number => Math.exp(-(((x - at) / width) ** 2));
 
 /** A fidget's vertical offset (positive is down) at x along the line, at progress p. */
 export function fidgetOffset(kind: FidgetKind, x: number, p: number): number {
@@ -187,7 +186,7 @@ export const START_FEATURES: Readonly<Features> = {
   b: 255,
 };
 
-export const COLOURS = {
+const COLOURS = {
   normal: [126, 249, 255],
   listening: [160, 255, 200],
   error: [255, 110, 110],
@@ -213,7 +212,7 @@ export interface FaceSpeech {
 }
 
 /** Mouth openness and width for each viseme code. */
-export const VISEMES: Record<string, readonly [number, number]> = {
+const VISEMES: Record<string, readonly [number, number]> = {
   sil: [0, 0.5],
   p: [0, 0.45],
   t: [0.3, 0.6],
@@ -246,7 +245,7 @@ export function visemeAt(marks: readonly VisemeMark[], ms: number): string {
   return value;
 }
 
-export function mouthForViseme(value: string): { open: number; wide: number } {
+function mouthForViseme(value: string): { open: number; wide: number } {
   const [open, wide] = Object.hasOwn(VISEMES, value) ? VISEMES[value] : VISEMES.sil;
   return { open, wide };
 }

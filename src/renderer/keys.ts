@@ -4,7 +4,7 @@
 import type { VolumeAction } from '../shared/channels.js';
 import { escPress } from './common/screen-rules.js';
 
-export const ESC_NOTE = 'Press Esc again to close Orbo.';
+const ESC_NOTE = 'Press Esc again to close Orbo.';
 
 export interface KeyActions {
   pushToTalk(down: boolean): void;

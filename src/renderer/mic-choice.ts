@@ -29,7 +29,7 @@ export interface MicChoice {
   output: DeviceLike | null;
 }
 
-export function microphones(devices: readonly DeviceLike[]): DeviceLike[] {
+function microphones(devices: readonly DeviceLike[]): DeviceLike[] {
   return devices.filter((d) => d.kind === 'audioinput' && d.deviceId !== COMMUNICATIONS);
 }
 

@@ -6,7 +6,7 @@ import type { AudioDevices } from '../shared/channels.js';
 import { chooseMicrophone, deviceInfo, micConstraints } from './mic-choice.js';
 import workletUrl from './mic-worklet.ts?worker&url';
 
-export const SAMPLE_RATE = 16000;
+const SAMPLE_RATE = 16000;
 const PROCESSOR_NAME = 'mic-processor';
 
 interface Capture {
@@ -55,7 +55,7 @@ export function speakerId(): string {
   return speaker;
 }
 
-export function stopMic(): void {
+function stopMic(): void {
   if (capture) close(capture);
   capture = null;
 }

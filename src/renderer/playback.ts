@@ -6,9 +6,9 @@ import { errorMessage } from '../shared/errors.js';
 import type { FaceSpeech } from './face.js';
 import { pageTimers, type Timers } from './common/timers.js';
 
-export const ANALYSER_WINDOW = 512;
+const ANALYSER_WINDOW = 512;
 
-export interface SpeakingFace {
+interface SpeakingFace {
   setAwake(flag: boolean): number;
   lipSync(speech: FaceSpeech | null): void;
 }

@@ -29,13 +29,13 @@ import {
 import { asEmoji } from './common/emoji.js';
 import { pageTimers, type Timers } from './common/timers.js';
 
-export const UPDATE_MS = 1000;
-export const DRIFT_MS = 60_000;
+const UPDATE_MS = 1000;
+const DRIFT_MS = 60_000;
 /**
  * The most alerts the screen keeps. Past it the oldest info alert goes first, then the oldest
  * heads-up, so a flood of alerts never slows the page and the urgent ones stay.
  */
-export const MAX_ALERTS = 50;
+const MAX_ALERTS = 50;
 
 /** What the screen needs of the face. */
 export interface ScreenFace {

@@ -3,7 +3,7 @@ import { asEmoji } from './common/emoji.js';
 import { volumeView } from './common/screen-rules.js';
 import { pageTimers, type Timers } from './common/timers.js';
 
-export const VOLUME_SHOW_MS = 2500;
+const VOLUME_SHOW_MS = 2500;
 
 export class VolumeDisplay {
   private hideTimer: unknown = null;

@@ -5,10 +5,10 @@ import type { Audience } from './tool.js';
 
 export type Authority = { ok: true; who: string } | { ok: false; why: string };
 
-export const NO_EMAIL_IN_BACKGROUND = 'Background jobs never send email.';
-export const REMOTE_NOT_ADMIN =
+const NO_EMAIL_IN_BACKGROUND = 'Background jobs never send email.';
+const REMOTE_NOT_ADMIN =
   'Only a family admin can send email for the family. Offer a draft instead.';
-export const UNSURE_WHO =
+const UNSURE_WHO =
   "I'm not sure who's asking, and only a family admin can send email for the family. " +
   'Ask them to stand where the camera can see them (on their own), or offer a draft instead.';
 

@@ -28,15 +28,12 @@ import { SentenceSplitter } from './sentences.js';
 import type { Audience, BuildTools, InView, ToolSession } from './tool.js';
 import { RefusalFallback, ToolSet, appendUser, runToolLoop, type Effort } from './tool-loop.js';
 
-export type { Audience, InView, ToolSession } from './tool.js';
-export { SentenceSplitter } from './sentences.js';
-export { TASK_PROMPT, TASK_TOOLS } from './prompts.js';
-export { isCapacityError, isPartial, isUserAbort } from './client.js';
+export type { Audience, InView } from './tool.js';
 
-export const MAX_CONVERSATION_CALLS = 12;
-export const MAX_TASK_CALLS = 25;
+const MAX_CONVERSATION_CALLS = 12;
+const MAX_TASK_CALLS = 25;
 /** How long the main model counts as unavailable after a capacity failure. */
-export const MAIN_MODEL_REST_MS = 15 * 60_000;
+const MAIN_MODEL_REST_MS = 15 * 60_000;
 const LOGGED_INPUT_CHARS = 200;
 
 /** What the Orchestrator, the Remote and the routines rely on. */

@@ -12,10 +12,10 @@ export type CredentialSource = () => Promise<{
 }>;
 
 /** A stalled request or stream ends in an error after this long, not in a long silence. */
-export const REQUEST_TIMEOUT_MS = 90_000;
+const REQUEST_TIMEOUT_MS = 90_000;
 
 /** Capacity problems are met by switching models, so the client itself retries only once. */
-export const MAX_RETRIES = 1;
+const MAX_RETRIES = 1;
 
 export interface BedrockClientOptions {
   region: string;

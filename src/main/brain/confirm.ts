@@ -3,12 +3,12 @@
 // the same details and that code, comes back in a later conversation turn.
 import type { ToolSession } from './tool.js';
 
-export const CODE_LIFETIME_MS = 10 * 60_000;
+const CODE_LIFETIME_MS = 10 * 60_000;
 
-export const BACKGROUND_REFUSAL =
+const BACKGROUND_REFUSAL =
   'Not allowed in a background job: only a family member can approve this.';
 
-export interface PendingConfirmation {
+interface PendingConfirmation {
   key: string;
   turn: number;
   at: number;

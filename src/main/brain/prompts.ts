@@ -90,7 +90,7 @@ export function systemPrompt(config: OrboConfig): string {
 }
 
 /** The current date and time in Australian English, full date and short time. */
-export function spokenNow(now: Date, timeZone: string): string {
+function spokenNow(now: Date, timeZone: string): string {
   return new Intl.DateTimeFormat('en-AU', {
     dateStyle: 'full',
     timeStyle: 'short',

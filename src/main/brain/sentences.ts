@@ -2,7 +2,7 @@
 // start while the model is still writing.
 
 /** Candidates shorter than this wait to be joined with the next sentence. */
-export const MIN_SENTENCE_CHARS = 12;
+const MIN_SENTENCE_CHARS = 12;
 
 // Words whose full stop is not the end of a sentence ("6 p.m. on Friday").
 const ABBREVIATION =

@@ -7,7 +7,7 @@ import { z } from 'zod';
 import { toolParam, type ToolContent, type ToolDefinition } from './tool.js';
 import { errorMessage } from '../core/errors.js';
 
-export const MAX_OUTPUT_TOKENS = 8000;
+const MAX_OUTPUT_TOKENS = 8000;
 
 export type Effort = NonNullable<Anthropic.OutputConfig['effort']>;
 
@@ -67,7 +67,7 @@ export interface ToolLoopResult {
   model: string;
 }
 
-export const LIMIT_RESULT = 'Not run: this request reached its limit of model calls.';
+const LIMIT_RESULT = 'Not run: this request reached its limit of model calls.';
 
 /** Adds user content, joined to a trailing user message so that roles keep alternating. */
 export function appendUser(

@@ -16,8 +16,8 @@ import type {
 import { text, type Pairing } from './pairing.js';
 
 /** A lease is renewed once it has this little time left. */
-export const LEASE_MARGIN_MS = 5 * 60_000;
-export const BEDROCK_SESSION_SECONDS = 3600;
+const LEASE_MARGIN_MS = 5 * 60_000;
+const BEDROCK_SESSION_SECONDS = 3600;
 
 export interface CredentialsOptions {
   now?: () => number;

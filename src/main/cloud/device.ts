@@ -9,8 +9,8 @@ import { WebsiteRequests } from './website-requests.js';
 
 export { DeviceApiError, NotDeployed } from './device-api.js';
 export type * from '../core/device-types.js';
-export { BEDROCK_SESSION_SECONDS, CloudCredentials, LEASE_MARGIN_MS } from './credentials.js';
-export { POLL_INTERVAL_MS, Pairing } from './pairing.js';
+export { CloudCredentials } from './credentials.js';
+export { Pairing } from './pairing.js';
 export { WebsiteRequests } from './website-requests.js';
 
 /** The family website's video player page, for the device API base in ORBO_API. */

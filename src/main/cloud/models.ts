@@ -13,19 +13,19 @@ import { readJsonFile, writeJsonAtomic } from '../core/state-file.js';
 import { apiBase, checkAddress, siteBase } from '../core/website.js';
 import { carryOver, finishSwitch, stagingDir, switchIn } from './model-folders.js';
 
-export const MODEL_LIST_TIMEOUT_MS = 20_000;
+const MODEL_LIST_TIMEOUT_MS = 20_000;
 /** A file download that brings no byte for this long is given up as stalled. */
-export const DOWNLOAD_IDLE_MS = 30_000;
-export const PROGRESS_EVERY_MS = 250;
+const DOWNLOAD_IDLE_MS = 30_000;
+const PROGRESS_EVERY_MS = 250;
 export const STAMP_FILE = '.manifest.json';
 
-export interface ModelFile {
+interface ModelFile {
   path: string;
   size: number;
   sha256: string;
 }
 
-export interface ModelList {
+interface ModelList {
   version: unknown;
   files: ModelFile[];
 }
@@ -122,7 +122,7 @@ function safePath(path: unknown): path is string {
 }
 
 /** Checks a model list's shape; an unusable list fails whole, before anything is touched. */
-export function readModelList(text: string): ModelList {
+function readModelList(text: string): ModelList {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -149,7 +149,7 @@ export function readModelList(text: string): ModelList {
   return { version: list.version, files };
 }
 
-export async function sha256File(path: string): Promise<string> {
+async function sha256File(path: string): Promise<string> {
   const hash = createHash('sha256');
   await pipeline(createReadStream(path), hash);
   return hash.digest('hex');

@@ -14,7 +14,7 @@ import {
 import type { ShowCode } from '../core/device-types.js';
 import { loadIdentity, newSecret, saveIdentity, secretHash, type Identity } from './identity.js';
 
-export const POLL_INTERVAL_MS = 3_000;
+const POLL_INTERVAL_MS = 3_000;
 
 export interface PairingOptions {
   /** The data folder holding device.json. */

@@ -7,19 +7,19 @@ import { NotDeployed, type Device } from './device.js';
 import { ensureModels, hasStamp, ModelNetworkError } from './models.js';
 import { errorMessage } from '../core/errors.js';
 
-export const MODEL_RETRY_MS = 15_000;
-export const PAIR_RETRY_MS = 10_000;
+const MODEL_RETRY_MS = 15_000;
+const PAIR_RETRY_MS = 10_000;
 /** How often a failed model update is tried again while the program runs on the old set. */
-export const MODEL_UPDATE_RETRY_MS = 30 * 60_000;
+const MODEL_UPDATE_RETRY_MS = 30 * 60_000;
 
 export type SetupResult = 'device' | 'profile';
 
 /** Sends the setup state on the `setup` screen channel. */
 export type Send = (channel: 'setup', payload: SetupPayload) => void;
 
-export type PairState = { code: string; expiresAt: number; url: string } | { error: string };
+type PairState = { code: string; expiresAt: number; url: string } | { error: string };
 
-export interface ModelsState {
+interface ModelsState {
   done: number;
   total: number;
   error?: string;
@@ -73,7 +73,7 @@ const NETWORK_WORDS = [
 ];
 
 /** Whether a failure is the network's: its message, or that of anything beneath it. */
-export function isNetworkFailure(err: unknown): boolean {
+function isNetworkFailure(err: unknown): boolean {
   if (err instanceof ModelNetworkError) return true;
   let e: unknown = err;
   for (let depth = 0; depth < 5 && e !== undefined && e !== null; depth++) {

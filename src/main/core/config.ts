@@ -145,9 +145,9 @@ export interface OrboConfig {
 }
 
 /** The household id and bucket names until pairing replaces them with the household's own. */
-export const DEFAULT_HOUSEHOLD = 'unpaired';
-export const DEFAULT_WEB_BUCKET = 'orbo-web';
-export const DEFAULT_FILES_BUCKET = 'orbo-files';
+const DEFAULT_HOUSEHOLD = 'unpaired';
+const DEFAULT_WEB_BUCKET = 'orbo-web';
+const DEFAULT_FILES_BUCKET = 'orbo-files';
 /** "orbo" and the two ways the recogniser most often mishears it. */
 export const DEFAULT_WAKE_WORDS = ['orbo', 'arbo'];
 
@@ -267,7 +267,7 @@ const LIST_ENTRIES: Record<string, (v: unknown) => boolean> = {
  * know are carried over from the file unchanged. A section or list of the wrong shape keeps
  * its default, and list entries of the wrong shape are left out; each is told in `problems`.
  */
-export function mergeValue(def: unknown, file: unknown, at = '', problems?: string[]): unknown {
+function mergeValue(def: unknown, file: unknown, at = '', problems?: string[]): unknown {
   if (isSection(def)) {
     // The remembered places come as an object or as the family website's list: either stands.
     if (EITHER_FORM.has(at) && Array.isArray(file)) return file;
@@ -304,7 +304,7 @@ export function mergeValue(def: unknown, file: unknown, at = '', problems?: stri
   return file === null || file === undefined ? def : file;
 }
 
-export function mergeConfig(file: unknown, problems?: string[]): OrboConfig {
+function mergeConfig(file: unknown, problems?: string[]): OrboConfig {
   return mergeValue(defaultConfig(), file, '', problems) as OrboConfig;
 }
 

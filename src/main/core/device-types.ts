@@ -54,7 +54,7 @@ export interface TravelResult {
   delayMinutes: number;
 }
 
-export interface VideoChapter {
+interface VideoChapter {
   at: number;
   title: string;
 }

@@ -13,7 +13,7 @@ export interface Removed {
 }
 
 /** Removes the state writer's leftover temporary files under `dir` made before `startedAt`. */
-export function removeLeftoverTemps(dir: string, startedAt: number): Removed {
+function removeLeftoverTemps(dir: string, startedAt: number): Removed {
   const removed: Removed = { files: 0, bytes: 0 };
   const walk = (folder: string, depth: number) => {
     let names: string[];

@@ -8,7 +8,7 @@ export type ListKind = (typeof LIST_KINDS)[number];
 export type ItemEvent = 'put' | 'delete';
 
 /** A finished to-do stays in the table this long after `doneAt`, then the table expires it. */
-export const TODO_EXPIRES_SECONDS = 30 * 86_400;
+const TODO_EXPIRES_SECONDS = 30 * 86_400;
 
 export type Item = { id: string } & Record<string, unknown>;
 

@@ -21,7 +21,7 @@ function pad(n: number): string {
 }
 
 /** Local date and time as YYYY-MM-DDTHH:MM:SS, in the process's own clock and zone. */
-export function logTimestamp(d: Date): string {
+function logTimestamp(d: Date): string {
   return (
     `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
     `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
@@ -89,7 +89,7 @@ function withoutSecrets(value: unknown, seen: Set<object>, depth: number): unkno
 }
 
 /** Console arguments fit for the log: errors as text, secret fields hidden. */
-export function loggable(args: unknown[]): unknown[] {
+function loggable(args: unknown[]): unknown[] {
   return args.map((a) => withoutSecrets(a, new Set(), 0));
 }
 

@@ -5,7 +5,7 @@ import { errorMessage } from './errors.js';
 import { readStateFile, setAsideFile, writeJsonAtomic, type StateFileRead } from './state-file.js';
 
 /** Sum of milliseconds, number of samples, largest sample. */
-export type TimeTriple = [sum: number, n: number, max: number];
+type TimeTriple = [sum: number, n: number, max: number];
 
 export interface DayStats {
   counts: Record<string, number>;
@@ -22,14 +22,14 @@ export interface WeekSummary {
   times: Record<string, { avg: number; max: number; n: number }>;
 }
 
-export const DAYS_KEPT = 14;
-export const SAVE_DELAY_MS = 5000;
+const DAYS_KEPT = 14;
+const SAVE_DELAY_MS = 5000;
 
-export function utcDay(now: Date): string {
+function utcDay(now: Date): string {
   return now.toISOString().slice(0, 10);
 }
 
-export function summarise(byDay: StatsByDay, now = new Date()): WeekSummary {
+function summarise(byDay: StatsByDay, now = new Date()): WeekSummary {
   const keys = Object.keys(byDay).sort().slice(-7);
   const counts: Record<string, number> = {};
   const sums: Record<string, TimeTriple> = {};

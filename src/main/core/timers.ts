@@ -21,7 +21,7 @@ export function sleep(timers: Timers, ms: number): Promise<void> {
 }
 
 /** The failure of a step that took longer than its limit. */
-export class TimeLimitError extends Error {
+class TimeLimitError extends Error {
   constructor(what: string, ms: number) {
     super(`${what} took longer than ${ms} ms`);
     this.name = 'TimeLimitError';

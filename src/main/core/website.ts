@@ -2,7 +2,7 @@
 // addresses must be HTTPS; the local stand-ins of the website listen on loopback.
 
 /** The family website's device API when ORBO_API is not set. */
-export const DEFAULT_API_BASE = 'https://orbo.family/api';
+const DEFAULT_API_BASE = 'https://orbo.family/api';
 
 /** The device API base: ORBO_API, or the family website's own address. */
 export function apiBase(env: NodeJS.ProcessEnv = process.env): string {

@@ -10,7 +10,7 @@ export const MAX_ATTACHMENT_BYTES = 15 * 1024 * 1024;
 export const DAILY_SEND_LIMIT = 10;
 
 /** The sign-off line, naming the family website's host name as people type it. */
-export function sentWithOrbo(website: string): string {
+function sentWithOrbo(website: string): string {
   return `Sent with Orbo, our family assistant (${website})`;
 }
 
@@ -35,7 +35,7 @@ export interface OutgoingEmail {
 
 const CRLF = '\r\n';
 /** The longest a line may be, CR LF not counted (RFC 5322). */
-export const MAX_LINE = 998;
+const MAX_LINE = 998;
 
 /** Missing becomes empty, each run of line breaks one space, then trimmed. */
 function oneLine(value: string | undefined | null): string {

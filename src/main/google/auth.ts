@@ -27,8 +27,8 @@ export const GOOGLE_SCOPES = [
   'https://www.googleapis.com/auth/calendar.events',
 ] as const;
 
-export const CLIENT_FILE = 'google-client.json';
-export const TOKEN_FILE = 'google-token.json';
+const CLIENT_FILE = 'google-client.json';
+const TOKEN_FILE = 'google-token.json';
 
 /** What this module needs of the device link to the family website. */
 export interface GoogleLink {

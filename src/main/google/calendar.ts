@@ -67,9 +67,9 @@ export interface EventGlance {
   repeating: boolean;
 }
 
-export const EVENTS_PER_CALENDAR = 50;
-export const DESCRIPTION_CHARS = 500;
-export const EMAIL_TAG = 'orboEmailId';
+const EVENTS_PER_CALENDAR = 50;
+const DESCRIPTION_CHARS = 500;
+const EMAIL_TAG = 'orboEmailId';
 const FROM_EMAIL_LIMIT = 20;
 
 type Time = calendar_v3.Schema$EventDateTime;
@@ -131,7 +131,7 @@ function timeOfDay(value: string): string {
   return m ? `${m[1]}:${m[2]}:${m[3] ?? '00'}` : '00:00:00';
 }
 
-export function toCalendarEvent(
+function toCalendarEvent(
   event: calendar_v3.Schema$Event,
   calendarId: string,
   account?: string,

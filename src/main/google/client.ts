@@ -6,6 +6,6 @@ import { auth } from '@googleapis/gmail';
 export const OAuth2 = auth.OAuth2;
 export type GoogleClient = InstanceType<typeof auth.OAuth2>;
 export type Credentials = GoogleClient['credentials'];
-export type GoogleClientOptions = NonNullable<ConstructorParameters<typeof auth.OAuth2>[0]>;
+type GoogleClientOptions = NonNullable<ConstructorParameters<typeof auth.OAuth2>[0]>;
 /** The OAuth endpoints, Google's own unless a test points them elsewhere. */
 export type Endpoints = NonNullable<Exclude<GoogleClientOptions, string>['endpoints']>;

@@ -9,8 +9,8 @@ import { errorMessage } from '../core/errors.js';
 
 type AuthUrlOptions = NonNullable<Parameters<GoogleClient['generateAuthUrl']>[0]>;
 
-export const SIGNED_IN_PAGE = 'Orbo is connected to Google. You can close this tab.';
-export const FAILED_PAGE = 'Sign-in failed.';
+const SIGNED_IN_PAGE = 'Orbo is connected to Google. You can close this tab.';
+const FAILED_PAGE = 'Sign-in failed.';
 
 export interface ConsentOptions {
   clientId: string;

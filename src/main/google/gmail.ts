@@ -15,7 +15,7 @@ export interface EmailSummary {
   unread: boolean;
 }
 
-export interface EmailAttachmentInfo {
+interface EmailAttachmentInfo {
   index: number;
   filename: string;
   type: string;
@@ -51,13 +51,13 @@ export interface EmailToSend {
   attachments?: OutgoingAttachment[];
 }
 
-export const BODY_CHARS = 12_000;
+const BODY_CHARS = 12_000;
 export const DEFAULT_SEARCH_MAX = 10;
 
 type Part = gmail_v1.Schema$MessagePart;
 
 /** The first header of that name, ignoring case; empty when missing. */
-export function header(part: Part | undefined | null, name: string): string {
+function header(part: Part | undefined | null, name: string): string {
   const wanted = name.toLowerCase();
   return part?.headers?.find((h) => h.name?.toLowerCase() === wanted)?.value ?? '';
 }
@@ -92,7 +92,7 @@ function windows1252(bytes: Uint8Array): string {
  * bytes that are valid UTF-8 are read as UTF-8, others in the labelled charset, and in
  * windows-1252 (the usual one of such mail) when the label is missing or unknown.
  */
-export function partText(part: Part, data: string): string {
+function partText(part: Part, data: string): string {
   const bytes = Buffer.from(data, 'base64url');
   try {
     return UTF8.decode(bytes);
@@ -114,7 +114,7 @@ export function partText(part: Part, data: string): string {
  * The first text met depth-first: a plain part as it stands, else the children in order,
  * else an HTML part stripped to one run of text.
  */
-export function bodyText(part: Part | undefined | null): string {
+function bodyText(part: Part | undefined | null): string {
   if (!part) return '';
   const type = (part.mimeType ?? '').toLowerCase();
   if (type === 'text/plain' && part.body?.data) {

@@ -14,8 +14,8 @@ import { findClashes } from '../core/clashes.js';
 
 export const AGENDA_REFRESH_MS = 5 * 60_000;
 /** The reading's window: wide, so the screen can sort events into today and tomorrow itself. */
-export const AGENDA_BEFORE_MS = 36 * 3_600_000;
-export const AGENDA_AFTER_MS = 60 * 3_600_000;
+const AGENDA_BEFORE_MS = 36 * 3_600_000;
+const AGENDA_AFTER_MS = 60 * 3_600_000;
 /** What a clash partner without a title is called, as the board shows such an event. */
 const NO_TITLE = '(no title)';
 
@@ -55,7 +55,7 @@ function knownZone(zone: string): string | undefined {
  * For each clashing event, the title of the event it clashes with: both directions of every
  * clash in order, so that the last clash found wins.
  */
-export function clashPartners(
+function clashPartners(
   events: readonly CalendarEvent[],
   members: OrboConfig['household']['members'],
 ): Map<CalendarEvent, string> {

@@ -9,7 +9,7 @@ import { errorMessage } from '../core/errors.js';
 export const IMAGE_LIMIT_BYTES = 3.75 * 1024 * 1024;
 export const PDF_LIMIT_BYTES = 20 * 1024 * 1024;
 export const TEXT_LIMIT_CHARS = 60_000;
-export const ROWS_PER_SHEET = 300;
+const ROWS_PER_SHEET = 300;
 
 export const DOCX_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -27,7 +27,7 @@ const OFFICE_TYPES: Record<string, string> = {
 };
 
 /** Which reader a type goes to: Word's, Excel's, or neither. */
-export function officeFamily(type: string): 'word' | 'excel' | null {
+function officeFamily(type: string): 'word' | 'excel' | null {
   const ext = Object.keys(OFFICE_TYPES).find((e) => OFFICE_TYPES[e] === type);
   return ext === undefined ? null : ext.startsWith('d') ? 'word' : 'excel';
 }
@@ -44,19 +44,19 @@ export interface AttachmentFile {
   stored?: string | null;
 }
 
-export type ImageType = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp';
+type ImageType = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp';
 
 // Content blocks of the Messages API, as the tools hand them to the model.
-export interface TextBlock {
+interface TextBlock {
   type: 'text';
   text: string;
 }
-export interface DocumentBlock {
+interface DocumentBlock {
   type: 'document';
   title: string;
   source: { type: 'base64'; media_type: 'application/pdf'; data: string };
 }
-export interface ImageBlock {
+interface ImageBlock {
   type: 'image';
   source: { type: 'base64'; media_type: ImageType; data: string };
 }
@@ -92,7 +92,7 @@ export function sniff(filename: string, mimeType: string | undefined, data: Uint
   return BY_EXTENSION[ext] ?? (mimeType || 'application/octet-stream');
 }
 
-export function isTextLike(type: string): boolean {
+function isTextLike(type: string): boolean {
   return type.startsWith('text/') || type === 'application/json';
 }
 

@@ -43,7 +43,7 @@ export interface PerDay {
   costPerDay: number;
 }
 
-export interface BillVs {
+interface BillVs {
   period: string;
   usagePct: number | null;
   costPct: number | null;
@@ -55,14 +55,14 @@ export interface BillComparison extends PerDay {
   notable: boolean;
 }
 
-export interface RecentBill extends PerDay {
+interface RecentBill extends PerDay {
   provider: string;
   period: string;
   usage: string;
   cost: number;
 }
 
-export interface UtilitySummary {
+interface UtilitySummary {
   latest: StoredBill & BillComparison;
   last12Months: { bills: number; cost: number } | null;
   recent: RecentBill[];
@@ -70,7 +70,7 @@ export interface UtilitySummary {
 
 export type BillSummary = Partial<Record<Utility, UtilitySummary>>;
 
-export const NOTABLE_PCT = 20;
+const NOTABLE_PCT = 20;
 const LAST_YEAR_DAYS = 365;
 const LAST_YEAR_WINDOW_DAYS = 45;
 const RECENT_BILLS = 8;
@@ -110,7 +110,7 @@ export class BillInputError extends Error {
 // ---- Days ----
 
 /** Midnight UTC of a YYYY-MM-DD day, or NaN when the text is no real calendar day. */
-export function dayMs(day: unknown): number {
+function dayMs(day: unknown): number {
   if (typeof day !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(day)) return NaN;
   const ms = Date.parse(`${day}T00:00:00Z`);
   // Date.parse rolls 2026-02-30 over into March; such a day is not on any calendar.
@@ -197,7 +197,7 @@ const PROVIDER_SUFFIXES = new Set([
 ]);
 
 /** The provider's name for comparing: lower case, no punctuation, no trailing suffix words. */
-export function providerKey(provider: unknown): string {
+function providerKey(provider: unknown): string {
   const words = String(provider ?? '')
     .toLowerCase()
     .replace(/[.,&()]+/g, ' ')

@@ -7,10 +7,10 @@ import { hideSecrets } from '../core/log.js';
 import type { WeekSummary } from '../core/stats.js';
 
 /** The screen's agenda palette; a member without a colour takes the one of its place. */
-export const MEMBER_COLOURS = ['#7ec8ff', '#ff9f7e', '#ffd37e', '#7effa8', '#c39bff', '#ff7ec3'];
+const MEMBER_COLOURS = ['#7ec8ff', '#ff9f7e', '#ffd37e', '#7effa8', '#c39bff', '#ff7ec3'];
 
 /** A failure text on the admin page is at most this long, as the service health keeps it. */
-export const ERROR_CHARS = 200;
+const ERROR_CHARS = 200;
 
 export interface MemberStatus {
   name: string;
@@ -125,7 +125,7 @@ export function cleanError(text: string): string {
 }
 
 /** The health fields of a line, its failure text cleaned. */
-export function healthFields(record: HealthRecord): HealthRecord {
+function healthFields(record: HealthRecord): HealthRecord {
   const out: HealthRecord = {};
   if (record.lastOk) out.lastOk = record.lastOk;
   if (record.lastError !== undefined) out.lastError = cleanError(record.lastError);
@@ -136,7 +136,7 @@ export function healthFields(record: HealthRecord): HealthRecord {
 const later = (a?: string, b?: string): string | undefined => (!a ? b : !b ? a : a > b ? a : b);
 
 /** The Bureau's line reports the forecast and the radar as one service. */
-export function bureauHealth(bom: HealthRecord, radar: HealthRecord): HealthRecord {
+function bureauHealth(bom: HealthRecord, radar: HealthRecord): HealthRecord {
   const out: HealthRecord = {};
   const lastOk = later(bom.lastOk, radar.lastOk);
   if (lastOk) out.lastOk = lastOk;

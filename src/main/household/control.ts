@@ -23,11 +23,11 @@ import {
 } from './control-status.js';
 
 /** The enrolled faces are asked of the face collection at most this often. */
-export const FACES_FRESH_MS = 10 * 60_000;
+const FACES_FRESH_MS = 10 * 60_000;
 /** The signed-in Google address is waited for this long; a sign-in under way is not. */
-export const ACCOUNT_WAIT_MS = 5000;
+const ACCOUNT_WAIT_MS = 5000;
 
-export const BUSY_ANSWER = "Orbo's busy right now. Try again in a minute.";
+const BUSY_ANSWER = "Orbo's busy right now. Try again in a minute.";
 
 /** The Orchestrator, as the admin page reaches it. */
 export interface ControlPeople {
@@ -45,13 +45,13 @@ export interface ControlPeople {
 }
 
 /** The enrolled voiceprints. */
-export interface ControlVoices {
+interface ControlVoices {
   names(): string[];
   forget(name: string): boolean;
 }
 
 /** The face collection. */
-export interface ControlFaces {
+interface ControlFaces {
   names(): Promise<string[]>;
   forget(name: string): Promise<boolean>;
 }
@@ -70,12 +70,12 @@ export interface ControlWhatsApp {
   unlink(): string | Promise<string>;
 }
 
-export interface ControlUpdates {
+interface ControlUpdates {
   updateNow(): Promise<string>;
 }
 
 /** The household settings in the mailbox, where the Maps key lives. */
-export interface ControlSettings {
+interface ControlSettings {
   updateSettings(change: (data: { mapsKey?: string }) => void): Promise<unknown>;
 }
 

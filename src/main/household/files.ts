@@ -22,7 +22,7 @@ export interface StoredFile extends AttachmentFile {
 }
 
 /** meta.json beside each local copy. */
-export interface AttachmentMeta {
+interface AttachmentMeta {
   filename: string;
   mimeType: string;
   key: string | null;

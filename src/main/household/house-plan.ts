@@ -10,7 +10,7 @@ import {
   type LayoutRoom,
 } from './house-records.js';
 
-export type RoomDraft = Omit<HouseRoom, 'id'>;
+type RoomDraft = Omit<HouseRoom, 'id'>;
 
 export interface PlanContext {
   /** The household's room records. */
@@ -63,7 +63,7 @@ function round(value: number, places: number): number {
 }
 
 /** "{width} × {length} m", "{area} m²", or both as "{width} × {length} m ({area} m²)". */
-export function sizeText(width: unknown, length: unknown, area: unknown): string | undefined {
+function sizeText(width: unknown, length: unknown, area: unknown): string | undefined {
   const w = positive(width);
   const l = positive(length);
   const a = positive(area);

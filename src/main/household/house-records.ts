@@ -17,7 +17,6 @@ export const CATEGORIES = [
   'outdoor',
   'other',
 ] as const;
-export type Category = (typeof CATEGORIES)[number];
 
 export const CONDITIONS = ['good', 'fair', 'poor'] as const;
 export const ENERGY_SOURCES = ['electric', 'gas', 'solar', 'none'] as const;
@@ -253,7 +252,6 @@ export const RECORD_PLAN = z.object({
     .optional()
     .describe('Doors, windows and open archways, where they are on the walls'),
 });
-export type PlanReading = z.infer<typeof RECORD_PLAN>;
 
 // ---- Cleaning what the model gave ----
 

@@ -125,12 +125,12 @@ export interface InventoryFilters {
   search?: string;
 }
 
-export type InventoryItem = Omit<
+type InventoryItem = Omit<
   HouseItem,
   'photos' | 'type' | 'roomId' | 'addedBy' | 'created' | 'updatedAt' | 'edited' | 'source'
 >;
 
-export interface InventoryRoom {
+interface InventoryRoom {
   room: string;
   floor?: string;
   size?: string;
@@ -254,4 +254,3 @@ export function planExt(mime: string): string {
 }
 
 export { roomsFromPlan, layoutFromPlan } from './house-plan.js';
-export type { PlanRooms, PlanContext, RoomDraft } from './house-plan.js';

@@ -21,7 +21,7 @@ export interface ListOptions {
 
 export const DAY_MS = 86_400_000;
 /** Ticked-off to-dos are dropped locally this long after `doneAt`, as the cloud copy does. */
-export const DONE_KEPT_MS = 30 * DAY_MS;
+const DONE_KEPT_MS = 30 * DAY_MS;
 
 const ID_TRIES = 10_000;
 

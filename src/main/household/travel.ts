@@ -5,10 +5,10 @@
 import type { OrboConfig, PlaceEntry } from '../core/config.js';
 import { errorMessage } from '../core/errors.js';
 
-export const ROUTES_URL = 'https://routes.googleapis.com/directions/v2:computeRoutes';
+const ROUTES_URL = 'https://routes.googleapis.com/directions/v2:computeRoutes';
 /** One drive time per destination for this long: the Routes API's free allowance is small. */
-export const TRAVEL_CACHE_MS = 10 * 60_000;
-export const ROUTES_TIMEOUT_MS = 15_000;
+const TRAVEL_CACHE_MS = 10 * 60_000;
+const ROUTES_TIMEOUT_MS = 15_000;
 const FIELD_MASK = 'routes.duration,routes.staticDuration';
 
 export interface DriveTime {
@@ -41,7 +41,7 @@ export interface Placed {
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 /** The words and phrases of a match text: "jazz|ballet" or "netball, NB". */
-export function matchWords(match: string): string[] {
+function matchWords(match: string): string[] {
   return match
     .split(/[|,]/)
     .map((w) => w.trim())
@@ -49,7 +49,7 @@ export function matchWords(match: string): string[] {
 }
 
 /** The remembered places in list order, whichever of its two forms the configuration holds. */
-export function placeList(places: OrboConfig['travel']['places'] | undefined): PlaceEntry[] {
+function placeList(places: OrboConfig['travel']['places'] | undefined): PlaceEntry[] {
   if (Array.isArray(places)) {
     return places.filter(
       (p): p is PlaceEntry =>

@@ -18,8 +18,8 @@ import { Orchestrator } from './orchestrator.js';
 import type { OrchestratorOptions } from './types.js';
 import { errorMessage } from '../core/errors.js';
 
-export const HELLO_SPACE_BAR = "Hello! I'm Orbo. Hold the space bar when you need me.";
-export const HELLO_HANDS_FREE = "Hello! I'm Orbo. Say my name when you need me.";
+const HELLO_SPACE_BAR = "Hello! I'm Orbo. Hold the space bar when you need me.";
+const HELLO_HANDS_FREE = "Hello! I'm Orbo. Say my name when you need me.";
 
 /** A voice that could not be made: every sentence fails with the reason, and nothing is said. */
 class NoVoice implements SpeechVoice {

@@ -9,13 +9,13 @@ import { cropProblem, type FaceRecognition } from '../vision/faces.js';
 import type { People } from './people.js';
 
 /** A stranger is greeted at most this often. */
-export const STRANGER_COOLDOWN_MS = 10 * 60_000;
+const STRANGER_COOLDOWN_MS = 10 * 60_000;
 /** A face not recognised this many times is greeted as a stranger. */
-export const STRANGER_TRIES = 3;
+const STRANGER_TRIES = 3;
 /** The greeting key strangers share. */
-export const STRANGER = '?';
+const STRANGER = '?';
 
-export const BRIEFING_PROMPT = (name: string | null): string =>
+const BRIEFING_PROMPT = (name: string | null): string =>
   `(Event, not speech: morning briefing for ${name ?? 'whoever has just come in'}. First, ` +
   `quietly check today's calendar, clashes (check_clashes for 1 day), the weather, the open ` +
   `life-admin list, and email from the last day for anything new that needs doing (add those ` +
@@ -24,12 +24,12 @@ export const BRIEFING_PROMPT = (name: string | null): string =>
   `rain is likely, tell ${name ?? 'them'} to take a jacket or umbrella. The agenda and to-do ` +
   `list are already on screen.)`;
 
-export const GREETING_PROMPT = (name: string): string =>
+const GREETING_PROMPT = (name: string): string =>
   `(Event, not speech: ${name} has just come into the room. Greet them by name in one short ` +
   `sentence. Only if something on the calendar or in the inbox clearly needs them in the next ` +
   `few hours, mention it briefly.)`;
 
-export const STRANGER_PROMPT =
+const STRANGER_PROMPT =
   "(Event, not speech: someone you don't recognise has come into the room. Give them a short, " +
   "friendly welcome and ask who they are. Don't share any family information.)";
 
@@ -84,11 +84,7 @@ export async function faceCrop(o: GreetingStage, trackId: number, jpeg: Uint8Arr
 }
 
 /** Whether the morning briefing is still due today, at this time of day. */
-export function briefingDue(
-  config: OrboConfig,
-  briefedOn: string | undefined,
-  now: number,
-): boolean {
+function briefingDue(config: OrboConfig, briefedOn: string | undefined, now: number): boolean {
   const { enabled, from, until } = config.briefing;
   if (!enabled) return false;
   const zone = config.household.timezone;
@@ -98,7 +94,7 @@ export function briefingDue(
 }
 
 /** Greets a person by name, or a stranger (null): the briefing, a greeting, or nothing. */
-export async function greet(o: GreetingStage, name: string | null): Promise<void> {
+async function greet(o: GreetingStage, name: string | null): Promise<void> {
   const { people } = o;
   if (o.isQuiet()) return;
   const now = o.now();

@@ -11,21 +11,21 @@ import { SAMPLE_RATE, type Hearing } from '../voice/ears.js';
 import type { People } from './people.js';
 
 /** A face capture waits this long at most for the screen's photos. */
-export const CAPTURE_WAIT_MS = 10_000;
+const CAPTURE_WAIT_MS = 10_000;
 /** The shortest clip for a voiceprint: 2.5 s. */
-export const MIN_CLIP_SAMPLES = 2.5 * SAMPLE_RATE;
-export const CLIPS_NEEDED = 5;
-export const MOST_CLIPS = 9;
-export const VOICE_LEARNING_MS = 3 * 60_000;
+const MIN_CLIP_SAMPLES = 2.5 * SAMPLE_RATE;
+const CLIPS_NEEDED = 5;
+const MOST_CLIPS = 9;
+const VOICE_LEARNING_MS = 3 * 60_000;
 /** The introduction gives a person this long to step up. */
-export const STEP_UP_MS = 5000;
+const STEP_UP_MS = 5000;
 /** The admin page's learning gives the person this long to face the TV. */
-export const FACE_THE_TV_MS = 4000;
-export const VOICE_CHECK_MS = 500;
+const FACE_THE_TV_MS = 4000;
+const VOICE_CHECK_MS = 500;
 
-export const BUSY_SENTENCE = "Orbo's busy right now. Try again in a minute.";
+const BUSY_SENTENCE = "Orbo's busy right now. Try again in a minute.";
 
-export const TRY_SAYING: Card = {
+const TRY_SAYING: Card = {
   title: 'Try saying…',
   items: [
     "Hey Orbo, what's on today?",

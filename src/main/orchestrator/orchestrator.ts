@@ -35,12 +35,12 @@ export type { Household, ToolDoors } from './deps.js';
 export { loggedSend } from './logged-send.js';
 export type * from './types.js';
 
-export const REMOTE_PROMPT = (from: string, text: string): string =>
+const REMOTE_PROMPT = (from: string, text: string): string =>
   `(Typed by ${from} in the family web app on their phone, so your reply is read as text, not ` +
   `spoken. Plain text only, no markdown or asterisks; short lists on separate lines are fine. ` +
   `Don't use show_on_screen or show_on_tv unless they ask for it to go on the TV.)\n${text}`;
 
-export const INTRODUCE_SENTENCE =
+const INTRODUCE_SENTENCE =
   'Starting the introduction as soon as you have finished speaking. Say one short line, then stop.';
 
 export class Orchestrator {

@@ -19,22 +19,22 @@ import type { SpeechQueue } from './speech-queue.js';
 import type { SpeechLevel } from './types.js';
 
 /** Shorter utterances are never handled. */
-export const MIN_UTTERANCE_SAMPLES = 0.4 * SAMPLE_RATE;
+const MIN_UTTERANCE_SAMPLES = 0.4 * SAMPLE_RATE;
 /** Speaker recognition needs at least this much speech. */
-export const MIN_SPEAKER_SAMPLES = 1.0 * SAMPLE_RATE;
+const MIN_SPEAKER_SAMPLES = 1.0 * SAMPLE_RATE;
 /** The wake word may come this long before the utterance that follows it ends. */
-export const WAKE_SLACK_MS = 3000;
+const WAKE_SLACK_MS = 3000;
 /** A space-bar release waits this long at most for an interrupted reply to wind down. */
-export const PTT_WAIT_MS = 5000;
-export const PTT_STEP_MS = 100;
-export const SPEECH_LEVELS_KEPT = 50;
+const PTT_WAIT_MS = 5000;
+const PTT_STEP_MS = 100;
+const SPEECH_LEVELS_KEPT = 50;
 
 const STOP_RE = /\b(?:stop|cancel|that's enough|finish)\b/i;
 const SKIP_RE = /\b(?:skip|not here|isn'?t here|next|later|move on)\b/i;
 const WAKE_START_RE = /^\W*(?:(?:hey|ok|okay|hi)\b\W*)?orbo\b/i;
 const ORBO_RE = /\borbo\b/i;
 
-export const FRIENDLY_ERRORS = {
+const FRIENDLY_ERRORS = {
   aws: 'My Amazon login has expired. Someone needs to refresh my credentials.',
   google: "I can't get into Google at the moment. My login may need renewing.",
   other: 'Sorry, something went wrong in my head. Try me again in a moment.',
@@ -51,7 +51,7 @@ export function friendlyError(err: unknown): string {
 }
 
 /** The loudest one-second window's RMS, in whole dBFS. */
-export function loudnessDb(samples: Float32Array): number {
+function loudnessDb(samples: Float32Array): number {
   let loudest = 0;
   for (let start = 0; start < samples.length; start += SAMPLE_RATE) {
     const end = Math.min(samples.length, start + SAMPLE_RATE);

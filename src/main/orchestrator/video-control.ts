@@ -17,7 +17,7 @@ export interface VideoToPlay {
 }
 
 /** What Orbo says, once a video, when its player reports that it cannot play it. */
-export const VIDEO_FAILED = "Sorry, that video won't play. Ask me for another one.";
+const VIDEO_FAILED = "Sorry, that video won't play. Ask me for another one.";
 
 const numberOr0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 

@@ -3,7 +3,7 @@
 import type { OsDisk, OsJoin, OsNetwork, OsOnline, OsProgress } from '../../shared/channels.js';
 
 /** A helper answer that is JSON but not of the command's shape. */
-export class WrongAnswer extends Error {
+class WrongAnswer extends Error {
   constructor(command: string, what: string) {
     super(`os-setup ${command} answered something unexpected (${what})`);
     this.name = 'WrongAnswer';

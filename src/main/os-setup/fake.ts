@@ -4,8 +4,6 @@ import { FAKE_REJECTED_PASSWORD, type OsProgress } from '../../shared/channels.j
 import { sleep, systemTimers, type Timers } from '../core/timers.js';
 import type { HelperCommand } from './helper.js';
 
-export { FAKE_REJECTED_PASSWORD };
-
 export const FAKE_DISK = {
   path: '/dev/nvme0n1',
   size: 512110190592,
@@ -21,7 +19,7 @@ export const FAKE_NETWORKS = [
 ];
 
 /** The fake installation's steps: each progress record and the pause after it. */
-export function fakeInstallSteps(): Array<{ progress: OsProgress; pauseMs: number }> {
+function fakeInstallSteps(): Array<{ progress: OsProgress; pauseMs: number }> {
   const steps: Array<{ progress: OsProgress; pauseMs: number }> = [];
   const add = (pct: number, what: string, pauseMs: number) =>
     steps.push({ progress: { pct, what }, pauseMs });

@@ -6,7 +6,7 @@ import type { OsProgress } from '../../shared/channels.js';
 import { systemTimers, type Timers } from '../core/timers.js';
 import { ProgressReader } from './answers.js';
 
-export const HELPER_PATH = '/opt/orbo/os-setup';
+const HELPER_PATH = '/opt/orbo/os-setup';
 
 export type HelperCommand =
   | 'disks'
@@ -20,7 +20,7 @@ export type HelperCommand =
   | 'timezone';
 
 /** How long each command may take before it is ended and counts as failed. */
-export const HELPER_LIMITS_MS: Record<HelperCommand, number> = {
+const HELPER_LIMITS_MS: Record<HelperCommand, number> = {
   disks: 30_000,
   'wifi-list': 45_000,
   'wifi-connect': 90_000,
@@ -46,7 +46,7 @@ export interface HelperOptions {
 }
 
 /** The last non-blank line of some text, trimmed; '' for none. */
-export function lastLine(text: string): string {
+function lastLine(text: string): string {
   const lines = text.split(/\r?\n/).map((l) => l.trim());
   for (let i = lines.length - 1; i >= 0; i--) if (lines[i]) return lines[i]!;
   return '';

@@ -1,20 +1,14 @@
 // The appliance OS's side of the main process, for the rest of the program.
 import { OsSetup, type SetupPlace } from './os-setup.js';
 
-export { OsSetup, type OsSetupOptions, type SetupPlace } from './os-setup.js';
-export { runOsSetup, type OsSetupRun, type RunOsSetupOptions } from './run.js';
-export { OsHelper, HELPER_PATH, type HelperOptions } from './helper.js';
+export { OsSetup, type SetupPlace } from './os-setup.js';
+export { runOsSetup } from './run.js';
 
 let shared: OsSetup | null = null;
 
 /** The program's one appliance-OS side, for the environment it was started in. */
-export function osSetup(): OsSetup {
+function osSetup(): OsSetup {
   return (shared ??= new OsSetup());
-}
-
-/** Whether this laptop runs Orbo OS. */
-export function isOrboOs(): boolean {
-  return osSetup().isOrboOs();
 }
 
 /** What start-up needs of the appliance OS; the chooser opens where `place` says, once it can. */

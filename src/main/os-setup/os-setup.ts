@@ -11,12 +11,12 @@ import { checkDisks, checkMedium, checkNetworks, checkOk, checkOnline } from './
 import { FakeHelper } from './fake.js';
 import { OsHelper, type HelperCommand, type HelperOptions } from './helper.js';
 
-export const STICK_POLL_MS = 500;
+const STICK_POLL_MS = 500;
 /** In fake mode the stick counts as pulled out this long after the watch began. */
-export const FAKE_STICK_MS = 8000;
+const FAKE_STICK_MS = 8000;
 /** The pause between the stick going and the restart, for the goodbye to be seen. */
-export const RESTART_DELAY_MS = 2500;
-export const FAKE_WINDOW = { width: 1280, height: 720 };
+const RESTART_DELAY_MS = 2500;
+const FAKE_WINDOW = { width: 1280, height: 720 };
 
 export interface OsSetupOptions {
   env?: NodeJS.ProcessEnv;

@@ -17,8 +17,8 @@ import {
 } from '../shell/index.js';
 import { OsSetup } from './os-setup.js';
 
-export const SCREENSHOT_EVERY_MS = 2000;
-export const SCREENSHOT_FRAMES = 60;
+const SCREENSHOT_EVERY_MS = 2000;
+const SCREENSHOT_FRAMES = 60;
 
 export interface RunOsSetupOptions {
   env?: NodeJS.ProcessEnv;
@@ -93,7 +93,7 @@ export async function runOsSetup(opts: RunOsSetupOptions = {}): Promise<OsSetupR
 }
 
 /** Captures the window every `every` ms as frame-00.png, frame-01.png, … (at most 60). */
-export function captureFrames(win: SetupWindow, dir: string, every: number, timers: Timers): void {
+function captureFrames(win: SetupWindow, dir: string, every: number, timers: Timers): void {
   mkdirSync(dir, { recursive: true });
   let n = 0;
   const handle = timers.setInterval(() => {

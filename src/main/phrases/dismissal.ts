@@ -9,10 +9,10 @@ const GREETINGS = ['hey', 'ok', 'okay', 'hi'];
 /** Filler that never changes the meaning of a dismissal. */
 const FILLER = ['please', 'now', 'for now', 'you can', 'can you', 'just'];
 
-export const MAX_DISMISSAL_WORDS = 6;
+const MAX_DISMISSAL_WORDS = 6;
 
 /** The phrases that end the conversation, after normalising. */
-export const DISMISSAL_PHRASES: readonly string[] = [
+const DISMISSAL_PHRASES: readonly string[] = [
   'go to sleep',
   'go back to sleep',
   'back to sleep',
@@ -70,7 +70,7 @@ export const DISMISSAL_PHRASES: readonly string[] = [
 ];
 
 /** Courtesy words that may come before a phrase ("thanks, that's it"). */
-export const LEADING_COURTESY = [
+const LEADING_COURTESY = [
   'thanks',
   'thank you',
   'cheers',
@@ -81,7 +81,7 @@ export const LEADING_COURTESY = [
   'good',
 ];
 /** Courtesy words that may come after one ("that's all, thanks"). */
-export const TRAILING_COURTESY = ['thanks', 'thank you', 'cheers', 'mate'];
+const TRAILING_COURTESY = ['thanks', 'thank you', 'cheers', 'mate'];
 
 const MAX_STRIPS = 3;
 
@@ -94,7 +94,7 @@ const LEADING_RE = new RegExp(`^(?:${anyOfWords(LEADING_COURTESY)})\\s+`, 'u');
 const TRAILING_RE = new RegExp(`\\s+(?:${anyOfWords(TRAILING_COURTESY)})$`, 'u');
 const PHRASES = new Set(DISMISSAL_PHRASES);
 
-export function normaliseDismissal(
+function normaliseDismissal(
   text: string,
   wakeWords: readonly string[] = DEFAULT_WAKE_WORDS,
 ): string {

@@ -9,7 +9,7 @@ export const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g
 export const anyOf = (list: readonly string[]) => list.map(escapeRegExp).join('|');
 
 /** A phrase as a pattern: its words apart by any run of blanks. */
-export const words = (phrase: string) => escapeRegExp(phrase).split(' ').join('\\s+');
+const words = (phrase: string) => escapeRegExp(phrase).split(' ').join('\\s+');
 
 /** Any one of the phrases, each with its words apart by any run of blanks. */
 export const anyOfWords = (phrases: readonly string[]) => phrases.map(words).join('|');
@@ -27,8 +27,6 @@ export function wordEdges(apostropheInWord = true): WordEdges {
   const inWord = apostropheInWord ? "\\p{L}\\p{N}_'" : '\\p{L}\\p{N}_';
   return { before: `(?<![${inWord}])`, after: `(?![${inWord}])` };
 }
-
-export const { before: EDGE_BEFORE, after: EDGE_AFTER } = wordEdges();
 
 /** Every whole-word occurrence of any of the phrases (flags "gu", for `replace`). */
 export const wholeWords = (phrases: readonly string[], edges: WordEdges = wordEdges()) =>
@@ -59,7 +57,7 @@ export function normaliser(options: NormaliserOptions = {}): (text: string) => s
  * The names Orbo answers to, as plain lower-case words: "orbo" always, then the configured
  * wake words (each taken literally).
  */
-export function nameWords(wakeWords: readonly string[]): string[] {
+function nameWords(wakeWords: readonly string[]): string[] {
   const names = ['orbo', ...wakeWords.map((w) => w.toLowerCase().replace(/\s+/g, ' ').trim())];
   return [...new Set(names.filter(Boolean))];
 }

@@ -21,7 +21,7 @@ export interface Video {
   duration: number;
 }
 
-export type VideoAction =
+type VideoAction =
   | 'pause'
   | 'resume'
   | 'stop'
@@ -45,10 +45,10 @@ export interface VideoCommand {
 export type VideoTarget =
   { cmd: 'pause' | 'play' | 'close' } | { seek: number; step?: number } | { none: string };
 
-export const MAX_VIDEO_WORDS = 7;
-export const BACK_SECONDS = 10;
-export const FORWARD_SECONDS = 30;
-export const REPEAT_SECONDS = 15;
+const MAX_VIDEO_WORDS = 7;
+const BACK_SECONDS = 10;
+const FORWARD_SECONDS = 30;
+const REPEAT_SECONDS = 15;
 /** A step counts as current from one second before its start. */
 export const STEP_LEAD_SECONDS = 1;
 
@@ -57,7 +57,7 @@ const ADDRESS = ['hey', 'ok', 'okay', 'hi'];
 const FILLER = ['please', 'can you', 'could you', 'just', 'the video', 'the clip', 'it', 'now'];
 
 /** Spoken numbers. */
-export const NUMBER_WORDS: Readonly<Record<string, number>> = {
+const NUMBER_WORDS: Readonly<Record<string, number>> = {
   one: 1,
   two: 2,
   three: 3,
@@ -82,7 +82,7 @@ export const NUMBER_WORDS: Readonly<Record<string, number>> = {
   a: 1,
   an: 1,
 };
-export const UNIT_SECONDS: Readonly<Record<string, number>> = {
+const UNIT_SECONDS: Readonly<Record<string, number>> = {
   second: 1,
   seconds: 1,
   sec: 1,
@@ -92,7 +92,7 @@ export const UNIT_SECONDS: Readonly<Record<string, number>> = {
 };
 
 /** Whole texts that are a command as they stand, tried group by group in this order. */
-export const VIDEO_PHRASES: Readonly<Partial<Record<VideoAction, readonly string[]>>> = {
+const VIDEO_PHRASES: Readonly<Partial<Record<VideoAction, readonly string[]>>> = {
   pause: [
     'pause',
     'hold on',
@@ -235,10 +235,7 @@ const RULES: Rule[] = [
   },
 ];
 
-export function normaliseVideo(
-  text: string,
-  wakeWords: readonly string[] = DEFAULT_WAKE_WORDS,
-): string {
+function normaliseVideo(text: string, wakeWords: readonly string[] = DEFAULT_WAKE_WORDS): string {
   return normaliserFor(wakeWords)(text);
 }
 

@@ -3,7 +3,7 @@
 import { DEFAULT_WAKE_WORDS } from '../core/config.js';
 import { anyOf, normaliser, perWakeWords, wholeWords, wordEdges } from './phrase-words.js';
 
-export type VolumeAction = 'set' | 'up' | 'down' | 'mute' | 'unmute';
+type VolumeAction = 'set' | 'up' | 'down' | 'mute' | 'unmute';
 
 export interface VolumeRequest {
   action: VolumeAction;
@@ -14,10 +14,10 @@ export interface VolumeRequest {
 /** Words and phrases that never change a volume request (Orbo's names are added to them). */
 const FILLER = ['hey', 'ok', 'okay', 'please', 'can you', 'could you', 'a bit', 'a little', 'bit'];
 
-export const MAX_VOLUME_WORDS = 8;
+const MAX_VOLUME_WORDS = 8;
 
 /** Spoken levels after "volume" or "sound". */
-export const VOLUME_WORDS: Readonly<Record<string, number>> = {
+const VOLUME_WORDS: Readonly<Record<string, number>> = {
   ten: 10,
   twenty: 20,
   thirty: 30,
@@ -35,7 +35,7 @@ export const VOLUME_WORDS: Readonly<Record<string, number>> = {
 };
 
 /** Whole texts and what they ask for, tried in this order after a level. */
-export const VOLUME_PHRASES: readonly [VolumeAction, readonly string[]][] = [
+const VOLUME_PHRASES: readonly [VolumeAction, readonly string[]][] = [
   ['unmute', ['unmute', 'un mute', 'sound on', 'turn the sound on', 'turn the sound back on']],
   ['mute', ['mute', 'sound off', 'be quiet for now']],
   [
@@ -90,10 +90,7 @@ const LEVEL_RE = new RegExp(
   'u',
 );
 
-export function normaliseVolume(
-  text: string,
-  wakeWords: readonly string[] = DEFAULT_WAKE_WORDS,
-): string {
+function normaliseVolume(text: string, wakeWords: readonly string[] = DEFAULT_WAKE_WORDS): string {
   return normaliserFor(wakeWords)(text);
 }
 

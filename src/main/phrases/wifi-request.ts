@@ -4,7 +4,7 @@ import { DEFAULT_WAKE_WORDS } from '../core/config.js';
 import { anyOf, anyOfWords, perWakeWords } from './phrase-words.js';
 
 /** Words that ask for a change... */
-export const WIFI_VERBS = [
+const WIFI_VERBS = [
   'change',
   'switch',
   'new',
@@ -18,9 +18,9 @@ export const WIFI_VERBS = [
   'join',
 ];
 /** ...followed within a few characters by one of these ("password" alone is any password). */
-export const WIFI_NOUNS = ['wi-fi', 'wifi', 'wireless', 'network', 'internet'];
+const WIFI_NOUNS = ['wi-fi', 'wifi', 'wireless', 'network', 'internet'];
 /** Phrases that ask for it on their own, anywhere in the text. */
-export const WIFI_PHRASES = [
+const WIFI_PHRASES = [
   'wi-fi password',
   'wi-fi settings',
   'wi-fi network',
@@ -29,7 +29,7 @@ export const WIFI_PHRASES = [
   'wifi network',
 ];
 /** A question starts with one of these (after an optional greeting and one of Orbo's names). */
-export const QUESTION_WORDS = [
+const QUESTION_WORDS = [
   'what',
   'where',
   'who',
@@ -49,7 +49,7 @@ export const QUESTION_WORDS = [
 ];
 
 /** How much may come between the verb and the noun. */
-export const WIFI_GAP = 25;
+const WIFI_GAP = 25;
 
 const REQUEST_RE = new RegExp(
   `\\b(?:${anyOf(WIFI_VERBS)})\\b.{0,${WIFI_GAP}}\\b(?:${anyOf(WIFI_NOUNS)})\\b` +

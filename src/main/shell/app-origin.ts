@@ -17,7 +17,7 @@ export interface AppRootDirs {
   renderer: string;
 }
 
-export function defaultRootDirs(): AppRootDirs {
+function defaultRootDirs(): AppRootDirs {
   return {
     visionWasm: join(appRoot(), 'node_modules', '@mediapipe', 'tasks-vision', 'wasm'),
     models: modelsDir(),

@@ -10,7 +10,7 @@ import { originOf } from './bridge.js';
  * Sent with the app's pages: the microphone and camera stay with the app's own frames, even
  * where a frame of another origin is let in with an `allow` attribute.
  */
-export const PAGE_POLICY = 'camera=(self), microphone=(self)';
+const PAGE_POLICY = 'camera=(self), microphone=(self)';
 
 /**
  * The screen's pages name the one site they may frame in their content-security policy

@@ -12,7 +12,7 @@ import type { Display } from './displays.js';
 import { runningAsRoot } from './process.js';
 
 /** How long after its page's process died a background page is loaded again. */
-export const BACKGROUND_RELOAD_MS = 5000;
+const BACKGROUND_RELOAD_MS = 5000;
 /** The longest starting the window's browser, or loading its page, may take. */
 const STEP_LIMIT_MS = 60_000;
 

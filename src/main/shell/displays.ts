@@ -56,7 +56,7 @@ export function parseXrandr(text: string): Display[] {
 }
 
 /** Parses the PowerShell listing below: one "name|primary|x|y|width|height" line each. */
-export function parseWindowsScreens(text: string): Display[] {
+function parseWindowsScreens(text: string): Display[] {
   const out: Display[] = [];
   for (const row of text.split(/\r?\n/)) {
     const parts = row.trim().split('|');

@@ -12,7 +12,7 @@ export function relaunch(): void {
   child.unref();
 }
 
-export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
+const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run';
 
 /** The reg.exe arguments that make Windows open the program at sign-in. */
 export function signInEntryArgs(executable: string, args: string[]): string[] {

@@ -4,8 +4,8 @@
 import { errorMessage } from '../core/errors.js';
 import { withinLimit, type Timers } from '../core/timers.js';
 
-export const RELOAD_DELAY_MS = 2000;
-export const HANG_LIMIT_MS = 30_000;
+const RELOAD_DELAY_MS = 2000;
+const HANG_LIMIT_MS = 30_000;
 
 export interface Recovery {
   /** How often the page is asked for a sign of life. */
@@ -21,7 +21,7 @@ export interface Recovery {
   replaceLimitMs: number;
 }
 
-export const DEFAULT_RECOVERY: Recovery = {
+const DEFAULT_RECOVERY: Recovery = {
   heartbeatMs: 2000,
   unresponsiveAfterMs: 5000,
   hangLimitMs: HANG_LIMIT_MS,

@@ -29,7 +29,7 @@ const LOAD_LIMIT_MS = 60_000;
 const CLOSE_LIMIT_MS = 5000;
 
 /** Answers one request of the setup page; a failure's message reaches the page. */
-export type SetupRequestHandler = (channel: OsRequest, args: unknown) => Promise<unknown>;
+type SetupRequestHandler = (channel: OsRequest, args: unknown) => Promise<unknown>;
 
 export interface SetupWindowOptions {
   roots: AppRoot[];
@@ -50,7 +50,7 @@ const requests = new Set<string>(OS_REQUESTS);
 const channels = new Set<string>(SETUP_CHANNELS);
 
 /** A checked request from the page: its channel, id and arguments, or null to drop it. */
-export function acceptRequest(
+function acceptRequest(
   origin: string,
   channel: unknown,
   wire: unknown,

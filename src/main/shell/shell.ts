@@ -70,12 +70,12 @@ export function browserArgs(opts: ShellOptions): string[] {
 }
 
 /** The browser may die this many times within the window below before the program gives up. */
-export const BROWSER_DEATH_LIMIT = 5;
-export const BROWSER_DEATH_WINDOW_MS = 10 * 60_000;
+const BROWSER_DEATH_LIMIT = 5;
+const BROWSER_DEATH_WINDOW_MS = 10 * 60_000;
 /** The wait before a browser that failed to start is tried again. */
 const RELAUNCH_RETRY_MS = 2000;
 /** The longest closing the browser may take before its processes are ended. */
-export const CLOSE_LIMIT_MS = 4000;
+const CLOSE_LIMIT_MS = 4000;
 
 function launchBrowser(opts: ShellOptions): Promise<Browser> {
   return chromium.launch({

@@ -8,10 +8,10 @@ import { readStateFile, writeJsonAtomic } from '../core/state-file.js';
 import { changeVolume, readVolume } from './volume.js';
 import { DEFAULT_SINK, DEFAULT_SOURCE, type RunWpctl } from './wpctl.js';
 
-export const FIRST_START_LEVEL = 0.85;
+const FIRST_START_LEVEL = 0.85;
 
 /** sound.json: what the first start has settled, and when it last ran. */
-export interface SoundState {
+interface SoundState {
   firstStartVolume?: number;
   micVolume?: number;
   at?: string;
@@ -20,7 +20,7 @@ export interface SoundState {
 const percent = (level: number): string => `${Math.round(level * 100)}%`;
 
 /** sound.json as recorded; missing, unreadable or damaged counts as nothing done yet. */
-export function readSoundState(path: string): SoundState {
+function readSoundState(path: string): SoundState {
   let read;
   try {
     read = readStateFile(path);

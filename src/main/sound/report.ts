@@ -23,7 +23,7 @@ export interface SoundReport {
 }
 
 /** The system files the report reads, under `root` ("/" on the laptop). */
-export const BASS_FIX_FILE = 'etc/modprobe.d/orbo-audio.conf';
+const BASS_FIX_FILE = 'etc/modprobe.d/orbo-audio.conf';
 
 function readText(path: string): string | null {
   try {
@@ -36,7 +36,7 @@ function readText(path: string): string | null {
 const CARD_LINE = /^\s*\d+ \[/;
 
 /** The card lines of /proc/asound/cards (each card's second line, its long name, is left out). */
-export function cardsFrom(text: string): string[] {
+function cardsFrom(text: string): string[] {
   return text
     .split('\n')
     .filter((line) => CARD_LINE.test(line))
@@ -63,7 +63,7 @@ export function sinksFrom(status: string): string[] {
 }
 
 /** Vendor, product version and product name, the empty ones left out. */
-export function modelFrom(root: string): string {
+function modelFrom(root: string): string {
   const dmi = join(root, 'sys', 'class', 'dmi', 'id');
   return ['sys_vendor', 'product_version', 'product_name']
     .map((name) => readText(join(dmi, name))?.trim() ?? '')
@@ -79,7 +79,7 @@ function lineValue(text: string, label: string): string | null {
 }
 
 /** The first card's codec name and subsystem id, from its first codec file. */
-export function codecFrom(root: string): string {
+function codecFrom(root: string): string {
   try {
     const asound = join(root, 'proc', 'asound');
     const cards = readdirSync(asound)

@@ -15,7 +15,7 @@ export type VolumeChange = 'up' | 'down' | 'mute' | 'unmute' | 'toggle-mute' | '
 /** Changes the output's volume; resolves with the new volume, or null where it is not Orbo's. */
 export type SetVolume = (action: VolumeChange, level?: number) => Promise<VolumeRecord | null>;
 
-export const VOLUME_STEP = '10%';
+const VOLUME_STEP = '10%';
 
 const CHANGES: ReadonlySet<string> = new Set([
   'up',

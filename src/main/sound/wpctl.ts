@@ -6,7 +6,7 @@ import { execFile } from 'node:child_process';
 export const DEFAULT_SINK = '@DEFAULT_AUDIO_SINK@';
 export const DEFAULT_SOURCE = '@DEFAULT_AUDIO_SOURCE@';
 
-export const WPCTL_LIMIT_MS = 5000;
+const WPCTL_LIMIT_MS = 5000;
 
 /** Runs `wpctl` with these arguments; resolves with its standard output, rejects on any failure. */
 export type RunWpctl = (args: string[]) => Promise<string>;
@@ -18,7 +18,7 @@ export interface WpctlOptions {
 }
 
 /** A failed `wpctl` call, with a message fit for the log. */
-export class WpctlError extends Error {
+class WpctlError extends Error {
   override name = 'WpctlError';
 }
 

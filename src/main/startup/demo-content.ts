@@ -8,8 +8,8 @@ import { byStartInstant } from '../google/calendar.js';
 import { agendaPayload } from '../household/agenda.js';
 import { todayKey, wallInstant } from '../core/clock.js';
 
-export const DEMO_ZONE = 'Australia/Sydney';
-export const DEMO_MEMBERS: Member[] = [
+const DEMO_ZONE = 'Australia/Sydney';
+const DEMO_MEMBERS: Member[] = [
   { name: 'Alex', role: 'parent' },
   { name: 'Sam', role: 'parent' },
   { name: 'Mia', role: 'child', age: 11 },
@@ -45,7 +45,7 @@ function inZone(at: number, zone: string): string {
 }
 
 /** The sample day's calendar, around `now`. */
-export function demoEvents(now: number, zone = DEMO_ZONE): CalendarEvent[] {
+function demoEvents(now: number, zone = DEMO_ZONE): CalendarEvent[] {
   const base = Math.floor(now / QUARTER) * QUARTER;
   const today = todayKey(zone, new Date(now));
   const tomorrow = addDays(today, 1);

@@ -8,8 +8,8 @@ import { demoAgenda, demoTodos } from './demo-content.js';
 import { errorMessage } from '../core/errors.js';
 
 export const DEMO_DELAY_MS = 9000;
-export const NIGHT_REPEAT_MS = 500;
-export const SCREENSHOT_DELAY_MS = 5000;
+const NIGHT_REPEAT_MS = 500;
+const SCREENSHOT_DELAY_MS = 5000;
 /** ORBO_SHOW_RADAR puts the radar up this long after start. */
 export const SHOW_RADAR_DELAY_MS = 8000;
 

@@ -16,7 +16,7 @@ export interface HealthSetting {
 }
 
 /** The line for each problem; `detail` is the raw reason, used only to tell causes apart. */
-export function healthLine(problem: Problem, setting: HealthSetting, detail = ''): HealthLine {
+function healthLine(problem: Problem, setting: HealthSetting, detail = ''): HealthLine {
   switch (problem) {
     case 'hearing': {
       const missing = /missing|cannot be read|ENOENT|no such file/i.test(detail);

@@ -6,9 +6,9 @@ import type { ToScreen, TodoItem } from '../../shared/channels.js';
 import type { TodoRecord } from '../household/store.js';
 
 /** The most open to-dos sent to the screen, in the order it shows them. */
-export const SCREEN_TODO_LIMIT = 40;
+const SCREEN_TODO_LIMIT = 40;
 /** The longest text of a to-do field the screen is sent; a row shows far less. */
-export const SCREEN_TODO_CHARS = 200;
+const SCREEN_TODO_CHARS = 200;
 
 function short(value: unknown): string | undefined {
   if (typeof value !== 'string' || value === '') return undefined;

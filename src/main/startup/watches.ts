@@ -14,17 +14,10 @@ export interface OsHooks {
   chooseWifi?(): void;
 }
 
-/** A laptop that is not Orbo OS, for tests of start-up. */
-export const NOT_ORBO_OS: OsHooks = {
-  isOrboOs: () => false,
-  online: async () => ({ online: true }),
-  syncTimezone: async () => false,
-};
-
 export const TIMEZONE_CHECK_MS = 10 * 60 * 1000;
-export const ONLINE_CHECK_MS = 90 * 1000;
+const ONLINE_CHECK_MS = 90 * 1000;
 
-export const OFFLINE_ALERT: Alert = {
+const OFFLINE_ALERT: Alert = {
   id: 'offline',
   level: 'headsup',
   icon: '📶',

@@ -25,11 +25,11 @@ export interface FaceRecognition {
 }
 
 /** Rekognition's limit on an external image id. */
-export const MAX_ID_LENGTH = 255;
+const MAX_ID_LENGTH = 255;
 /** The longest name learned. */
-export const MAX_NAME_LENGTH = 64;
+const MAX_NAME_LENGTH = 64;
 /** The largest crop the screen may send. */
-export const MAX_CROP_BYTES = 5 * 1024 * 1024;
+const MAX_CROP_BYTES = 5 * 1024 * 1024;
 const LIST_PAGE = 1000;
 
 /**

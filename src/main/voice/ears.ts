@@ -24,7 +24,7 @@ export const SAMPLE_RATE = 16000;
 /** The detector's window: 32 ms. */
 export const VAD_WINDOW = 512;
 export const MAX_SPEECH_SECONDS = 15;
-export const WAKE_KEYWORDS_FILE = 'wake-keywords.txt';
+const WAKE_KEYWORDS_FILE = 'wake-keywords.txt';
 const SPOTTER_SUFFIX = '-epoch-12-avg-2-chunk-16-left-64.int8.onnx';
 
 export interface Hearing {
@@ -357,14 +357,9 @@ export class NoHearing implements Hearing {
   }
 }
 
-/** The system caption shown when hearing could not start. */
-export function hearingOffCaption(reason: string): string {
-  return `Hearing is off: ${reason}`;
-}
-
 /**
  * The Ears, or, when they cannot be built (a missing or unreadable model), a `NoHearing` and the
- * reason, already logged. The caller shows `hearingOffCaption(off)` and carries on without hearing.
+ * reason, already logged. The caller carries on without hearing.
  */
 export function openHearing(
   config: OrboConfig,

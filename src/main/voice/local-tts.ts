@@ -22,7 +22,7 @@ export interface LocalVoiceOptions {
   toolkit?: SpeechToolkit;
 }
 
-export interface PiperFiles {
+interface PiperFiles {
   folder: string;
   model: string;
   tokens: string;
@@ -30,7 +30,7 @@ export interface PiperFiles {
 }
 
 /** Where a Piper voice's files lie: its model file is named after the folder, less the prefix. */
-export function piperFiles(models: string, voiceName: string): PiperFiles {
+function piperFiles(models: string, voiceName: string): PiperFiles {
   const folder = join(models, voiceName);
   const base = voiceName.startsWith(PIPER_PREFIX)
     ? voiceName.slice(PIPER_PREFIX.length)

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 
 // ---- configuration records, as the native side reads them ------------------------------
 
-export interface VadConfig {
+interface VadConfig {
   sileroVad: {
     model: string;
     threshold: number;
@@ -22,19 +22,19 @@ export interface VadConfig {
   debug: 0 | 1;
 }
 
-export interface FeatureConfig {
+interface FeatureConfig {
   sampleRate: number;
   featureDim: number;
 }
 
-export interface TransducerFiles {
+interface TransducerFiles {
   encoder: string;
   decoder: string;
   joiner: string;
 }
 
 /** The model part of the spotter's and the recogniser's configurations. */
-export interface TransducerModelConfig {
+interface TransducerModelConfig {
   transducer: TransducerFiles;
   tokens: string;
   numThreads: number;
@@ -52,13 +52,13 @@ export interface KeywordSpotterConfig {
   keywordsFile: string;
 }
 
-export interface RecognizerConfig {
+interface RecognizerConfig {
   featConfig: FeatureConfig;
   modelConfig: TransducerModelConfig & { modelType: 'nemo_transducer' };
   decodingMethod: 'greedy_search';
 }
 
-export interface ExtractorConfig {
+interface ExtractorConfig {
   model: string;
   numThreads: number;
   provider: 'cpu';
@@ -91,7 +91,7 @@ export interface Waveform {
   sampleRate: number;
 }
 
-export interface VadSegment {
+interface VadSegment {
   /** The index of the segment's first sample in everything fed since the last reset. */
   start: number;
   samples: Float32Array;
@@ -179,7 +179,7 @@ export const sherpa: SpeechToolkit = {
 };
 
 /** A model that is absent or cannot be read; its message says which and where. */
-export class MissingModelError extends Error {
+class MissingModelError extends Error {
   constructor(
     readonly model: string,
     readonly path: string,

@@ -6,7 +6,7 @@
 // long piece would leave a rest the vocabulary cannot spell). A word that cannot be spelt drops
 // its phrase. For the short, common words here this is the token model's own split.
 
-export interface WakePhrase {
+interface WakePhrase {
   phrase: string;
   /** The boost of its score; none keeps the default score 1.0. */
   boost?: number;
@@ -16,7 +16,7 @@ export interface WakePhrase {
 }
 
 // The greetings wake readily; the bare name, which comes up in passing, keeps the general bar.
-export const WAKE_PHRASES: WakePhrase[] = [
+const WAKE_PHRASES: WakePhrase[] = [
   { phrase: 'hey orbo', boost: 2.0, threshold: 0.15, name: 'hey_orbo' },
   { phrase: 'ok orbo', boost: 2.0, threshold: 0.15, name: 'ok_orbo' },
   { phrase: 'hi orbo', boost: 2.0, threshold: 0.15, name: 'hi_orbo' },
@@ -26,7 +26,7 @@ export const WAKE_PHRASES: WakePhrase[] = [
 const WORD_START = '\u2581';
 
 /** The vocabulary of a tokens.txt ("piece id" on each line). */
-export function readVocabulary(tokensTxt: string): Set<string> {
+function readVocabulary(tokensTxt: string): Set<string> {
   const vocab = new Set<string>();
   for (const line of tokensTxt.split('\n')) {
     const piece = line.trim().split(/\s+/)[0];
@@ -72,7 +72,7 @@ function splitWord(word: string, vocab: Set<string>): string[] | null {
 }
 
 /** One line of wake-keywords.txt: the pieces, then ":boost", "#threshold" and "@name". */
-export function keywordLine(p: WakePhrase, pieces: string[]): string {
+function keywordLine(p: WakePhrase, pieces: string[]): string {
   const parts = [...pieces];
   if (p.boost !== undefined) parts.push(`:${p.boost.toFixed(1)}`);
   if (p.threshold !== undefined) parts.push(`#${p.threshold}`);

@@ -3,7 +3,7 @@
 const HEADER_BYTES = 44;
 
 /** One sample as a signed 16-bit value: clamped to -1..1, scaled by 32767, halves rounded up. */
-export function pcm16(sample: number): number {
+function pcm16(sample: number): number {
   const clamped = sample > 1 ? 1 : sample < -1 ? -1 : sample;
   // NaN (a broken synthesis) becomes silence rather than a wrapped value.
   return Number.isNaN(clamped) ? 0 : Math.floor(clamped * 32767 + 0.5);

@@ -32,14 +32,8 @@ import { RADAR_LAYERS, type RadarResult } from '../core/weather-records.js';
 
 export { RADAR_LAYERS, type RadarResult } from '../core/weather-records.js';
 
-export { BOM_FTP, FTP_TIMEOUT_MS, download, listNames, withFtp, type FtpEndpoint } from './ftp.js';
-export {
-  levelOf,
-  type FrameReading,
-  type Intensity,
-  type Pixel,
-  type RadarAnalysis,
-} from './rain.js';
+export { withFtp, type FtpEndpoint } from './ftp.js';
+export { type Pixel, type RadarAnalysis } from './rain.js';
 export type { Forecast, Observation } from './products.js';
 
 /** What the client reads of the `weather` configuration. */

@@ -15,7 +15,7 @@ export const BOM_FTP: FtpEndpoint = { host: 'ftp.bom.gov.au', port: 21 };
 export const RADAR_FOLDER = '/anon/gen/radar';
 
 /** A connection that goes quiet for this long fails. */
-export const FTP_TIMEOUT_MS = 20_000;
+const FTP_TIMEOUT_MS = 20_000;
 
 /** Opens one anonymous connection, runs `op` on it and always closes it. */
 export async function withFtp<T>(

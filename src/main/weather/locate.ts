@@ -49,7 +49,7 @@ const WIDER: readonly Zoom[] = [
   { suffix: 1, kmPerPx: 2 },
 ];
 
-export function radarImageId(siteId: number, suffix: number): string {
+function radarImageId(siteId: number, suffix: number): string {
   return `IDR${String(siteId).padStart(2, '0')}${suffix}`;
 }
 

@@ -151,7 +151,7 @@ export function radarSites(rows: Record<string, string>[]): RadarSite[] {
 
 export const LOCATIONS_TABLE = '/anon/home/adfd/spatial/IDM00013.dbf';
 export const RADARS_TABLE = '/anon/home/adfd/spatial/IDR00006.dbf';
-export const PLACES_CACHE = 'bom-places.json';
+const PLACES_CACHE = 'bom-places.json';
 const CACHE_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 
 export interface PlacesOptions {

@@ -26,7 +26,7 @@ const parser = new XMLParser({
  * A product's bytes as text, in the encoding its XML declaration names (UTF-8 without one,
  * or for a name this runtime does not know). A byte-order mark is dropped.
  */
-export function productText(bytes: Uint8Array): string {
+function productText(bytes: Uint8Array): string {
   const head = Buffer.from(bytes.subarray(0, 200)).toString('latin1');
   const declared =
     /^(?:\uFEFF|\xEF\xBB\xBF)?\s*<\?xml[^>]*?\bencoding\s*=\s*["']([A-Za-z0-9._:-]+)["']/.exec(
@@ -80,7 +80,7 @@ function textOf(node: XmlNode): string {
  * The `element` and `text` children by their type; later entries replace earlier ones. The parser
  * groups children by tag, so texts come after elements; no product gives both one type.
  */
-export function elements(node: XmlNode | undefined): Map<string, string> {
+function elements(node: XmlNode | undefined): Map<string, string> {
   const found = new Map<string, string>();
   if (!node) return found;
   for (const child of [...list(node.element), ...list(node.text)]) {

@@ -3,22 +3,22 @@
 import type { SpokenAlert } from '../../shared/channels.js';
 import type { RadarAnalysis } from './rain.js';
 
-export const RAIN_ALERT_ID = 'rain';
+const RAIN_ALERT_ID = 'rain';
 /** A second rain alert waits this long after one was delivered. */
-export const RAIN_COOLDOWN_MS = 90 * 60_000;
+const RAIN_COOLDOWN_MS = 90 * 60_000;
 /** How long the radar stays up after a delivered alert. */
 export const ALERT_RADAR_SECONDS = 120;
 
 type Status = RadarAnalysis['status'];
 /** Rain starting, or rain closing in when none was expected, is worth telling. */
-export function isNews(status: Status, previous: Status | null): boolean {
+function isNews(status: Status, previous: Status | null): boolean {
   if (status === 'approaching') return previous !== 'approaching' && previous !== 'raining';
   if (status === 'raining') return previous !== 'raining';
   return false;
 }
 
 /** The alert for rain at home or approaching; an estimate under 5 minutes is said as 5. */
-export function rainAlert(analysis: RadarAnalysis): SpokenAlert | null {
+function rainAlert(analysis: RadarAnalysis): SpokenAlert | null {
   if (analysis.status === 'raining') {
     const heavy = analysis.intensity === 'heavy';
     return {

@@ -27,9 +27,6 @@ export const RAIN_PALETTE: readonly (readonly [number, number, number])[] = [
 /** Colour-managed images shift palette values slightly; anything within 20 per channel matches. */
 const MATCH_LIMIT = 1200;
 
-/** Radar images are this many pixels square, centred on the radar site, north up. */
-export const RADAR_IMAGE_PX = 512;
-
 /** Rain within this distance of home counts as over the house. */
 const OVER_HOME_KM = 2;
 
@@ -153,7 +150,7 @@ export function readFrame(
 const MIN_CLOSING_KM_PER_MIN = 0.1;
 
 /** Minutes until the rain arrives, from a straight-line fit of distance over time; null when not closing. */
-export function arrivalMinutes(readings: FrameReading[]): number | null {
+function arrivalMinutes(readings: FrameReading[]): number | null {
   const withRain = readings.filter((r) => Number.isFinite(r.nearestKm));
   if (withRain.length < 3) return null;
   const t0 = withRain[0]!.time;

@@ -3,7 +3,7 @@
 // leave the laptop), and the words of the background job and the telling.
 
 /** The consent text's version on the family website; any other version keeps the watcher off. */
-export const CONSENT_VERSION = '2026-10-19';
+const CONSENT_VERSION = '2026-10-19';
 
 export interface WatchedGroup {
   id: string;

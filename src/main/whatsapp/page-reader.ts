@@ -28,7 +28,7 @@ export interface PageReading {
 }
 
 /** The longest a message text may be. */
-export const TEXT_LIMIT = 600;
+const TEXT_LIMIT = 600;
 
 // Runs in the page: plain JavaScript, given the watched group ids and the reading marks.
 const READER = `(function (watched, marks, limit) {

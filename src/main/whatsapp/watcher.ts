@@ -25,18 +25,18 @@ import {
   type PageState,
 } from './page-reader.js';
 
-export const WHATSAPP_WEB_URL = 'https://web.whatsapp.com/';
-export const POLL_MS = 60_000;
-export const FIRST_POLL_MS = 20_000;
+const WHATSAPP_WEB_URL = 'https://web.whatsapp.com/';
+const POLL_MS = 60_000;
+const FIRST_POLL_MS = 20_000;
 /** A page still loading this long after the first poll or its last load counts as unsupported. */
-export const UNSUPPORTED_AFTER_MS = 5 * 60_000;
+const UNSUPPORTED_AFTER_MS = 5 * 60_000;
 /** A group quiet this long has finished talking. */
-export const BURST_QUIET_MS = 2 * 60_000;
-export const BURST_LIMIT = 30;
+const BURST_QUIET_MS = 2 * 60_000;
+const BURST_LIMIT = 30;
 /** A summary not told within this long is dropped. */
-export const TELL_WITHIN_MS = 6 * 60 * 60_000;
+const TELL_WITHIN_MS = 6 * 60 * 60_000;
 /** The longest one reading of the page may take. */
-export const READ_LIMIT_MS = 20_000;
+const READ_LIMIT_MS = 20_000;
 const SPEECH_BALLOON = '\u{1F4AC}';
 
 export type WatcherState = 'off' | PageState | 'unsupported';

@@ -19,7 +19,7 @@ import {
 } from './tracker.js';
 
 /** The model tried when the configured one does not load. */
-export const FALLBACK_MODEL = 'blaze_face_short_range.tflite';
+const FALLBACK_MODEL = 'blaze_face_short_range.tflite';
 const MIN_CONFIDENCE = 0.6;
 
 export type CameraBridge = Pick<OrboBridge, 'facesInView' | 'faceCrop' | 'faceCaptured' | 'on'>;

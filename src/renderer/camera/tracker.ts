@@ -4,14 +4,14 @@
 import type { Gaze } from '../common/gaze.js';
 
 export const FRAME_MS = 125;
-export const LOST_MS = 1500;
-export const IDENTIFY_DELAY_MS = 600;
-export const RETRY_MS = 4000;
-export const MOST_TRIES = 3;
+const LOST_MS = 1500;
+const IDENTIFY_DELAY_MS = 600;
+const RETRY_MS = 4000;
+const MOST_TRIES = 3;
 /** Boxes narrower than this are not sent for identification. */
-export const SMALLEST_FACE = 48;
-export const MATCH_OVERLAP = 0.2;
-export const CROP_MARGIN = 0.4;
+const SMALLEST_FACE = 48;
+const MATCH_OVERLAP = 0.2;
+const CROP_MARGIN = 0.4;
 export const JPEG_QUALITY = 0.9;
 export const ENROL_CROPS = 5;
 export const ENROL_GAP_MS = 500;

@@ -6,13 +6,13 @@ import type { Alert, AlertLevel, AssistantState, SetupPayload } from '../../shar
 export type Mode = 'video' | 'spotlight' | 'conversation' | 'night' | 'quiet' | 'overview';
 
 export const CONVERSATION_LINGER_MS = 20_000;
-export const BANNER_MS = 120_000;
-export const TAKEOVER_MS = 60_000;
+const BANNER_MS = 120_000;
+const TAKEOVER_MS = 60_000;
 /** An urgent alert is the banner until this long after it arrived: the takeover, then 2 min. */
-export const URGENT_BANNER_MS = TAKEOVER_MS + BANNER_MS;
+const URGENT_BANNER_MS = TAKEOVER_MS + BANNER_MS;
 export const SPOTLIGHT_DEFAULT_S = 45;
-export const ALERT_DEFAULT_TTL_S = 600;
-export const ESC_CLOSE_MS = 3000;
+const ALERT_DEFAULT_TTL_S = 600;
+const ESC_CLOSE_MS = 3000;
 
 export interface Layout {
   centerX: number;

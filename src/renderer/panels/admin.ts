@@ -4,9 +4,9 @@ import type { TodoItem, TodoPayload } from '../../shared/channels.js';
 import { find, make, type PanelScreen } from './dom.js';
 import { todoBoard, todoList, todoRow, type TodoRow } from './todo-rules.js';
 
-export const TODO_REDRAW_MS = 10 * 60_000;
-export const TODO_TITLE = 'To do';
-export const ALL_CLEAR = 'All clear';
+const TODO_REDRAW_MS = 10 * 60_000;
+const TODO_TITLE = 'To do';
+const ALL_CLEAR = 'All clear';
 
 export interface TodoPanel {
   list(payload: TodoPayload | TodoItem[]): void;

@@ -4,18 +4,18 @@
 import type { AgendaEvent, AgendaPayload, MemberInfo } from '../../shared/channels.js';
 import { formatDate, formatTime, validTimeZone, type Chip } from '../common/screen-rules.js';
 
-export const UP_NEXT_ROWS = 3;
-export const DAY_ROWS = 8;
+const UP_NEXT_ROWS = 3;
+const DAY_ROWS = 8;
 /** Longer events are blocks that span days, not places to be. */
-export const TIMED_MAX_MS = 12 * 3_600_000;
-export const NO_TITLE = '(no title)';
-export const PALETTE = ['#7ec8ff', '#ff9f7e', '#ffd37e', '#7effa8', '#c39bff', '#ff7ec3'];
+const TIMED_MAX_MS = 12 * 3_600_000;
+const NO_TITLE = '(no title)';
+const PALETTE = ['#7ec8ff', '#ff9f7e', '#ffd37e', '#7effa8', '#c39bff', '#ff7ec3'];
 const DAY_MS = 86_400_000;
 
 const dayKeys = new Map<string, Intl.DateTimeFormat>();
 
 /** The calendar date of an instant in the zone (the laptop's own without one), YYYY-MM-DD. */
-export function dayKey(at: number, zone?: string): string {
+function dayKey(at: number, zone?: string): string {
   const key = zone ?? '';
   let f = dayKeys.get(key);
   if (!f) {
@@ -38,7 +38,7 @@ function keyNoon(key: string): number {
   return m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12) : NaN;
 }
 
-export function nextDayKey(key: string): string {
+function nextDayKey(key: string): string {
   return new Date(keyNoon(key) + DAY_MS).toISOString().slice(0, 10);
 }
 
@@ -48,16 +48,16 @@ export function timeLabel(at: number, zone?: string): string {
 }
 
 /** "Mon, 22 Dec" for a day key. */
-export function keyLabel(key: string): string {
+function keyLabel(key: string): string {
   return formatDate(keyNoon(key), 'UTC');
 }
 
 /** "Mon": the part of the day label before its comma. */
-export function weekdayLabel(at: number, zone?: string): string {
+function weekdayLabel(at: number, zone?: string): string {
   return formatDate(at, zone).split(',')[0];
 }
 
-export interface Span {
+interface Span {
   start: number;
   end: number;
 }
@@ -66,7 +66,7 @@ export interface Span {
  * An event's start and end as moments. An end that is missing or cannot be read counts as the
  * start, so the event is a moment rather than lost; nothing comes of a start that cannot be read.
  */
-export function spanOf(e: AgendaEvent): Span | null {
+function spanOf(e: AgendaEvent): Span | null {
   if (e.allDay || typeof e.start !== 'string' || !e.start.includes('T')) return null;
   const start = Date.parse(e.start);
   if (!Number.isFinite(start)) return null;
@@ -75,14 +75,14 @@ export function spanOf(e: AgendaEvent): Span | null {
 }
 
 /** Not all-day, with a start, lasting at most 12 hours; an end before the start is no event. */
-export function timedSpan(e: AgendaEvent): Span | null {
+function timedSpan(e: AgendaEvent): Span | null {
   const span = spanOf(e);
   if (!span) return null;
   const length = span.end - span.start;
   return length >= 0 && length <= TIMED_MAX_MS ? span : null;
 }
 
-export function titleOf(e: AgendaEvent): string {
+function titleOf(e: AgendaEvent): string {
   return typeof e.title === 'string' && e.title.trim() !== '' ? e.title : NO_TITLE;
 }
 
@@ -115,7 +115,7 @@ export function dotsFor(title: string | undefined, members: readonly MemberMatch
 }
 
 /** The feed's zone when the platform knows it, else the laptop's own. */
-export function feedZone(feed: AgendaPayload): string | undefined {
+function feedZone(feed: AgendaPayload): string | undefined {
   return validTimeZone(feed.timezone);
 }
 
@@ -207,7 +207,7 @@ export function nightNext(feed: AgendaPayload, now: number): string {
   return '';
 }
 
-export interface DayRow {
+interface DayRow {
   when: string;
   dots: string[];
   title: string;

@@ -13,10 +13,10 @@ import {
 } from './agenda-rules.js';
 import { dots, find, make, type PanelScreen } from './dom.js';
 
-export const AGENDA_REDRAW_MS = 30_000;
-export const NOTHING_NEXT = 'Nothing else on today or tomorrow';
-export const NOTHING_ON = 'Nothing on';
-export const FULL_TITLE = 'Today & tomorrow';
+const AGENDA_REDRAW_MS = 30_000;
+const NOTHING_NEXT = 'Nothing else on today or tomorrow';
+const NOTHING_ON = 'Nothing on';
+const FULL_TITLE = 'Today & tomorrow';
 
 export interface AgendaPanel {
   feed(payload: AgendaPayload): void;

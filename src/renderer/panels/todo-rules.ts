@@ -3,7 +3,7 @@
 import type { TodoItem, TodoPayload } from '../../shared/channels.js';
 import { formatDate } from '../common/screen-rules.js';
 
-export const BOARD_TODOS = 3;
+const BOARD_TODOS = 3;
 const DAY_MS = 86_400_000;
 const DUE = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -19,7 +19,7 @@ export interface TodoRow {
  * Whole days from today's midnight to the due date's midnight on the laptop's calendar,
  * rounded, so a change to or from summer time does not shift the count; null for no date.
  */
-export function daysUntil(due: unknown, now: number): number | null {
+function daysUntil(due: unknown, now: number): number | null {
   const m = typeof due === 'string' ? DUE.exec(due.slice(0, 10)) : null;
   if (!m) return null;
   const today = new Date(now);

@@ -11,7 +11,7 @@ export const CLOSE_AFTER_END_MS = 20_000;
 /** A video closes this long after its player reports an error. */
 export const CLOSE_AFTER_ERROR_MS = 4000;
 /** A step counts as reached this many seconds before its time. */
-export const STEP_LEAD_S = 0.5;
+const STEP_LEAD_S = 0.5;
 /** A player that has not reported this long after opening counts as failed. */
 export const PLAYER_SILENT_MS = 30_000;
 /** Every page message between the screen and the player carries this tag. */

@@ -4,7 +4,7 @@ import type { WeatherDay, WeatherPayload } from '../../shared/channels.js';
 import { formatTime } from '../common/screen-rules.js';
 
 /** Bureau of Meteorology forecast icon codes; any other code shows no icon. */
-export const WEATHER_ICONS: Readonly<Record<number, string>> = {
+const WEATHER_ICONS: Readonly<Record<number, string>> = {
   1: '☀️',
   2: '🌙',
   3: '⛅',
@@ -24,12 +24,12 @@ export const WEATHER_ICONS: Readonly<Record<number, string>> = {
   19: '🌀',
 };
 
-export const FRAME_MS = 500;
-export const LAST_FRAME_MS = 1500;
+const FRAME_MS = 500;
+const LAST_FRAME_MS = 1500;
 export const RADAR_DEFAULT_S = 45;
-export const OUTLOOK_DAYS = 3;
+const OUTLOOK_DAYS = 3;
 
-export function weatherIcon(code: unknown): string {
+function weatherIcon(code: unknown): string {
   return typeof code === 'number' ? (WEATHER_ICONS[code] ?? '') : '';
 }
 

@@ -20,7 +20,7 @@ export const pageWaits: Waits = {
 };
 
 /** How long a line without sound stays on screen: 600 ms and 45 ms a character. */
-export const readingTime = (text: string): number => 600 + 45 * text.length;
+const readingTime = (text: string): number => 600 + 45 * text.length;
 
 export class SetupVoice {
   #mood: Mood = 'idle';

@@ -35,7 +35,7 @@ export interface PlacesDoor {
 /** Enrolled voiceprints. Learning needs hearing; listing and forgetting do not. */
 export interface VoicesDoor {
   /** Starts learning a voice; the text tells the model what happens next. */
-  learn?(name: string): string | Promise<string>;
+  learn?(name: string): string;
   /** True when a voiceprint was stored. */
   forget(name: string): boolean;
   list(): string[];
@@ -93,7 +93,7 @@ export interface ScreenDoor {
 }
 
 /** A video for the TV's video panel. */
-export interface VideoToPlay {
+interface VideoToPlay {
   id: string;
   title: string;
   steps?: VideoStep[];

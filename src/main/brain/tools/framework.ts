@@ -14,7 +14,7 @@ import type { Audience, ToolDefinition, ToolResult, ToolSession } from '../tool.
 import type { CatalogueDeps, GoogleDoors, PlacesDoor } from './doors.js';
 import { SentLog } from './sent-log.js';
 
-export const PRIVATE_EMAIL =
+const PRIVATE_EMAIL =
   "Not opened: I don't recognise this voice and no family member is in view, so family email " +
   "stays private. Say so kindly. If they're family, they can stand where the camera can see " +
   'them, or you can offer to learn their voice.';
@@ -72,7 +72,7 @@ export function catalogue(deps: CatalogueDeps): Catalogue {
 const members = (c: Catalogue): Member[] => c.config.household.members;
 
 /** The family member whose private inboxes may be used, or nobody. */
-export function askingPerson(list: Member[], audience: Audience | undefined): string | null {
+function askingPerson(list: Member[], audience: Audience | undefined): string | null {
   if (!audience) return null;
   // A typed question names who typed it; the speaker stands for them when it does not.
   const named = audience.inView.remote
@@ -88,7 +88,7 @@ export function askingPerson(list: Member[], audience: Audience | undefined): st
 }
 
 /** Whether family email may be opened for this turn. Aliases do not count here. */
-export function mayOpenEmail(list: Member[], session: ToolSession): boolean {
+function mayOpenEmail(list: Member[], session: ToolSession): boolean {
   if (session.background) return true;
   const audience = session.audience();
   if (!audience) return true;

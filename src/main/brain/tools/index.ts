@@ -11,10 +11,9 @@ import { screenTools, weatherTools } from './screen.js';
 import { videoTools } from './video.js';
 
 export type * from './doors.js';
-export { askingPerson, mayOpenEmail, spokenDate } from './framework.js';
 
 /** The catalogue's order, which the model sees and the prompt's cache depends on. */
-export const CATALOGUE: readonly string[] = [
+const CATALOGUE: readonly string[] = [
   'search_email',
   'read_email',
   'read_attachment',

@@ -6,13 +6,13 @@ import { findMember } from '../authority.js';
 import type { ToolDefinition } from '../tool.js';
 import { NOT_AVAILABLE, confirmationField, json, tool, type Catalogue } from './framework.js';
 
-export const NAME_RULE =
+const NAME_RULE =
   'Pass the name they want to be called by; family nicknames ("Mum") are fine. For someone ' +
   'outside the family, ask their name and pass new_person: true. Never use a description like ' +
   '"friend" or "visitor" as a name.';
 
 /** Words that are never taken as a person's name. */
-export const GENERIC_NAMES: readonly string[] = [
+const GENERIC_NAMES: readonly string[] = [
   'friend',
   'my friend',
   'guest',
@@ -40,10 +40,10 @@ export const GENERIC_NAMES: readonly string[] = [
 /** A letter of any alphabet, then letters, apostrophes, spaces and hyphens: 1 to 30 in all. */
 const NAME_SHAPE = /^\p{L}[\p{L}\p{M}'’ -]{0,29}$/u;
 
-export type NameCheck = { ok: true; name: string } | { ok: false; text: string };
+type NameCheck = { ok: true; name: string } | { ok: false; text: string };
 
 /** The name to store for a person, or why it cannot be one. */
-export function checkName(members: Member[], given: unknown, newPerson?: boolean): NameCheck {
+function checkName(members: Member[], given: unknown, newPerson?: boolean): NameCheck {
   const name = typeof given === 'string' ? given.trim() : '';
   const member = findMember(members, name);
   if (member) return { ok: true, name: member.name };

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { ToolDefinition } from '../tool.js';
 import { NOT_AVAILABLE, json, tool, type Catalogue } from './framework.js';
 
-export const CARD_MAX_ITEMS = 8;
+const CARD_MAX_ITEMS = 8;
 
 export function screenTools(c: Catalogue): ToolDefinition[] {
   const showCard = tool(

@@ -14,7 +14,7 @@ export interface SentRecord {
   id: string;
 }
 
-export const SENT_KEPT_MS = 30 * 24 * 60 * 60_000;
+const SENT_KEPT_MS = 30 * 24 * 60 * 60_000;
 const DAY_MS = 24 * 60 * 60_000;
 
 function isRecord(v: unknown): v is SentRecord {

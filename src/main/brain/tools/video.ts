@@ -4,11 +4,11 @@ import { STEP_LEAD_SECONDS, type VideoCommand } from '../../phrases/video-comman
 import type { ToolDefinition } from '../tool.js';
 import { json, tool, type Catalogue } from './framework.js';
 
-export const NO_VIDEOS = 'Videos are not available on this Orbo.';
+const NO_VIDEOS = 'Videos are not available on this Orbo.';
 const VIDEO_ID = /^[A-Za-z0-9_-]{6,20}$/;
 
 /** A chapter as one text: "{m}:{ss} {title}". */
-export function chapterText(chapter: { at: number; title: string }): string {
+function chapterText(chapter: { at: number; title: string }): string {
   const at = Math.max(0, Math.floor(Number(chapter.at) || 0));
   return `${Math.floor(at / 60)}:${String(at % 60).padStart(2, '0')} ${chapter.title}`;
 }

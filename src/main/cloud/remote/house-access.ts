@@ -14,7 +14,7 @@ import { listKey, recordItem } from '../../core/list-records.js';
 const ADD_TRIES = 50;
 
 /** Four random base-36 characters, padded with "0". */
-export function freshId(draw: (below: number) => number = randomInt): string {
+function freshId(draw: (below: number) => number = randomInt): string {
   return draw(36 ** 4)
     .toString(36)
     .padStart(4, '0');

@@ -10,23 +10,23 @@ import { errorMessage } from '../../core/errors.js';
 
 export const POLL_EVERY_MS = 5_000;
 /** How far back messages are looked for: the family website keeps them this long. */
-export const LOOK_BACK_MS = 7 * 86_400_000;
+const LOOK_BACK_MS = 7 * 86_400_000;
 /** A claim older than this is taken to belong to a laptop that stopped mid-handling. */
-export const CLAIM_MS = 10 * 60_000;
-export const MAX_TEXT = 2_000;
+const CLAIM_MS = 10 * 60_000;
+const MAX_TEXT = 2_000;
 const ALERT_TTL_SEC = 15 * 60;
 const BALLOON = '\u{1F4AC}';
 const HIDDEN_KEY = JSON.stringify({ action: 'setMapsKey', key: '(hidden)' });
 
-export const SAVED = 'Saved to the calendar.';
-export const TICKED = 'Ticked off.';
-export const ALREADY_DONE = 'Already done.';
-export const SAID = 'Said it at home.';
-export const SHOWN_QUIET = "It's quiet time, so I've put it on the TV instead of saying it.";
-export const NOT_HERE = 'Not available here.';
+const SAVED = 'Saved to the calendar.';
+const TICKED = 'Ticked off.';
+const ALREADY_DONE = 'Already done.';
+const SAID = 'Said it at home.';
+const SHOWN_QUIET = "It's quiet time, so I've put it on the TV instead of saying it.";
+const NOT_HERE = 'Not available here.';
 
 /** An admin action as the family website's admin page sends it. */
-export type AdminAction = { action: string } & Record<string, unknown>;
+type AdminAction = { action: string } & Record<string, unknown>;
 
 /** The door to the laptop's admin actions; its sentence is the reply. */
 export interface AdminDoor {
@@ -77,7 +77,7 @@ function conditionFailed(err: unknown): boolean {
 }
 
 /** Plain words for the voice and the screen: no tags, no control characters, single spaces. */
-export function plainWords(text: string): string {
+function plainWords(text: string): string {
   return text
     .replace(/<[^>]*>/g, ' ')
     .replace(/[<>]/g, ' ')

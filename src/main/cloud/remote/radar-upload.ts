@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { RADAR_LAYERS, type RadarResult } from '../../core/weather-records.js';
 
-export const RADAR_PREFIX = 'home/radar/';
+const RADAR_PREFIX = 'home/radar/';
 const FRAME_CACHE = 'public, max-age=86400';
 const LAYER_CACHE = 'public, max-age=604800';
 

@@ -3,14 +3,14 @@
 // over the live configuration.
 import type { Member, OrboConfig, PlaceEntry, SharedAccount } from '../../core/config.js';
 
-export interface HomeSettings {
+interface HomeSettings {
   address?: string;
   name?: string;
   lat?: number;
   lon?: number;
 }
 
-export interface WhatsAppSettings {
+interface WhatsAppSettings {
   enabled: boolean;
   /** Bare chat ids, or records with the chat `id` (and its `name`). */
   groups: (string | { id: string; name?: string })[];
@@ -149,7 +149,7 @@ export function settingsProblem(data: unknown): string | null {
 }
 
 /** The remembered places as a list of `match` and `address`, whichever form the file holds. */
-export function placeList(places: OrboConfig['travel']['places']): PlaceEntry[] {
+function placeList(places: OrboConfig['travel']['places']): PlaceEntry[] {
   if (Array.isArray(places)) return places.map((p) => ({ match: p.match, address: p.address }));
   return Object.entries(places).map(([match, address]) => ({ match, address }));
 }

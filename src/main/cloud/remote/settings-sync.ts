@@ -13,7 +13,7 @@ import {
 } from './settings-shape.js';
 import { errorMessage } from '../../core/errors.js';
 
-export const SETTINGS_KEY = 'settings';
+const SETTINGS_KEY = 'settings';
 const ATTEMPTS = 3;
 
 export interface SettingsSyncOptions {

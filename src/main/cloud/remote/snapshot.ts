@@ -9,18 +9,18 @@ import type { UploadedRadar } from './radar-upload.js';
 
 const HOUR_MS = 3_600_000;
 /** The snapshot's window: events that ended in the last 6 hours or start in the next 60. */
-export const SNAPSHOT_PAST_MS = 6 * HOUR_MS;
-export const SNAPSHOT_AHEAD_MS = 60 * HOUR_MS;
-export const NEED_LOCATIONS_MAX = 12;
+const SNAPSHOT_PAST_MS = 6 * HOUR_MS;
+const SNAPSHOT_AHEAD_MS = 60 * HOUR_MS;
+const NEED_LOCATIONS_MAX = 12;
 const MIN_PLACE_MS = 15 * 60_000;
 const MAX_PLACE_MS = 12 * HOUR_MS;
 
-export type SnapshotEvent = Pick<
+type SnapshotEvent = Pick<
   CalendarEvent,
   'id' | 'calendarId' | 'account' | 'title' | 'start' | 'end' | 'allDay' | 'location'
 > & { clashWith?: string; place?: string };
 
-export interface NeedLocation {
+interface NeedLocation {
   id: string;
   calendarId: string;
   account?: string;
@@ -58,7 +58,7 @@ export interface SnapshotSources {
 const blank = (text: string | undefined) => !text || text.trim() === '';
 
 /** The agenda events in the snapshot window, with the title each clashes with and its place. */
-export function snapshotEvents(
+function snapshotEvents(
   events: readonly CalendarEvent[],
   config: Pick<OrboConfig, 'household'>,
   placeFor: (title: string) => string | null,
@@ -95,7 +95,7 @@ export function snapshotEvents(
 }
 
 /** Timed events of the week without a place, which the family can give one from a phone. */
-export function needLocations(
+function needLocations(
   week: readonly CalendarEvent[],
   ignore: readonly string[],
   placeFor: (title: string) => string | null,

@@ -20,14 +20,14 @@ import { checkAddress } from '../../core/website.js';
 import type { Feed } from './feed.js';
 
 /** A download that brings no byte for this long is given up (and resumed at the next check). */
-export const PACKAGE_IDLE_MS = 30_000;
+const PACKAGE_IDLE_MS = 30_000;
 
 /** A download that arrived whole but does not match the feed: it is deleted, never installed. */
 export class DownloadMismatch extends Error {
   override name = 'DownloadMismatch';
 }
 
-export async function sha512File(path: string): Promise<string> {
+async function sha512File(path: string): Promise<string> {
   const hash = createHash('sha512');
   await pipeline(createReadStream(path), hash);
   return hash.digest('base64');
@@ -42,7 +42,7 @@ async function matches(path: string, feed: Feed): Promise<boolean> {
 }
 
 /** The package's address beside the feed. */
-export function packageUrl(base: string, feed: Feed): string {
+function packageUrl(base: string, feed: Feed): string {
   return checkAddress(
     `${base.replace(/\/+$/, '')}/${encodeURIComponent(feed.path)}`,
     'The update package',

@@ -3,7 +3,7 @@
 // updater; only the flat form below is read, anything else is refused whole.
 import { apiBase, checkAddress, siteBase } from '../../core/website.js';
 
-export const FEED_FILE = 'latest.yml';
+const FEED_FILE = 'latest.yml';
 
 export interface Feed {
   version: string;
@@ -74,7 +74,7 @@ function unquote(value: string): string {
 }
 
 /** The package's file name: one plain name beside the feed, never a path. */
-export function safePackageName(name: string): boolean {
+function safePackageName(name: string): boolean {
   return /^[A-Za-z0-9][A-Za-z0-9._+-]*$/.test(name) && !name.includes('..') && name.length <= 200;
 }
 

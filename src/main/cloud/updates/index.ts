@@ -12,10 +12,8 @@ import { didNotStart, startedByLauncher, type ScreenReadyMessage } from './launc
 import { Updates } from './schedule.js';
 import { SelfUpdater } from './updater.js';
 
-export { Updates, type UpdatesStatus } from './schedule.js';
-
 /** The running version, from the program's own package.json; null when it cannot be read. */
-export function runningVersion(root: string = appRoot()): string | null {
+function runningVersion(root: string = appRoot()): string | null {
   try {
     const version = (
       JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown }

@@ -13,7 +13,7 @@ import {
   type InstallStep,
 } from './layout.js';
 
-export const LAUNCHER_FILE = 'orbo';
+const LAUNCHER_FILE = 'orbo';
 
 /**
  * Switches `current` to a version already in place. When another version ran before, the new
@@ -39,7 +39,7 @@ export function switchTo(
 }
 
 /** Puts the install folder's launcher script in place from a version's own copy. */
-export function placeLauncher(dir: string, version: string): void {
+function placeLauncher(dir: string, version: string): void {
   const source = join(versionDir(dir, version), LAUNCHER_FILE);
   if (!existsSync(source)) return;
   const temp = join(dir, `.${LAUNCHER_FILE}.${process.pid}.new`);

@@ -24,9 +24,9 @@ import { compareVersions, isVersion } from './feed.js';
 /** The exit code by which the program asks to be started again (with `current` as it is now). */
 export const RESTART_CODE = 75;
 /** How long a new version has from its start to reach screen-ready. */
-export const TRIAL_MS = 2 * 60_000;
+const TRIAL_MS = 2 * 60_000;
 /** How long a program told to stop has before it is killed. */
-export const STOP_GRACE_MS = 10_000;
+const STOP_GRACE_MS = 10_000;
 
 /** Whether this process is the program a launcher started, which restarts it on RESTART_CODE. */
 export function startedByLauncher(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -34,7 +34,7 @@ export function startedByLauncher(env: NodeJS.ProcessEnv = process.env): boolean
 }
 
 /** The least time between two words to the launcher that first-start setup goes on. */
-export const STARTING_EVERY_MS = 10_000;
+const STARTING_EVERY_MS = 10_000;
 let lastStarting = -Infinity;
 
 /**
@@ -55,7 +55,7 @@ export interface ScreenReadyMessage {
 }
 
 /** What the program tells its launcher: its screen is ready, or it is still starting. */
-export type LauncherMessage = ScreenReadyMessage | { orbo: 'starting' };
+type LauncherMessage = ScreenReadyMessage | { orbo: 'starting' };
 
 export interface LauncherOptions {
   dir: string;

@@ -23,10 +23,10 @@ import { readStateFile, writeJsonAtomic } from '../../core/state-file.js';
 import { compareVersions, isVersion } from './feed.js';
 import { PackageRefused, unpackTarGz } from './tar.js';
 
-export const VERSIONS = 'versions';
-export const CURRENT = 'current';
+const VERSIONS = 'versions';
+const CURRENT = 'current';
 /** The way-back state the launcher and the program share, in the install folder. */
-export const STATE_FILE = 'update-state.json';
+const STATE_FILE = 'update-state.json';
 /** The program file of a version, relative to its folder. */
 export const PROGRAM = join('dist', 'main', 'index.js');
 export const MARKER = '.orbo-installed';
@@ -80,7 +80,7 @@ export function writeInstallState(dir: string, state: InstallState): void {
  * Checks an unpacked package: it carries the installed marker, names `version` in its
  * package.json and has the program file. Fails with the reason otherwise.
  */
-export function checkVersionFolder(folder: string, version: string): void {
+function checkVersionFolder(folder: string, version: string): void {
   if (!existsSync(join(folder, MARKER))) {
     throw new PackageRefused('the package has no .orbo-installed marker');
   }

@@ -6,12 +6,12 @@ import type { Timers } from '../../core/timers.js';
 import { errorMessage } from '../../core/errors.js';
 import type { AutoUpdater, UpdaterLogger } from './updater.js';
 
-export const CHECK_EVERY_MS = 6 * 60 * 60_000;
-export const INSTALL_RETRY_MS = 20 * 60_000;
+const CHECK_EVERY_MS = 6 * 60 * 60_000;
+const INSTALL_RETRY_MS = 20 * 60_000;
 /** The wait before an install asked for from the admin page, so its answer gets there first. */
-export const INSTALL_NOW_DELAY_MS = 1500;
+const INSTALL_NOW_DELAY_MS = 1500;
 /** The household's hours in which a downloaded version is installed. */
-export const INSTALL_HOURS = [2, 3, 4];
+const INSTALL_HOURS = [2, 3, 4];
 
 export interface UpdatesDeps {
   timers: Timers;
@@ -21,7 +21,7 @@ export interface UpdatesDeps {
 }
 
 /** The hour (0 to 23) at `time` in `timeZone`, or in the process's own zone when none is set. */
-export function hourIn(time: number, timeZone: string | undefined): number {
+function hourIn(time: number, timeZone: string | undefined): number {
   const format = (zone: string | undefined) =>
     new Intl.DateTimeFormat('en-AU', { hour: 'numeric', hourCycle: 'h23', timeZone: zone }).format(
       time,

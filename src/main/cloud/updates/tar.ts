@@ -4,7 +4,7 @@
 // a file elsewhere or leave a link behind.
 import { createReadStream, mkdirSync, openSync, closeSync, writeSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { dirname, join, resolve, sep } from 'node:path';
+import { dirname, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { createGunzip } from 'node:zlib';
 
@@ -262,11 +262,4 @@ export async function unpackTarGz(archive: string, dest: string): Promise<Unpack
   }
   if (state !== 'end') throw new PackageRefused('the package archive ends too soon');
   return { files };
-}
-
-/** A folder path joined from archive path segments (for callers that build entry lists). */
-export function entryPath(...parts: string[]): string {
-  return join(...parts)
-    .split(sep)
-    .join('/');
 }

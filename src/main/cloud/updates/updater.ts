@@ -12,7 +12,7 @@ import { readInstallState, runnable, stageVersion } from './layout.js';
 import { PackageRefused } from './tar.js';
 import { RESTART_CODE } from './launcher.js';
 
-export const FEED_TIMEOUT_MS = 20_000;
+const FEED_TIMEOUT_MS = 20_000;
 
 /** Where the updater's own messages go. */
 export interface UpdaterLogger {

@@ -24,7 +24,7 @@ export interface TourLog {
   error(line: string): void;
 }
 
-export type HouseKind = 'house' | 'todo';
+type HouseKind = 'house' | 'todo';
 
 export interface TourContext {
   claude: ModelClient;
@@ -49,7 +49,7 @@ export interface TourContext {
   log?: TourLog;
 }
 
-export const consoleLog: TourLog = {
+const consoleLog: TourLog = {
   info: (line) => console.log(line),
   warn: (line) => console.warn(line),
   error: (line) => console.error(line),

@@ -7,8 +7,8 @@ import { houseRecords, nowOf, setHouseFields, storeObject, type TourContext } fr
 
 const MB = 1_048_576;
 /** The largest plan the model is sent, by kind: 20 MB for a PDF, 3.75 MB for a picture. */
-export const PDF_PLAN_LIMIT_MB = 20;
-export const PICTURE_PLAN_LIMIT_MB = 3.75;
+const PDF_PLAN_LIMIT_MB = 20;
+const PICTURE_PLAN_LIMIT_MB = 3.75;
 
 export interface PlanFileRequest {
   hid: string;

@@ -5,10 +5,7 @@ import { addPlanFile } from './plan-file.js';
 import { readPlan, type PlanResult } from './plan-reading.js';
 import type { HouseContext } from '../../core/house-tour.js';
 
-export { addPlanFile } from './plan-file.js';
-export { readPlan } from './plan-reading.js';
-export { readRoom, MAX_PHOTOS } from './room-reading.js';
-export type { TourContext, ModelClient, TourLog } from './context.js';
+export type { TourContext } from './context.js';
 
 function isModelClient(client: unknown): client is ModelClient {
   const messages = (client as { messages?: { stream?: unknown } } | null | undefined)?.messages;

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { addCounts, claudeCounts, type Tally } from '../../core/usage.js';
 import type { TourContext } from './context.js';
 
-export const MAX_RECORD_TOKENS = 8000;
+const MAX_RECORD_TOKENS = 8000;
 
 export interface RecordingTool {
   name: string;
@@ -22,7 +22,7 @@ export interface Recording {
 }
 
 /** The tool as the model sees it: its schema as JSON Schema, without the "$schema" key. */
-export function toolParam(tool: RecordingTool): Anthropic.Tool {
+function toolParam(tool: RecordingTool): Anthropic.Tool {
   const schema = z.toJSONSchema(tool.schema) as Record<string, unknown>;
   delete schema.$schema;
   return {
