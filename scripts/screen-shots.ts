@@ -16,7 +16,7 @@ import { demoAgenda, demoTodos, demoWeather } from '../src/main/startup/demo-con
 import { PNG } from 'pngjs';
 import { RAIN_PALETTE } from '../src/main/weather/rain.js';
 import { frameName, layerPngs, SIZE } from '../test/fixtures/radar.js';
-import type { Timers } from '../src/main/core/timers.js';
+import { systemTimers, type Timers } from '../src/main/core/timers.js';
 import { SETUP_OS_SHOTS, setupOsShots } from './setup-os-shots.js';
 import { Website } from '../test/stand-ins/website.js';
 
@@ -154,8 +154,7 @@ const STATES: Record<string, (send: Send) => void> = {
     send('caption', { who: 'orbo', text: long });
     send('caption', { who: 'orbo', text: long });
   },
-  video: (send) =>
-    send('video', { cmd: 'open', ...DEMO_VIDEO, player: website!.playerUrl }),
+  video: (send) => send('video', { cmd: 'open', ...DEMO_VIDEO, player: website!.playerUrl }),
   setup: (send) =>
     send('setup', {
       pair: { code: 'K7Q2MX', expiresAt: Date.now() + 10 * MIN, url: 'orbo.family/pair' },
@@ -207,6 +206,8 @@ async function main(): Promise<void> {
         throw new Error(`no state named ${name}; known: ${Object.keys(STATES).join(', ')}`);
       if (name === 'video') website ??= await Website.start();
       const shell = await Shell.launch({
+        timers: systemTimers,
+        now: Date.now,
         executablePath,
         headless: true,
         display: { name: 'shots', x: 0, y: 0, width, height, primary: true },

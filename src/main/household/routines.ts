@@ -7,7 +7,7 @@ import type { OrboConfig } from '../core/config.js';
 import { errorMessage } from '../core/errors.js';
 import { dataPath } from '../core/paths.js';
 import { readStateFile, setAsideFile, writeJsonAtomic } from '../core/state-file.js';
-import { systemTimers, type Timers } from '../core/timers.js';
+import type { Timers } from '../core/timers.js';
 import type { CalendarEvent } from '../google/calendar.js';
 import type { WeatherSummary } from '../weather/weather.js';
 import { whoIn } from './clashes.js';
@@ -62,8 +62,8 @@ export interface RoutinesOptions {
   googleConfigured?: () => boolean;
   /** The state file; routines.json in the data folder unless given. */
   statePath?: string;
-  now?: () => number;
-  timers?: Timers;
+  now: () => number;
+  timers: Timers;
   log?: (line: string) => void;
 }
 
@@ -163,7 +163,7 @@ export class Routines {
     orchestrator: RoutinesOrchestrator,
     agenda: { readonly events: readonly CalendarEvent[] },
     weather: { summary(): WeatherSummary } | null,
-    options: RoutinesOptions = {},
+    options: RoutinesOptions,
   ) {
     this.#config = config;
     this.#o = orchestrator;
@@ -171,8 +171,8 @@ export class Routines {
     this.#weather = weather;
     this.#path = options.statePath ?? dataPath('routines.json');
     this.#google = options.googleConfigured ?? (() => true);
-    this.#now = options.now ?? (() => Date.now());
-    this.#timers = options.timers ?? systemTimers;
+    this.#now = options.now;
+    this.#timers = options.timers;
     this.#log = options.log ?? ((line) => console.log(line));
     this.#warn = options.log ?? ((line) => console.error(line));
     this.#state = readState(this.#path, this.#warn);

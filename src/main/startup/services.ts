@@ -10,7 +10,7 @@ import type { Device } from '../cloud/device.js';
 import type { SetupResult } from '../cloud/setup.js';
 import { mailboxClient } from '../cloud/mailbox.js';
 import { Meter, METER_FLUSH_MS } from '../cloud/meter.js';
-import type { OrboConfig } from '../core/config.js';
+import { saveConfig, type OrboConfig } from '../core/config.js';
 import { errorMessage } from '../core/errors.js';
 import type { Health } from '../core/health.js';
 import type { OutsideServices } from '../core/outside.js';
@@ -127,6 +127,7 @@ export function startServices(ctx: ServicesContext): StartedServices {
     googleConfigured: () => google.googleConfigured(),
     health,
     timers,
+    now: () => Date.now(),
   });
   let filesSource: AwsCredentialSource | undefined;
   const filesCredentials: AwsCredentialSource = () =>
@@ -216,7 +217,9 @@ export function startServices(ctx: ServicesContext): StartedServices {
   const weather = new Weather(config, orchestrator, send, {
     ftp: outside.bureau ?? bomFtpFrom(env.ORBO_BOM_FTP),
     timers,
+    now: Date.now,
     health,
+    save: () => saveConfig(config),
   });
   later.weather = weather;
   // 19.7 Routines: departure nudges, location questions, the weekly look-ahead and the inbox
@@ -226,6 +229,7 @@ export function startServices(ctx: ServicesContext): StartedServices {
     routesUrl: outside.routesUrl,
     googleConfigured: () => google.googleConfigured(),
     timers,
+    now: () => Date.now(),
   });
   // 19.8 The WhatsApp group watcher: off until the household consents on the family website.
   //      Its hidden window keeps a storage of its own in the data folder's whatsapp/.
@@ -239,26 +243,31 @@ export function startServices(ctx: ServicesContext): StartedServices {
     url: outside.whatsappWeb,
     stats,
     timers,
+    now: Date.now,
   });
   stopping.push(() => void whatsapp.stop());
   // 19.9 Control: what the family admin page learns and does through the laptop.
-  const control = new Control(config, {
-    orchestrator,
-    voices: orchestrator.ears.voices,
-    faces: orchestrator.faces,
-    google,
-    updates: updates?.updates,
-    whatsapp,
-    stats,
-    health,
-    soundReport: () => orchestrator.soundInfo,
-    settings: {
-      updateSettings: async (change) => {
-        if (!later.remote) throw new Error('the household settings are not running yet');
-        await later.remote.updateSettings(change);
+  const control = new Control(
+    config,
+    {
+      orchestrator,
+      voices: orchestrator.ears.voices,
+      faces: orchestrator.faces,
+      google,
+      updates: updates?.updates,
+      whatsapp,
+      stats,
+      health,
+      soundReport: () => orchestrator.soundInfo,
+      settings: {
+        updateSettings: async (change) => {
+          if (!later.remote) throw new Error('the household settings are not running yet');
+          await later.remote.updateSettings(change);
+        },
       },
     },
-  });
+    { now: Date.now, timers },
+  );
   // 19.10 Remote: the household mailbox (it runs only when the link to the website is on).
   const remote = new Remote(
     config,
@@ -278,7 +287,9 @@ export function startServices(ctx: ServicesContext): StartedServices {
     },
     {
       timers,
+      now: Date.now,
       health,
+      saveConfig: (c) => saveConfig(c),
       credentials: credentials.awsCredentials(config),
       table: { endpoint: outside.dynamoEndpoint },
       bucket: outside.s3Endpoint ? { endpoint: outside.s3Endpoint, forcePathStyle: true } : {},

@@ -103,8 +103,8 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   const env = opts.env ?? process.env;
   // The Wi-Fi chooser opens in the TV window's browser, once there is one.
   const place = () => (shell ? { shell, roots: opts.roots ?? appRoots() } : null);
-  const os = opts.os ?? osHooks(place, new OsSetup({ env }));
   const timers = opts.timers ?? systemTimers;
+  const os = opts.os ?? osHooks(place, new OsSetup({ env, timers, now: Date.now }));
   const exit = opts.exit ?? ((code: number) => process.exit(code));
   const stopping: Array<() => void> = [];
   let shell: Shell | undefined;
@@ -176,6 +176,8 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
       fullscreen: config.display.fullscreen,
       website: apiBase(env),
       extraArgs: opts.browserArgs,
+      timers,
+      now: Date.now,
     });
   } catch (err) {
     console.error(`screen: the browser ${executablePath} could not start: ${errorMessage(err)}`);

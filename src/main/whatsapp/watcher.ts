@@ -5,7 +5,7 @@
 import type { SpokenAlert } from '../../shared/channels.js';
 import type { OrboConfig } from '../core/config.js';
 import { errorMessage } from '../core/errors.js';
-import { systemTimers, withinLimit, type Timers } from '../core/timers.js';
+import { withinLimit, type Timers } from '../core/timers.js';
 import {
   burstTask,
   consented,
@@ -86,8 +86,8 @@ export interface WhatsAppWatcherOptions {
   website: string;
   url?: string;
   stats?: { count(name: string): void };
-  now?: () => number;
-  timers?: Timers;
+  now: () => number;
+  timers: Timers;
   readLimitMs?: number;
 }
 
@@ -132,8 +132,8 @@ export class WhatsAppWatcher {
     this.#config = config;
     this.#orchestrator = orchestrator;
     this.#opts = options;
-    this.#now = options.now ?? Date.now;
-    this.#timers = options.timers ?? systemTimers;
+    this.#now = options.now;
+    this.#timers = options.timers;
     this.#marks = new ReadingMarks(options.marksPath, () => new Date(this.#now()));
   }
 

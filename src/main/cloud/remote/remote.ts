@@ -5,13 +5,12 @@ import { S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
 import { DynamoDBClient, type DynamoDBClientConfig } from '@aws-sdk/client-dynamodb';
 import { DynamoDBDocumentClient, PutCommand } from '@aws-sdk/lib-dynamodb';
 import type { OrboConfig } from '../../core/config.js';
-import { Health, type HealthReport } from '../../core/health.js';
-import { systemTimers, type Timers } from '../../core/timers.js';
+import type { HealthReport } from '../../core/health.js';
+import type { Timers } from '../../core/timers.js';
 import { apiBase, websiteHost } from '../../core/website.js';
 import type { CalendarEvent } from '../../google/calendar.js';
 import type { WeatherSummary } from '../../weather/weather.js';
 import type { AwsCredentialSource } from '../device-types.js';
-import { saveConfig } from '../../core/config.js';
 import { HouseAccess } from './house-access.js';
 import { Inbox, POLL_EVERY_MS, type AdminDoor, type InboxDeps } from './inbox.js';
 import { ListSync, type SyncedList } from './list-sync.js';
@@ -93,17 +92,17 @@ export interface RemoteOptions {
   /** The device's credentials source (the lease when paired, else the developer profile). */
   credentials?: AwsCredentialSource;
   /** Where `web` is reported. */
-  health?: HealthReport;
+  health: HealthReport;
   /** Client settings beside the configured region and the device's credentials (tests). */
   table?: DynamoDBClientConfig;
   bucket?: S3ClientConfig;
-  now?: () => number;
-  timers?: Timers;
+  now: () => number;
+  timers: Timers;
   log?: (line: string) => void;
   /** What went well; `log` when that is given, else the console's ordinary output. */
   note?: (line: string) => void;
   /** Writes the live configuration whole after the household settings changed it. */
-  saveConfig?: (config: OrboConfig) => void;
+  saveConfig: (config: OrboConfig) => void;
 }
 
 function adminOf(control: RemoteDeps['control']): AdminDoor | undefined {
@@ -134,13 +133,13 @@ export class Remote {
   constructor(
     private readonly config: OrboConfig,
     private readonly deps: RemoteDeps,
-    options: RemoteOptions = {},
+    options: RemoteOptions,
   ) {
-    this.now = options.now ?? Date.now;
-    this.timers = options.timers ?? systemTimers;
+    this.now = options.now;
+    this.timers = options.timers;
     this.log = options.log ?? ((line) => console.error(line));
     this.note = options.note ?? options.log ?? ((line) => console.log(line));
-    this.health = options.health ?? new Health();
+    this.health = options.health;
     const requestHandler = {
       requestTimeout: REQUEST_TIMEOUT_MS,
       connectionTimeout: CONNECT_TIMEOUT_MS,
@@ -174,7 +173,7 @@ export class Remote {
     this.settings = new SettingsSync({
       client: this.table,
       config,
-      save: options.saveConfig ?? ((c) => saveConfig(c)),
+      save: options.saveConfig,
       weather: deps.weather,
       now: this.now,
       log: this.log,
