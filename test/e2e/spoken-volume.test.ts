@@ -37,7 +37,11 @@ async function say(text: string): Promise<void> {
 describe('a spoken volume request', () => {
   it('"Orbo, turn it up" raises the speaker and the TV shows the new level', async () => {
     await pw.setLevel(SINK, 0.4);
-    const sound = new Sound({ platform: 'linux', wpctl: wpctlRunner({ env: pw.env }) });
+    const sound = new Sound({
+      now: () => new Date(),
+      platform: 'linux',
+      wpctl: wpctlRunner({ env: pw.env }),
+    });
     rig = orchestratorRig({
       isOrboOs: () => true,
       setVolume: sound.setVolume,

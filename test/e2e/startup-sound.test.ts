@@ -81,7 +81,11 @@ describe('sound at start-up', () => {
         radar: join(dir, 'data', 'radar'),
         renderer,
       }),
-      sound: new Sound({ platform: 'linux', wpctl: wpctlRunner({ env: pw.env }) }),
+      sound: new Sound({
+        now: () => new Date(),
+        platform: 'linux',
+        wpctl: wpctlRunner({ env: pw.env }),
+      }),
     });
     if (!running) throw new Error('start-up ended early');
     const orchestrator = running.orchestrator;

@@ -40,7 +40,7 @@ export interface FilesOptions {
   s3: S3Client | S3ClientConfig;
   /** The folder of local copies; the data folder's `attachments` by default. */
   dir?: string;
-  now?: () => Date;
+  now: () => Date;
   warn?: (line: string) => void;
 }
 
@@ -61,7 +61,7 @@ export class Files {
     this.s3Given = options.s3 instanceof S3Client ? options.s3 : null;
     this.s3Settings = options.s3 instanceof S3Client ? {} : options.s3;
     this.dir = options.dir ?? dataPath('attachments');
-    this.now = options.now ?? (() => new Date());
+    this.now = options.now;
     this.warn = options.warn ?? ((line) => console.warn(line));
   }
 

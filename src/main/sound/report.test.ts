@@ -53,7 +53,7 @@ const LAPTOP = {
 };
 
 function sound(root: string, env = pw.env): Sound {
-  return new Sound({ platform: 'linux', wpctl: wpctlRunner({ env }), root });
+  return new Sound({ now: () => new Date(), platform: 'linux', wpctl: wpctlRunner({ env }), root });
 }
 
 describe('the sound report', () => {

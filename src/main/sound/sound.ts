@@ -24,7 +24,7 @@ export interface SoundOptions {
   root?: string;
   /** Where the first start's record is kept (sound.json in the data folder). */
   statePath?: () => string;
-  now?: () => Date;
+  now: () => Date;
 }
 
 export class Sound {
@@ -34,12 +34,12 @@ export class Sound {
   private readonly statePath: () => string;
   private readonly now: () => Date;
 
-  constructor(options: SoundOptions = {}) {
+  constructor(options: SoundOptions) {
     this.linux = (options.platform ?? process.platform) === 'linux';
     this.wpctl = options.wpctl ?? wpctlRunner();
     this.root = options.root ?? '/';
     this.statePath = options.statePath ?? (() => dataPath('sound.json'));
-    this.now = options.now ?? (() => new Date());
+    this.now = options.now;
   }
 
   /** The volume of the default output, or of `device`; null when it cannot be known. */

@@ -14,7 +14,7 @@ import { saveConfig, type OrboConfig } from '../core/config.js';
 import { errorMessage } from '../core/errors.js';
 import type { Health } from '../core/health.js';
 import type { OutsideServices } from '../core/outside.js';
-import { dataPath, isInstalled } from '../core/paths.js';
+import { dataDir, dataPath, isInstalled } from '../core/paths.js';
 import type { Stats } from '../core/stats.js';
 import type { Timers } from '../core/timers.js';
 import { GoogleAuth } from '../google/auth.js';
@@ -99,7 +99,7 @@ export function startServices(ctx: ServicesContext): StartedServices {
 
   // 18. In an installed program, the update check: at start and every six hours, installing in
   //     the household's small hours; a downloaded version is also installed when Orbo quits.
-  const updates = startUpdates(config, { timers, quit: ctx.quit });
+  const updates = startUpdates(config, { timers, now: Date.now, quit: ctx.quit });
   if (updates) {
     stopping.push(() => {
       updates.updates.stop();
@@ -117,7 +117,12 @@ export function startServices(ctx: ServicesContext): StartedServices {
   admin.onChange(sendTodos);
 
   // 19.3b The Google sign-in and its clients, for the tools (signing in waits for step 25).
-  const google = new GoogleAuth({ link: requests, website: pairing.website, ...outside.google });
+  const google = new GoogleAuth({
+    dataDir: dataDir(),
+    link: requests,
+    website: pairing.website,
+    ...outside.google,
+  });
   const gmail = new Gmail(google);
   const calendar = new Calendar(google);
   const inboxes = new Inboxes({ auth: google, gmail, calendar });
@@ -140,6 +145,8 @@ export function startServices(ctx: ServicesContext): StartedServices {
         credentials: filesCredentials,
         ...(outside.s3Endpoint ? { endpoint: outside.s3Endpoint, forcePathStyle: true } : {}),
       },
+      dataDir: dataDir(),
+      now: Date.now,
       stats,
     });
 

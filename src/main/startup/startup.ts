@@ -236,7 +236,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   // 12. The volume keys change the speaker volume, and the screen shows what it has become. The
   //     first start's raise of the levels runs once, beside the rest of start-up: a failure
   //     only means that it runs again at the next start.
-  const sound = opts.sound ?? new Sound();
+  const sound = opts.sound ?? new Sound({ now: () => new Date() });
   tv.on('volume', (action) => {
     void sound.setVolume(action).then((now) => {
       if (now) send('volume', now);
@@ -273,6 +273,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   const outside = opts.outside ?? {};
   let unpaired = false;
   const device = openDevice({
+    dataDir: dataDir(),
     stsEndpoint: outside.stsEndpoint,
     onUnpaired: () => {
       if (settingUp || unpaired || quitting) return;
