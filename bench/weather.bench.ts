@@ -44,6 +44,7 @@ try {
       health: new Health(),
       ftp: ftp.endpoint,
       radarDir,
+      placesCache: join(dir, 'bom-places.json'),
       save: () => {},
     },
   );

@@ -20,6 +20,7 @@ import {
   spokenWav,
   until,
 } from './shell-fixture.js';
+import { dataPath } from '../../src/main/core/paths.js';
 
 let box: ReturnType<typeof scratch>;
 let pw: PrivatePipeWire;
@@ -83,6 +84,7 @@ describe('sound at start-up', () => {
       }),
       sound: new Sound({
         now: () => new Date(),
+        statePath: () => dataPath('sound.json'),
         platform: 'linux',
         wpctl: wpctlRunner({ env: pw.env }),
       }),

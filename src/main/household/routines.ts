@@ -5,7 +5,6 @@
 import type { SpokenAlert } from '../../shared/channels.js';
 import type { OrboConfig } from '../core/config.js';
 import { errorMessage } from '../core/errors.js';
-import { dataPath } from '../core/paths.js';
 import { readStateFile, setAsideFile, writeJsonAtomic } from '../core/state-file.js';
 import type { Timers } from '../core/timers.js';
 import type { CalendarEvent } from '../google/calendar.js';
@@ -60,8 +59,8 @@ export interface RoutinesOptions {
   routesUrl?: string;
   /** False while no Google account is connected: the jobs over the inbox then wait. */
   googleConfigured?: () => boolean;
-  /** The state file; routines.json in the data folder unless given. */
-  statePath?: string;
+  /** The state file (routines.json in the data folder). */
+  statePath: string;
   now: () => number;
   timers: Timers;
   log?: (line: string) => void;
@@ -169,7 +168,7 @@ export class Routines {
     this.#o = orchestrator;
     this.#agenda = agenda;
     this.#weather = weather;
-    this.#path = options.statePath ?? dataPath('routines.json');
+    this.#path = options.statePath;
     this.#google = options.googleConfigured ?? (() => true);
     this.#now = options.now;
     this.#timers = options.timers;

@@ -6,6 +6,7 @@ import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { Sound } from './sound.js';
 import { parseVolume, type VolumeChange } from './volume.js';
 import { wpctlRunner, type RunWpctl } from './wpctl.js';
+import { dataPath } from '../core/paths.js';
 
 let pw: PrivatePipeWire;
 let sound: Sound;
@@ -14,6 +15,7 @@ beforeAll(async () => {
   pw = await startPipeWire();
   sound = new Sound({
     now: () => new Date(),
+    statePath: () => dataPath('sound.json'),
     platform: 'linux',
     wpctl: wpctlRunner({ env: pw.env }),
   });
@@ -92,6 +94,7 @@ describe('when wpctl cannot help', () => {
     const empty = tempDir();
     const without = new Sound({
       now: () => new Date(),
+      statePath: () => dataPath('sound.json'),
       platform: 'linux',
       wpctl: wpctlRunner({ env: { ...pw.env, PATH: empty } }),
     });
@@ -105,6 +108,7 @@ describe('when wpctl cannot help', () => {
     await pw.setLevel(SINK, 0.4);
     const quick = new Sound({
       now: () => new Date(),
+      statePath: () => dataPath('sound.json'),
       platform: 'linux',
       wpctl: wpctlRunner({ env: pw.env, limitMs: 400 }),
     });
@@ -136,7 +140,12 @@ describe('when wpctl cannot help', () => {
       asked.push(args);
       return 'Volume: 0.50';
     };
-    const windows = new Sound({ now: () => new Date(), platform: 'win32', wpctl: recording });
+    const windows = new Sound({
+      now: () => new Date(),
+      statePath: () => dataPath('sound.json'),
+      platform: 'win32',
+      wpctl: recording,
+    });
     expect(await windows.getVolume()).toBeNull();
     expect(await windows.setVolume('up')).toBeNull();
     expect(await windows.soundReport()).toBeNull();

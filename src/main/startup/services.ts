@@ -34,6 +34,7 @@ import type { EarsOptions } from '../voice/ears.js';
 import { Weather } from '../weather/weather.js';
 import { WhatsAppWatcher } from '../whatsapp/watcher.js';
 import { bomFtpFrom } from '../weather/ftp.js';
+import { PLACES_CACHE } from '../weather/places.js';
 import { Remote } from '../cloud/remote/remote.js';
 import { TourReader } from '../household/tour/reader.js';
 import { screenReady as tellLauncher, startUpdates } from '../cloud/updates/index.js';
@@ -223,6 +224,8 @@ export function startServices(ctx: ServicesContext): StartedServices {
   // 19.6 Weather (ORBO_BOM_FTP points it at a stand-in of the Bureau on this machine).
   const weather = new Weather(config, orchestrator, send, {
     ftp: outside.bureau ?? bomFtpFrom(env.ORBO_BOM_FTP),
+    radarDir: dataPath('radar'),
+    placesCache: dataPath(PLACES_CACHE),
     timers,
     now: Date.now,
     health,
@@ -233,6 +236,7 @@ export function startServices(ctx: ServicesContext): StartedServices {
   //      sweep. Travel times come from the household's Maps key or, paired, the family website.
   const routines = new Routines(config, orchestrator, agenda, weather, {
     website: requests,
+    statePath: dataPath('routines.json'),
     routesUrl: outside.routesUrl,
     googleConfigured: () => google.googleConfigured(),
     timers,

@@ -236,7 +236,8 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   // 12. The volume keys change the speaker volume, and the screen shows what it has become. The
   //     first start's raise of the levels runs once, beside the rest of start-up: a failure
   //     only means that it runs again at the next start.
-  const sound = opts.sound ?? new Sound({ now: () => new Date() });
+  const sound =
+    opts.sound ?? new Sound({ now: () => new Date(), statePath: () => dataPath('sound.json') });
   tv.on('volume', (action) => {
     void sound.setVolume(action).then((now) => {
       if (now) send('volume', now);

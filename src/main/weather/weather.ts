@@ -48,13 +48,13 @@ export interface HomePosition {
 export interface WeatherOptions {
   /** The Bureau's FTP server; its public one unless given. */
   ftp?: FtpEndpoint;
-  /** Where radar images are kept; the data folder's radar/ unless given. */
-  radarDir?: string;
-  /** The place-list cache; bom-places.json in the data folder unless given. */
-  placesCache?: string;
+  /** Where radar images are kept (the data folder's radar/). */
+  radarDir: string;
+  /** The place-list cache (bom-places.json in the data folder). */
+  placesCache: string;
   now: () => number;
   timers: Timers;
-  /** Saves the live configuration whole; the configuration file unless given. */
+  /** Saves the live configuration whole (to the configuration file). */
   save: () => void;
   /** Where `bom` and `bom-radar` are reported. */
   health: HealthReport;

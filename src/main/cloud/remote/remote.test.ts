@@ -302,6 +302,7 @@ describe('radar upload', () => {
         health: new Health(),
         ftp: ftp.endpoint,
         radarDir: join(dir, 'radar'),
+        placesCache: join(dir, 'bom-places.json'),
         save: () => {},
       },
     );
