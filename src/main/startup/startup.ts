@@ -303,7 +303,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   const cloudSetup =
     opts.cloudSetup ??
     ((c: OrboConfig, s: Send) =>
-      setUp(c, s, { device, wifi: os.isOrboOs(), signal: setupStop.signal }));
+      setUp(c, s, { device, wifi: os.isOrboOs(), signal: setupStop.signal, now: Date.now }));
   // Set-up's progress on the screen also tells an installed program's launcher it is alive.
   const setupSend: Send = (channel, ...payload) => {
     if (channel === 'setup') stillStarting();
