@@ -294,7 +294,7 @@ export function startServices(ctx: ServicesContext): StartedServices {
       calendar,
       google,
       website: requests,
-      reader: new TourReader(),
+      reader: new TourReader({ now: () => new Date().toISOString() }),
     },
     {
       timers,

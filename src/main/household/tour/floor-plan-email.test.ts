@@ -47,7 +47,10 @@ function remoteFor(modelClient: unknown, lines: string[]) {
     {
       lists: { todo: rig.admin, memory: rig.memory, bills: rig.bills, house: rig.house },
       modelClient,
-      reader: new TourReader({ log: { info: log, warn: log, error: log } }),
+      reader: new TourReader({
+        now: () => new Date().toISOString(),
+        log: { info: log, warn: log, error: log },
+      }),
     },
     {
       health: new Health(),
