@@ -62,7 +62,12 @@ try {
     bills: new BillList(join(dir, 'bills.json')),
     house: new HouseList(join(dir, 'house.json')),
   };
-  const sync = new ListSync(lists, { client, web: { table, household: HOUSEHOLD }, log: () => {} });
+  const sync = new ListSync(lists, {
+    now: () => new Date(),
+    client,
+    web: { table, household: HOUSEHOLD },
+    log: () => {},
+  });
   for (const kind of ['todo', 'memory', 'bills'] as const) await sync.sync(kind);
 
   const round: number[] = [];

@@ -170,7 +170,14 @@ async function main(): Promise<void> {
     {
       brain: {
         buildTools: (deps: ToolDeps) =>
-          buildTools({ ...deps, google: { inboxes, gmail, calendar }, s3: {}, stats }),
+          buildTools({
+            ...deps,
+            google: { inboxes, gmail, calendar },
+            s3: {},
+            dataDir: dir,
+            now: Date.now,
+            stats,
+          }),
         baseURL: services.bedrock.url,
       },
       voice: { endpoint: services.polly.endpoint },

@@ -105,6 +105,7 @@ const brain = new Brain(
           ...deps,
           google: { gmail, calendar, inboxes },
           dataDir: dir,
+          now: Date.now,
           stats: new Stats(),
           log: () => {},
         }),

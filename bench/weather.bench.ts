@@ -12,6 +12,8 @@ import { Weather } from '../src/main/weather/weather.js';
 import { kewWeather, layBureau } from '../test/fixtures/bureau.js';
 import type { RainPatch } from '../test/fixtures/radar.js';
 import { startFtp } from '../test/stand-ins/ftp.js';
+import { systemTimers } from '../src/main/core/timers.js';
+import { Health } from '../src/main/core/health.js';
 
 const GOAL = 1.5;
 const RUNS = 15;
@@ -36,7 +38,15 @@ try {
     config,
     { alert: async () => true, clearAlert() {}, someoneAround: () => false },
     ((channel: string) => void sent.push(channel)) as never,
-    { ftp: ftp.endpoint, radarDir, save: () => {} },
+    {
+      now: () => Date.now(),
+      timers: systemTimers,
+      health: new Health(),
+      ftp: ftp.endpoint,
+      radarDir,
+      placesCache: join(dir, 'bom-places.json'),
+      save: () => {},
+    },
   );
   await weather.checkRadar();
   const names = weather.latest.radar?.frames ?? [];

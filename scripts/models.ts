@@ -17,7 +17,7 @@ try {
         `models: ${pct}% (${Math.round(done / MB)} of ${Math.round(total / MB)} MB)${what}`,
       );
     },
-    { base, dir },
+    { base, dir, now: Date.now },
   );
   console.log(fetched ? 'models: up to date now' : 'models: already up to date');
 } catch (err) {

@@ -16,7 +16,7 @@ import { demoAgenda, demoTodos, demoWeather } from '../src/main/startup/demo-con
 import { PNG } from 'pngjs';
 import { RAIN_PALETTE } from '../src/main/weather/rain.js';
 import { frameName, layerPngs, SIZE } from '../test/fixtures/radar.js';
-import type { Timers } from '../src/main/core/timers.js';
+import { systemTimers, type Timers } from '../src/main/core/timers.js';
 import { SETUP_OS_SHOTS, setupOsShots } from './setup-os-shots.js';
 import { Website } from '../test/stand-ins/website.js';
 
@@ -206,6 +206,8 @@ async function main(): Promise<void> {
         throw new Error(`no state named ${name}; known: ${Object.keys(STATES).join(', ')}`);
       if (name === 'video') website ??= await Website.start();
       const shell = await Shell.launch({
+        timers: systemTimers,
+        now: Date.now,
         executablePath,
         headless: true,
         display: { name: 'shots', x: 0, y: 0, width, height, primary: true },

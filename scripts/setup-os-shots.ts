@@ -8,6 +8,7 @@ import { FAKE_DISK, FAKE_NETWORKS } from '../src/main/os-setup/fake.js';
 import { OsSetup } from '../src/main/os-setup/os-setup.js';
 import { findBrowser, Shell, type SetupWindow } from '../src/main/shell/index.js';
 import { osHelperStandIn, type StandInState } from '../test/helpers/os-helper.js';
+import { systemTimers } from '../src/main/core/timers.js';
 
 /** Each picture: the laptop it needs and how to reach the screen from the start of the page. */
 type Step = (win: SetupWindow) => Promise<void>;
@@ -173,6 +174,8 @@ export async function setupOsShots(
   if (!executablePath) throw new Error('no Chromium found');
   const work = mkdtempSync(join(tmpdir(), 'orbo-setup-shots-'));
   const shell = await Shell.launch({
+    timers: systemTimers,
+    now: Date.now,
     executablePath,
     headless: true,
     display: { name: 'shots', x: 0, y: 0, ...size, primary: true },
@@ -187,6 +190,8 @@ export async function setupOsShots(
       mkdirSync(join(dir, 'block', 'sdz'), { recursive: true });
       const helper = osHelperStandIn(dir, shot.laptop ?? LAPTOP);
       const setup = new OsSetup({
+        timers: systemTimers,
+        now: Date.now,
         env: {},
         platform: 'linux',
         helper: { ...helper.options, log: () => {} },

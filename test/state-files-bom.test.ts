@@ -12,6 +12,7 @@ import { Routines } from '../src/main/household/routines.js';
 import { Memory } from '../src/main/household/store.js';
 import { VoiceBook } from '../src/main/voice/voicebook.js';
 import { tempDir } from './helpers/temp-dir.js';
+import { systemTimers } from '../src/main/core/timers.js';
 
 const BOM = '\uFEFF';
 
@@ -71,8 +72,11 @@ const cases: Array<{
         someoneAround: () => false,
         brain: { runTask: async () => '' },
       };
-      return new Routines(defaultConfig(), orchestrator, { events: [] }, null, { statePath: path })
-        .state;
+      return new Routines(defaultConfig(), orchestrator, { events: [] }, null, {
+        now: () => Date.now(),
+        timers: systemTimers,
+        statePath: path,
+      }).state;
     },
     want: { lastSweep: 1759532400000, lastWeekly: '2026-10-04' },
   },

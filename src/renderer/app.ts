@@ -68,8 +68,8 @@ function cardList(card: Card): (body: HTMLElement) => void {
 function startScreen(orbo: OrboBridge): void {
   watchLayout(document);
   const faceCanvas = byId<HTMLCanvasElement>('face');
-  const face = new Face(faceCanvas, { awake: false });
-  const screen = new Screen(face);
+  const face = new Face(faceCanvas, { awake: false, now: () => performance.now() });
+  const screen = new Screen(face, { now: () => Date.now() });
   const captions = new Captions(byId('captions'));
   const volume = new VolumeDisplay(byId('volume'));
   const setup = new SetupPanel(byId('setup'), () => orbo.chooseWifi());
@@ -165,6 +165,7 @@ function startScreen(orbo: OrboBridge): void {
     volume: (action) => orbo.volume(action),
     note: (text) => captions.note(text),
     close: () => window.close(),
+    now: () => performance.now(),
   });
 
   // Checks and screenshots reach the screen through the page.

@@ -33,7 +33,7 @@ export interface FaceOptions {
   /** Start as the face (the default) or as the resting line. */
   awake?: boolean;
   /** Monotonic clock in ms; the page's own by default. */
-  now?: () => number;
+  now: () => number;
   random?: () => number;
   dreamer?: Dreamer;
   /** The viewer's preference; read from the system once when not given. */
@@ -100,12 +100,12 @@ export class Face {
 
   constructor(
     private readonly canvas: HTMLCanvasElement,
-    options: FaceOptions = {},
+    options: FaceOptions,
   ) {
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('face: the canvas has no 2D drawing context');
     this.ctx = ctx;
-    this.now = options.now ?? (() => performance.now());
+    this.now = options.now;
     this.random = options.random ?? Math.random;
     this.reduced =
       options.reducedMotion ?? window.matchMedia('(prefers-reduced-motion: reduce)').matches;

@@ -12,7 +12,7 @@ export interface KeyActions {
   volume(action: VolumeAction): void;
   note(text: string): void;
   close(): void;
-  now?: () => number;
+  now: () => number;
 }
 
 const VOLUME_KEYS: Readonly<Record<string, VolumeAction>> = {
@@ -22,7 +22,7 @@ const VOLUME_KEYS: Readonly<Record<string, VolumeAction>> = {
 };
 
 export function handleKeys(target: EventTarget, actions: KeyActions): void {
-  const now = actions.now ?? (() => performance.now());
+  const now = actions.now;
   let lastEsc: number | null = null;
   target.addEventListener('keydown', (event) => {
     const e = event as KeyboardEvent;

@@ -75,7 +75,7 @@ export function showFacePreview(search: string, doc: Document = document): boole
   const awake = !dreamText && !waking && q.get('awake') !== '0';
 
   const now = (): number => performance.now();
-  const face = new Face(canvas, { awake });
+  const face = new Face(canvas, { awake, now: () => performance.now() });
   face.setState(state);
   face.setSleeping(q.get('sleeping') === '1');
   const layout = numbers(q.get('layout'), 3);

@@ -47,7 +47,7 @@ export interface ScreenFace {
 export interface ScreenOptions {
   doc?: Document;
   /** Wall-clock time in ms since the epoch (quiet time arrives as such a time). */
-  now?: () => number;
+  now: () => number;
   random?: () => number;
   timers?: Timers;
 }
@@ -84,10 +84,10 @@ export class Screen {
 
   constructor(
     private readonly face: ScreenFace,
-    opts: ScreenOptions = {},
+    opts: ScreenOptions,
   ) {
     this.doc = opts.doc ?? document;
-    this.now = opts.now ?? (() => Date.now());
+    this.now = opts.now;
     this.random = opts.random ?? Math.random;
     const d = this.doc;
     this.stage = el(d, '#stage');

@@ -9,6 +9,7 @@ import { BackgroundWindow } from '../../src/main/shell/background-window.js';
 import { Shell } from '../../src/main/shell/shell.js';
 import { startWhatsAppStandIn, type WhatsAppStandIn } from '../stand-ins/whatsapp-web.js';
 import { scratch, until } from './shell-fixture.js';
+import { systemTimers } from '../../src/main/core/timers.js';
 
 let shell: Shell;
 let stand: WhatsAppStandIn;
@@ -19,6 +20,8 @@ beforeAll(async () => {
   const executablePath = findBrowser();
   if (!executablePath) throw new Error('no Chromium found for the browser tests');
   shell = await Shell.launch({
+    timers: systemTimers,
+    now: Date.now,
     executablePath,
     headless: true,
     display: { name: 'test', x: 0, y: 0, width: 800, height: 600, primary: true },

@@ -12,6 +12,7 @@ import type { TvWindow } from '../../src/main/shell/tv-window.js';
 import { ensureFaceModel, FACE_MODEL } from '../fixtures/face-model.js';
 import { ensureFacePhotos } from '../fixtures/face-photos.js';
 import { repoRoot } from './shell-fixture.js';
+import { systemTimers } from '../../src/main/core/timers.js';
 
 export interface Seen {
   tracks: { at: number; ids: number[] }[];
@@ -94,6 +95,8 @@ export async function openCameraWindow(
   };
   mkdirSync(dirs.radar, { recursive: true });
   const shell = await Shell.launch({
+    timers: systemTimers,
+    now: Date.now,
     executablePath,
     headless: true,
     display: { name: 'test', x: 0, y: 0, width: 1280, height: 720, primary: true },

@@ -11,6 +11,7 @@ import { findBrowser } from '../../src/main/shell/browser.js';
 import { Shell } from '../../src/main/shell/shell.js';
 import type { TvWindow } from '../../src/main/shell/tv-window.js';
 import { buildRenderer, repoRoot, scratch } from './shell-fixture.js';
+import { systemTimers } from '../../src/main/core/timers.js';
 
 const SIZES = [
   [1920, 1080],
@@ -118,6 +119,8 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
     mkdirSync(models, { recursive: true });
     mkdirSync(radar, { recursive: true });
     shell = await Shell.launch({
+      timers: systemTimers,
+      now: Date.now,
       executablePath,
       headless: true,
       display: { name: 'tv', x: 0, y: 0, width, height, primary: true },

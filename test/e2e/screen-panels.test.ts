@@ -13,6 +13,7 @@ import { Shell } from '../../src/main/shell/shell.js';
 import type { TvWindow } from '../../src/main/shell/tv-window.js';
 import { framePng, frameName, layerPngs, SIZE } from '../fixtures/radar.js';
 import { buildRenderer, repoRoot, scratch } from './shell-fixture.js';
+import { systemTimers } from '../../src/main/core/timers.js';
 
 const ZONE = 'Australia/Sydney';
 const t = (day: number, hhmm: string) => `2026-12-${String(day).padStart(2, '0')}T${hhmm}:00+11:00`;
@@ -186,6 +187,8 @@ async function openTv(width: number, height: number) {
   mkdirSync(dirs.models, { recursive: true });
   mkdirSync(dirs.radar, { recursive: true });
   const shell = await Shell.launch({
+    timers: systemTimers,
+    now: Date.now,
     executablePath,
     headless: true,
     display: { name: 'tv', x: 0, y: 0, width, height, primary: true },

@@ -9,6 +9,7 @@ import { findBrowser } from '../../src/main/shell/browser.js';
 import { Shell } from '../../src/main/shell/shell.js';
 import type { SetupWindow } from '../../src/main/shell/setup-window.js';
 import { scratch, until } from './shell-fixture.js';
+import { systemTimers } from '../../src/main/core/timers.js';
 
 const PAGE = `<!doctype html><html><head><title>probe</title></head><body>
 <script src="/probe.js"></script></body></html>`;
@@ -31,6 +32,8 @@ beforeAll(async () => {
   const executablePath = findBrowser();
   if (!executablePath) throw new Error('no Chromium found for the browser tests');
   shell = await Shell.launch({
+    timers: systemTimers,
+    now: Date.now,
     executablePath,
     headless: true,
     display: { name: 'test', x: 0, y: 0, width: 800, height: 600, primary: true },

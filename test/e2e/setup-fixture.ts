@@ -10,6 +10,7 @@ import type { SetupWindow } from '../../src/main/shell/setup-window.js';
 import { OsSetup } from '../../src/main/os-setup/os-setup.js';
 import { osHelperStandIn, type StandIn, type StandInState } from '../helpers/os-helper.js';
 import { buildRenderer } from './shell-fixture.js';
+import { systemTimers } from '../../src/main/core/timers.js';
 
 export interface SetupRig {
   shell: Shell;
@@ -21,6 +22,8 @@ export async function setupRig(dir: string): Promise<SetupRig> {
   if (!executablePath) throw new Error('no Chromium found for the browser tests');
   const renderer = await buildRenderer(join(dir, 'renderer'));
   const shell = await Shell.launch({
+    timers: systemTimers,
+    now: Date.now,
     executablePath,
     headless: true,
     display: { name: 'test', x: 0, y: 0, width: 1280, height: 720, primary: true },
@@ -43,7 +46,14 @@ export function standInLaptop(dir: string, state: StandInState): Laptop {
   const blockDir = join(dir, 'block');
   mkdirSync(blockDir, { recursive: true });
   if (state.medium && state.medium !== 'none') mkdirSync(join(blockDir, state.medium));
-  const setup = new OsSetup({ env: {}, platform: 'linux', helper: helper.options, blockDir });
+  const setup = new OsSetup({
+    env: {},
+    platform: 'linux',
+    helper: helper.options,
+    blockDir,
+    timers: systemTimers,
+    now: Date.now,
+  });
   return { setup, helper, blockDir };
 }
 

@@ -9,6 +9,7 @@ import { findBrowser } from '../../src/main/shell/browser.js';
 import { Shell } from '../../src/main/shell/shell.js';
 import type { Recovery } from '../../src/main/shell/recovery.js';
 import type { TvWindow } from '../../src/main/shell/tv-window.js';
+import { systemTimers } from '../../src/main/core/timers.js';
 
 export const repoRoot = resolve(import.meta.dirname, '..', '..');
 
@@ -77,6 +78,8 @@ export async function openTestWindow(
   mkdirSync(dirs.models, { recursive: true });
   mkdirSync(dirs.radar, { recursive: true });
   const shell = await Shell.launch({
+    timers: systemTimers,
+    now: Date.now,
     executablePath,
     headless: true,
     display: { name: 'test', x: 0, y: 0, width: 800, height: 600, primary: true },

@@ -7,6 +7,7 @@ import { Sound } from '../../src/main/sound/sound.js';
 import { parseVolume } from '../../src/main/sound/volume.js';
 import { wpctlRunner } from '../../src/main/sound/wpctl.js';
 import { openTestWindow, scratch, until, type TestWindow } from './shell-fixture.js';
+import { dataPath } from '../../src/main/core/paths.js';
 
 let pw: PrivatePipeWire;
 let win: TestWindow;
@@ -37,7 +38,12 @@ async function say(text: string): Promise<void> {
 describe('a spoken volume request', () => {
   it('"Orbo, turn it up" raises the speaker and the TV shows the new level', async () => {
     await pw.setLevel(SINK, 0.4);
-    const sound = new Sound({ platform: 'linux', wpctl: wpctlRunner({ env: pw.env }) });
+    const sound = new Sound({
+      now: () => new Date(),
+      statePath: () => dataPath('sound.json'),
+      platform: 'linux',
+      wpctl: wpctlRunner({ env: pw.env }),
+    });
     rig = orchestratorRig({
       isOrboOs: () => true,
       setVolume: sound.setVolume,

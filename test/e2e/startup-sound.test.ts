@@ -20,6 +20,7 @@ import {
   spokenWav,
   until,
 } from './shell-fixture.js';
+import { dataPath } from '../../src/main/core/paths.js';
 
 let box: ReturnType<typeof scratch>;
 let pw: PrivatePipeWire;
@@ -81,7 +82,12 @@ describe('sound at start-up', () => {
         radar: join(dir, 'data', 'radar'),
         renderer,
       }),
-      sound: new Sound({ platform: 'linux', wpctl: wpctlRunner({ env: pw.env }) }),
+      sound: new Sound({
+        now: () => new Date(),
+        statePath: () => dataPath('sound.json'),
+        platform: 'linux',
+        wpctl: wpctlRunner({ env: pw.env }),
+      }),
     });
     if (!running) throw new Error('start-up ended early');
     const orchestrator = running.orchestrator;

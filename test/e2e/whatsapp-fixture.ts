@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import type { SpokenAlert } from '../../src/shared/channels.js';
 import { defaultConfig, type OrboConfig } from '../../src/main/core/config.js';
 import { Stats } from '../../src/main/core/stats.js';
-import type { Timers } from '../../src/main/core/timers.js';
+import { systemTimers, type Timers } from '../../src/main/core/timers.js';
 import { findBrowser } from '../../src/main/shell/browser.js';
 import { BackgroundWindow } from '../../src/main/shell/background-window.js';
 import { Shell } from '../../src/main/shell/shell.js';
@@ -102,6 +102,8 @@ export function useWatcherRig(): WatcherRig {
     const executablePath = findBrowser();
     if (!executablePath) throw new Error('no Chromium found for the browser tests');
     shell = await Shell.launch({
+      timers: systemTimers,
+      now: Date.now,
       executablePath,
       headless: true,
       display: { name: 'test', x: 0, y: 0, width: 800, height: 600, primary: true },

@@ -35,7 +35,7 @@ export interface HelperCall {
 }
 
 export interface StandIn {
-  options: HelperOptions;
+  options: Omit<HelperOptions, 'timers'>;
   /** The state file (also for a program started with the environment below). */
   file: string;
   env: NodeJS.ProcessEnv;

@@ -15,7 +15,7 @@ interface PendingConfirmation {
 }
 
 export interface ConfirmationOptions {
-  now?: () => number;
+  now: () => number;
   /** Makes a fresh code; 4 lowercase letters or digits by default. */
   code?: () => string;
 }
@@ -48,9 +48,9 @@ export function randomCode(): string {
 
 export function confirmations(
   session: Pick<ToolSession, 'background' | 'turn'>,
-  options: ConfirmationOptions = {},
+  options: ConfirmationOptions,
 ): ConfirmationGate {
-  const now = options.now ?? Date.now;
+  const now = options.now;
   const makeCode = options.code ?? randomCode;
   const pending = new Map<string, PendingConfirmation>();
 

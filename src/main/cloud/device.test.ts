@@ -37,7 +37,7 @@ function fakeClock(start = Date.parse('2025-06-01T09:00:00Z')) {
   return clock;
 }
 
-async function setup(siteOptions: WebsiteOptions = {}, deviceOptions: DeviceOptions = {}) {
+async function setup(siteOptions: WebsiteOptions = {}, deviceOptions: Partial<DeviceOptions> = {}) {
   const lines = captureConsole();
   const clock = fakeClock();
   const site = await Website.start({ now: clock.now, ...siteOptions });
@@ -60,7 +60,10 @@ async function setup(siteOptions: WebsiteOptions = {}, deviceOptions: DeviceOpti
 }
 
 /** Pairs at once by entering the first code shown. */
-async function paired(siteOptions: WebsiteOptions = {}, deviceOptions: DeviceOptions = {}) {
+async function paired(
+  siteOptions: WebsiteOptions = {},
+  deviceOptions: Partial<DeviceOptions> = {},
+) {
   const ctx = await setup(siteOptions, deviceOptions);
   await ctx.device.pairing.pair((code) => ctx.site.enterCode(code, 'hh-test', 'Lounge TV'));
   return ctx;

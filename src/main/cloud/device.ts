@@ -1,7 +1,6 @@
 // The laptop's link to its household on the family website, in three parts by job: its
 // identity and pairing, the AWS credentials every cloud client takes, and the website's other
 // requests. Start-up opens one device and hands each part to those that need it.
-import { dataDir as programDataDir } from '../core/paths.js';
 import { apiBase, playerUrl } from '../core/website.js';
 import { CloudCredentials } from './credentials.js';
 import { Pairing } from './pairing.js';
@@ -17,8 +16,8 @@ export { WebsiteRequests } from './website-requests.js';
 export const PLAYER_URL = playerUrl(apiBase());
 
 export interface DeviceOptions {
-  /** The data folder holding device.json and google-client.json; the program's own by default. */
-  dataDir?: string;
+  /** The data folder holding device.json and google-client.json. */
+  dataDir: string;
   /** The device API base; ORBO_API or the built-in address by default. */
   apiBase?: string;
   now?: () => number;
@@ -41,10 +40,10 @@ export interface Device {
 }
 
 /** The three parts of the device link, on one identity. */
-export function openDevice(options: DeviceOptions = {}): Device {
+export function openDevice(options: DeviceOptions): Device {
   const { version, homeDir, stsEndpoint, onUnpaired, now } = options;
   const pairing = new Pairing({
-    dataDir: options.dataDir ?? programDataDir(),
+    dataDir: options.dataDir,
     apiBase: options.apiBase,
     now,
     sleep: options.sleep,

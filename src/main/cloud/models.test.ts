@@ -42,7 +42,7 @@ async function setup(version: unknown = '2') {
   sites.push(site);
   const dir = join(tempDir(), 'models');
   const reports: [number, number, string][] = [];
-  const run = (now?: () => number, more: Partial<ModelOptions> = {}) =>
+  const run = (now: () => number = Date.now, more: Partial<ModelOptions> = {}) =>
     ensureModels((done, total, file) => reports.push([done, total, file]), {
       base: site.modelsUrl,
       dir,
@@ -280,7 +280,9 @@ describe('ensureModels', () => {
     const { site, dir } = await setup();
     const base = site.modelsUrl;
     await site.close();
-    const err = await ensureModels(() => undefined, { base, dir }).catch((e: unknown) => e);
+    const err = await ensureModels(() => undefined, { base, dir, now: Date.now }).catch(
+      (e: unknown) => e,
+    );
     expect(friendlyError(err, 'orbo.family')).toBe(
       "Can't reach orbo.family. Check the Wi-Fi; I'll keep trying.",
     );
@@ -387,6 +389,7 @@ describe('ensureModels', () => {
       ensureModels(() => undefined, {
         base: 'http://orbo.family/downloads/models',
         dir: tempDir(),
+        now: Date.now,
       }),
     ).rejects.toThrow(/must be an https address/);
   });

@@ -37,7 +37,7 @@ export interface ModelOptions {
   base?: string;
   /** The models folder; the checkout's or the data folder's by default. */
   dir?: string;
-  now?: () => number;
+  now: () => number;
   /** How long a file download may bring nothing before it counts as stalled. */
   idleMs?: number;
   /** Flushes a file or a folder to disk; fsync by default. */
@@ -174,11 +174,11 @@ export function fileUrl(base: string, path: string): string {
  */
 export async function ensureModels(
   progress: ModelProgress,
-  options: ModelOptions = {},
+  options: ModelOptions,
 ): Promise<boolean> {
   const base = options.base ?? modelsBaseUrl();
   const dir = options.dir ?? modelsDir();
-  const now = options.now ?? Date.now;
+  const now = options.now;
   const flush = options.flush ?? flushToDisk;
   const idleMs = options.idleMs ?? DOWNLOAD_IDLE_MS;
   checkAddress(base, 'The model list address');

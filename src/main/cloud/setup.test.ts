@@ -37,7 +37,7 @@ interface Ctx {
 
 async function setup(
   siteOptions: WebsiteOptions = {},
-  deviceOptions: DeviceOptions = {},
+  deviceOptions: Partial<DeviceOptions> = {},
 ): Promise<Ctx> {
   const lines: string[] = [];
   for (const level of ['log', 'warn', 'error'] as const) {

@@ -47,7 +47,7 @@ export interface SetupOptions {
   modelIdleMs?: number;
   /** The wait between background tries of a failed model update; a real half hour by default. */
   updateRetrySleep?: (ms: number) => Promise<void>;
-  now?: () => number;
+  now: () => number;
   sleep?: (ms: number) => Promise<void>;
   /** Ends the background retry of the cloud settings (at stop). */
   signal?: AbortSignal;

@@ -6,7 +6,6 @@ import { gmail } from '@googleapis/gmail';
 import open from 'open';
 import { apiBase, websiteHost } from '../core/website.js';
 import type { GoogleAccount, GoogleToken } from '../core/device-types.js';
-import { dataDir } from '../core/paths.js';
 import {
   readJsonFile,
   readStateFile,
@@ -38,8 +37,8 @@ export interface GoogleLink {
 }
 
 export interface GoogleAuthOptions {
-  /** The folder holding google-client.json and google-token.json; the program's own by default. */
-  dataDir?: string;
+  /** The folder holding google-client.json and google-token.json. */
+  dataDir: string;
   /** The device link (its website requests). */
   link: GoogleLink;
   /** The family website's host name, as the messages name it. */
@@ -101,7 +100,7 @@ export class GoogleAuth implements GoogleSource {
   readonly #byAccount = new Map<string, GoogleClient>();
 
   constructor(options: GoogleAuthOptions) {
-    this.dataDir = options.dataDir ?? dataDir();
+    this.dataDir = options.dataDir;
     this.website = options.website ?? websiteHost(apiBase());
     this.rootUrl = options.rootUrl;
     this.#link = options.link;

@@ -7,7 +7,7 @@ import type { AgendaPayload, ToScreen } from '../../shared/channels.js';
 import type { GoogleAccount } from '../core/device-types.js';
 import { loadConfig, type OrboConfig } from '../core/config.js';
 import { Health } from '../core/health.js';
-import type { Timers } from '../core/timers.js';
+import { systemTimers, type Timers } from '../core/timers.js';
 import { Calendar } from '../google/calendar.js';
 import { Gmail } from '../google/gmail.js';
 import { Inboxes } from '../google/inboxes.js';
@@ -263,6 +263,7 @@ describe('the timer and changes', () => {
     const sent: unknown[] = [];
     const { timers, intervals } = handTimers();
     const agenda = new Agenda(testConfig(), (() => sent.push(1)) as never, {
+      now: () => Date.now(),
       inboxes: new Inboxes({
         auth: ctx.auth,
         gmail: new Gmail(ctx.auth),
@@ -306,6 +307,7 @@ describe('the timer and changes', () => {
         if (c === 'agenda') ctx.sent.push(p);
       }) as never,
       {
+        timers: systemTimers,
         inboxes: slowFirst,
         googleConfigured: () => true,
         health: ctx.health,

@@ -6,7 +6,7 @@ import type { AgendaEvent, AgendaPayload, Send } from '../../shared/channels.js'
 import type { OrboConfig } from '../core/config.js';
 import { errorMessage } from '../core/errors.js';
 import type { HealthReport } from '../core/health.js';
-import { systemTimers, type Timers } from '../core/timers.js';
+import type { Timers } from '../core/timers.js';
 import type { CalendarEvent } from '../core/calendar-event.js';
 import { visibleTo } from '../core/accounts.js';
 import type { GoogleAccount } from '../core/device-types.js';
@@ -36,8 +36,8 @@ export interface AgendaOptions {
   /** False when the household has no Google at all: the feed then never reads. */
   googleConfigured: () => boolean;
   health: HealthReport;
-  timers?: Timers;
-  now?: () => number;
+  timers: Timers;
+  now: () => number;
   log?: (line: string) => void;
 }
 
@@ -116,8 +116,8 @@ export class Agenda {
     this.#inboxes = options.inboxes;
     this.#googleConfigured = options.googleConfigured;
     this.#health = options.health;
-    this.#timers = options.timers ?? systemTimers;
-    this.#now = options.now ?? (() => Date.now());
+    this.#timers = options.timers;
+    this.#now = options.now;
     this.#log = options.log ?? ((line) => console.error(line));
   }
 

@@ -1,7 +1,6 @@
 // Utility bills: tidying what the model read off a bill, knowing a bill already recorded, and
 // comparing use and cost per day with the bill before and the same time last year.
 import { z } from 'zod';
-import { dataPath } from '../core/paths.js';
 import { DAY_MS, JsonList, type ListOptions } from './store.js';
 
 export const UTILITIES = ['electricity', 'gas', 'water'] as const;
@@ -329,7 +328,7 @@ const BILL_FIELDS = [
 ] as const;
 
 export class BillList extends JsonList<StoredBill> {
-  constructor(file = dataPath('bills.json'), options: ListOptions = {}) {
+  constructor(file: string, options: ListOptions = {}) {
     super(file, options);
   }
 

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { Health } from '../core/health.js';
 import { Stats } from '../core/stats.js';
+import { systemTimers } from '../core/timers.js';
 import type { Orchestrator } from '../orchestrator/orchestrator.js';
 import { orchestratorRig, settle, useRigClock } from '../../../test/helpers/orchestrator.js';
 import { Control } from './control.js';
@@ -15,12 +16,16 @@ function rigWithControl() {
       c.household.members = [{ name: 'Mia' }, { name: 'Leo' }];
     },
   });
-  const control = new Control(rig.config, {
-    orchestrator: rig.o,
-    voices: rig.ears.voices,
-    stats: new Stats(),
-    health: new Health(),
-  });
+  const control = new Control(
+    rig.config,
+    {
+      orchestrator: rig.o,
+      voices: rig.ears.voices,
+      stats: new Stats(),
+      health: new Health(),
+    },
+    { now: () => Date.now(), timers: systemTimers },
+  );
   return { rig, control };
 }
 

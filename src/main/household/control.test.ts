@@ -7,6 +7,7 @@ import { Health } from '../core/health.js';
 import { Stats } from '../core/stats.js';
 import { cleanError, signInMap } from './control-status.js';
 import { Control, type ControlDoors, type ControlPeople } from './control.js';
+import { systemTimers } from '../core/timers.js';
 
 const NOW = Date.parse('2026-10-12T00:00:00.000Z');
 
@@ -106,6 +107,7 @@ function rig(over: Partial<ControlDoors> = {}, configure?: (c: OrboConfig) => vo
   const clock = { now: NOW };
   const doors: ControlDoors = { stats, health, voices, faces, ...over };
   const control = new Control(config, doors, {
+    timers: systemTimers,
     now: () => clock.now,
     log: (line) => void logs.push(line),
   });

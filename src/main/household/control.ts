@@ -9,7 +9,7 @@ import type { OrboConfig } from '../core/config.js';
 import { errorMessage } from '../core/errors.js';
 import type { HealthRecord, ServiceName } from '../core/health.js';
 import type { WeekSummary } from '../core/stats.js';
-import { systemTimers, withinLimit, type Timers } from '../core/timers.js';
+import { withinLimit, type Timers } from '../core/timers.js';
 import {
   memberStatus,
   serviceLines,
@@ -98,8 +98,8 @@ export interface ControlDoors {
 }
 
 export interface ControlOptions {
-  now?: () => number;
-  timers?: Timers;
+  now: () => number;
+  timers: Timers;
   log?: (line: string) => void;
 }
 
@@ -134,10 +134,10 @@ export class Control {
   constructor(
     private readonly config: OrboConfig,
     private readonly doors: ControlDoors,
-    options: ControlOptions = {},
+    options: ControlOptions,
   ) {
-    this.now = options.now ?? Date.now;
-    this.timers = options.timers ?? systemTimers;
+    this.now = options.now;
+    this.timers = options.timers;
     this.log = options.log ?? ((line) => console.log(line));
   }
 

@@ -4,7 +4,6 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PutObjectCommand, S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
 import type { OrboConfig } from '../core/config.js';
-import { dataPath } from '../core/paths.js';
 import { readJsonFile, writeFileAtomic, writeJsonAtomic } from '../core/state-file.js';
 import { safeName, type AttachmentFile } from './attachments.js';
 import { errorMessage } from '../core/errors.js';
@@ -38,9 +37,9 @@ export interface FilesOptions {
    * `awsCredentials`); a built client uses the configured `web.region`.
    */
   s3: S3Client | S3ClientConfig;
-  /** The folder of local copies; the data folder's `attachments` by default. */
-  dir?: string;
-  now?: () => Date;
+  /** The folder of local copies (the data folder's `attachments`). */
+  dir: string;
+  now: () => Date;
   warn?: (line: string) => void;
 }
 
@@ -60,8 +59,8 @@ export class Files {
     this.getAttachment = options.getAttachment;
     this.s3Given = options.s3 instanceof S3Client ? options.s3 : null;
     this.s3Settings = options.s3 instanceof S3Client ? {} : options.s3;
-    this.dir = options.dir ?? dataPath('attachments');
-    this.now = options.now ?? (() => new Date());
+    this.dir = options.dir;
+    this.now = options.now;
     this.warn = options.warn ?? ((line) => console.warn(line));
   }
 

@@ -16,7 +16,7 @@ export interface PlanContext {
   /** The household's room records. */
   rooms: readonly HouseRoom[];
   planId: string;
-  now?: string;
+  now: string;
   by?: string;
 }
 
@@ -88,7 +88,7 @@ function findRoom(
 }
 
 export function roomsFromPlan(record: PlanLike, context: PlanContext): PlanRooms {
-  const now = context.now ?? new Date().toISOString();
+  const now = context.now;
   const planFloor = cleanText(record.floor, 30);
   const sharedFloor = planFloor && !manyFloors(planFloor) ? planFloor : undefined;
   const taken = new Set<string>();

@@ -31,7 +31,7 @@ export interface ItemContext {
   existing: readonly HouseRecord[];
   /** The ids of the photos of this reading. */
   photoKeys: readonly string[];
-  now?: string;
+  now: string;
   by?: string;
 }
 
@@ -42,7 +42,7 @@ type ItemFields = Partial<Omit<HouseItem, 'id' | 'type' | 'roomId' | 'photos'>>;
  * ids and the fields the family edited) and new items without ids, for the caller to number.
  */
 export function itemsFromRecord(record: { items?: unknown }, context: ItemContext): ItemDraft[] {
-  const now = context.now ?? new Date().toISOString();
+  const now = context.now;
   const stored = new Map<string, HouseItem>();
   for (const r of context.existing) {
     if (r.type === 'item' && r.roomId === context.roomId) stored.set(r.id, r);

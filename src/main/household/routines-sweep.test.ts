@@ -24,6 +24,7 @@ import { BillList } from './bills.js';
 import { wallInstant } from '../core/clock.js';
 import { Routines, type RoutinesOrchestrator } from './routines.js';
 import { AdminList, HouseList, Memory } from './store.js';
+import { systemTimers } from '../core/timers.js';
 
 const ZONE = 'Australia/Sydney';
 const MIN = 60_000;
@@ -49,6 +50,7 @@ function quietRoom(brain: RoutinesOrchestrator['brain']): RoutinesOrchestrator {
 
 function routines(brain: RoutinesOrchestrator['brain']): Routines {
   return new Routines(config, quietRoom(brain), { events: [] }, null, {
+    timers: systemTimers,
     statePath: join(dir, 'routines.json'),
     now: () => clock,
     log: (line) => void lines.push(line),
@@ -391,6 +393,7 @@ describe('when the background jobs run', () => {
     // Without a Google account there is no inbox to sweep.
     config.sweep.enabled = true;
     const offline = new Routines(config, quietRoom(late), { events: [] }, null, {
+      timers: systemTimers,
       statePath: join(tempDir(), 'routines.json'),
       now: () => clock,
       googleConfigured: () => false,

@@ -6,7 +6,7 @@ import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { GoogleStandIn } from '../../../test/stand-ins/google.js';
 import { Website } from '../../../test/stand-ins/website.js';
 import { openDevice } from '../cloud/device.js';
-import type { Timers } from '../core/timers.js';
+import { systemTimers, type Timers } from '../core/timers.js';
 import type { CalendarEvent } from '../core/calendar-event.js';
 import type { WeatherSummary } from '../core/weather-records.js';
 import { wallInstant } from '../core/clock.js';
@@ -77,7 +77,7 @@ function event(title: string, from: string, until: string, more: Partial<Calenda
   return e;
 }
 
-function routines(options: RoutinesOptions = {}): Routines {
+function routines(options: Partial<RoutinesOptions> = {}): Routines {
   return new Routines(
     rig.config,
     rig.o,
@@ -91,6 +91,7 @@ function routines(options: RoutinesOptions = {}): Routines {
       statePath: join(dir, 'routines.json'),
       routesUrl: google.routesUrl,
       now: () => clock,
+      timers: systemTimers,
       log: (line) => void lines.push(line),
       ...options,
     },

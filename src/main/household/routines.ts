@@ -5,9 +5,8 @@
 import type { SpokenAlert } from '../../shared/channels.js';
 import type { OrboConfig } from '../core/config.js';
 import { errorMessage } from '../core/errors.js';
-import { dataPath } from '../core/paths.js';
 import { writeJsonAtomic } from '../core/state-file.js';
-import { systemTimers, type Timers } from '../core/timers.js';
+import type { Timers } from '../core/timers.js';
 import type { CalendarEvent } from '../core/calendar-event.js';
 import type { WeatherSummary } from '../core/weather-records.js';
 import { whoIn } from '../core/clashes.js';
@@ -59,10 +58,10 @@ export interface RoutinesOptions {
   routesUrl?: string;
   /** False while no Google account is connected: the jobs over the inbox then wait. */
   googleConfigured?: () => boolean;
-  /** The state file; routines.json in the data folder unless given. */
-  statePath?: string;
-  now?: () => number;
-  timers?: Timers;
+  /** The state file (routines.json in the data folder). */
+  statePath: string;
+  now: () => number;
+  timers: Timers;
   log?: (line: string) => void;
 }
 
@@ -93,16 +92,16 @@ export class Routines {
     orchestrator: RoutinesOrchestrator,
     agenda: { readonly events: readonly CalendarEvent[] },
     weather: { summary(): WeatherSummary } | null,
-    options: RoutinesOptions = {},
+    options: RoutinesOptions,
   ) {
     this.#config = config;
     this.#o = orchestrator;
     this.#agenda = agenda;
     this.#weather = weather;
-    this.#path = options.statePath ?? dataPath('routines.json');
+    this.#path = options.statePath;
     this.#google = options.googleConfigured ?? (() => true);
-    this.#now = options.now ?? (() => Date.now());
-    this.#timers = options.timers ?? systemTimers;
+    this.#now = options.now;
+    this.#timers = options.timers;
     this.#log = options.log ?? ((line) => console.log(line));
     this.#warn = options.log ?? ((line) => console.error(line));
     this.#state = readState(this.#path, this.#warn);

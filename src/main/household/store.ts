@@ -3,7 +3,6 @@
 // item listeners carry each local change up, and replaceAll swaps the cloud's list back in.
 import { readFileSync, renameSync } from 'node:fs';
 import { basename } from 'node:path';
-import { dataPath } from '../core/paths.js';
 import { parseJson, writeJsonAtomic } from '../core/state-file.js';
 import type { HouseRecord } from './house.js';
 import { errorMessage } from '../core/errors.js';
@@ -191,7 +190,7 @@ export interface MemoryRecord {
 }
 
 export class Memory extends JsonList<MemoryRecord> {
-  constructor(file = dataPath('memory.json'), options: ListOptions = {}) {
+  constructor(file: string, options: ListOptions = {}) {
     super(file, options);
   }
 
@@ -254,7 +253,7 @@ export interface NewTodo {
 }
 
 export class AdminList extends JsonList<TodoRecord> {
-  constructor(file = dataPath('admin.json'), options: ListOptions = {}) {
+  constructor(file: string, options: ListOptions = {}) {
     super(file, options);
   }
 
@@ -315,7 +314,7 @@ export class AdminList extends JsonList<TodoRecord> {
 
 /** Read-only here: house records change only through the cloud pull. */
 export class HouseList extends JsonList<HouseRecord> {
-  constructor(file = dataPath('house.json'), options: ListOptions = {}) {
+  constructor(file: string, options: ListOptions = {}) {
     super(file, options);
   }
 

@@ -161,7 +161,11 @@ describe('Travel with the household Maps key', () => {
 
   it('gives up after its time limit', async () => {
     google.routes.faults.push({ status: 500, message: 'slow', delayMs: 2000 });
-    const t = new Travel(config, { routesUrl: google.routesUrl, timeoutMs: 100 });
+    const t = new Travel(config, {
+      now: () => Date.now(),
+      routesUrl: google.routesUrl,
+      timeoutMs: 100,
+    });
     await expect(t.driveFromHome('School')).rejects.toThrow(/^Routes API: .*(timeout|abort)/i);
   });
 
@@ -217,7 +221,10 @@ describe('Travel through the family website', () => {
     const config = defaultConfig();
     config.travel.enabled = enabled;
     config.travel.googleMapsApiKey = key;
-    const t = new Travel(config, { website: { isPaired: () => paired, travelTime: vi.fn() } });
+    const t = new Travel(config, {
+      now: () => Date.now(),
+      website: { isPaired: () => paired, travelTime: vi.fn() },
+    });
     expect(t.enabled).toBe(on);
   });
 
@@ -228,7 +235,7 @@ describe('Travel through the family website', () => {
       return destination === 'Nowhere' ? null : { minutes: 17, delayMinutes: 6 };
     });
     const config = defaultConfig();
-    const t = new Travel(config, { website: device.requests });
+    const t = new Travel(config, { now: () => Date.now(), website: device.requests });
     await expect(t.driveFromHome('School')).rejects.toThrow('travel times are off');
     await device.pairing.pair((code) => site.enterCode(code, 'hh-test', 'Lounge TV'));
     expect(t.enabled).toBe(true);
@@ -244,7 +251,7 @@ describe('Travel through the family website', () => {
   it('passes a refusal on, and caches nothing', async () => {
     const { site, device } = await pairedDevice();
     await device.pairing.pair((code) => site.enterCode(code, 'hh-test', 'Lounge TV'));
-    const t = new Travel(defaultConfig(), { website: device.requests });
+    const t = new Travel(defaultConfig(), { now: () => Date.now(), website: device.requests });
     site.fault('/api/device/travel', { status: 429, times: 1 });
     await expect(t.driveFromHome('School')).rejects.toThrow();
     await expect(t.driveFromHome('School')).resolves.toEqual({ minutes: 18, delayMinutes: 2 });

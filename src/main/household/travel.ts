@@ -29,7 +29,7 @@ export interface TravelOptions {
   /** The Routes API's computeRoutes address (a stand-in's in tests). */
   routesUrl?: string;
   timeoutMs?: number;
-  now?: () => number;
+  now: () => number;
 }
 
 /** Something with a title and perhaps a place: a calendar event. */
@@ -122,12 +122,12 @@ export class Travel {
   readonly #now: () => number;
   readonly #cache = new Map<string, Cached>();
 
-  constructor(config: OrboConfig, options: TravelOptions = {}) {
+  constructor(config: OrboConfig, options: TravelOptions) {
     this.#config = config;
     this.#website = options.website;
     this.#routesUrl = options.routesUrl ?? ROUTES_URL;
     this.#timeoutMs = options.timeoutMs ?? ROUTES_TIMEOUT_MS;
-    this.#now = options.now ?? (() => Date.now());
+    this.#now = options.now;
   }
 
   get #key(): string {

@@ -1,7 +1,7 @@
 // Fake mode (ORBO_SETUP_FAKE): canned answers instead of the OS helper, and an installation
 // that only reports progress, for developing and photographing the setup screens anywhere.
 import { FAKE_REJECTED_PASSWORD, type OsProgress } from '../../shared/channels.js';
-import { sleep, systemTimers, type Timers } from '../core/timers.js';
+import { sleep, type Timers } from '../core/timers.js';
 import type { HelperCommand } from './helper.js';
 
 export const FAKE_DISK = {
@@ -37,7 +37,7 @@ function fakeInstallSteps(): Array<{ progress: OsProgress; pauseMs: number }> {
 export class FakeHelper {
   #online = false;
 
-  constructor(private readonly timers: Timers = systemTimers) {}
+  constructor(private readonly timers: Timers) {}
 
   /** The canned answer to a command, after the helper's usual pause. */
   async run(command: HelperCommand, _args: string[] = [], input = ''): Promise<unknown> {

@@ -4,6 +4,7 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
+import { systemTimers } from '../core/timers.js';
 import { OsHelper } from './helper.js';
 import type { OsProgress } from '../../shared/channels.js';
 
@@ -12,7 +13,7 @@ function scriptHelper(body: string, limits?: Record<string, number>): OsHelper {
   const path = join(tempDir(), 'os-setup');
   writeFileSync(path, `#!/bin/sh\n${body}\n`);
   chmodSync(path, 0o755);
-  return new OsHelper({ path, sudo: false, limits, log: () => {} });
+  return new OsHelper({ path, sudo: false, limits, log: () => {}, timers: systemTimers });
 }
 
 describe('a helper command', () => {
@@ -42,7 +43,11 @@ describe('a helper command', () => {
   });
 
   it('fails plainly when the helper cannot be started', async () => {
-    const helper = new OsHelper({ path: join(tempDir(), 'missing'), sudo: false });
+    const helper = new OsHelper({
+      path: join(tempDir(), 'missing'),
+      sudo: false,
+      timers: systemTimers,
+    });
     await expect(helper.run('online')).rejects.toThrow(/os-setup online could not start: .*ENOENT/);
   });
 
@@ -70,7 +75,12 @@ describe('install', () => {
     chmodSync(path, 0o755);
     const logged: string[] = [];
     const progress: OsProgress[] = [];
-    const helper = new OsHelper({ path, sudo: false, log: (l) => logged.push(l) });
+    const helper = new OsHelper({
+      path,
+      sudo: false,
+      log: (l) => logged.push(l),
+      timers: systemTimers,
+    });
     const result = await helper
       .install('/dev/sda', (p) => progress.push(p))
       .then(

@@ -3,7 +3,7 @@
 // a time limit per command. `install` streams progress lines instead of answering.
 import { spawn } from 'node:child_process';
 import type { OsProgress } from '../../shared/channels.js';
-import { systemTimers, type Timers } from '../core/timers.js';
+import type { Timers } from '../core/timers.js';
 import { ProgressReader } from './answers.js';
 
 const HELPER_PATH = '/opt/orbo/os-setup';
@@ -40,7 +40,7 @@ export interface HelperOptions {
   sudo?: boolean;
   env?: NodeJS.ProcessEnv;
   limits?: Partial<Record<HelperCommand, number>>;
-  timers?: Timers;
+  timers: Timers;
   /** Where `install`'s lines are logged. */
   log?: (line: string) => void;
 }
@@ -76,10 +76,10 @@ export class OsHelper {
   #opts: HelperOptions;
   #timers: Timers;
 
-  constructor(opts: HelperOptions = {}) {
+  constructor(opts: HelperOptions) {
     this.#opts = opts;
     this.path = opts.path ?? HELPER_PATH;
-    this.#timers = opts.timers ?? systemTimers;
+    this.#timers = opts.timers;
   }
 
   /**

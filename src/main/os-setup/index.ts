@@ -1,18 +1,12 @@
 // The appliance OS's side of the main process, for the rest of the program.
-import { OsSetup, type SetupPlace } from './os-setup.js';
+import type { OsSetup, SetupPlace } from './os-setup.js';
 
-export { OsSetup, type SetupPlace } from './os-setup.js';
-export { runOsSetup } from './run.js';
-
-let shared: OsSetup | null = null;
-
-/** The program's one appliance-OS side, for the environment it was started in. */
-function osSetup(): OsSetup {
-  return (shared ??= new OsSetup());
-}
+export { OsSetup, type OsSetupOptions, type SetupPlace } from './os-setup.js';
+export { runOsSetup, type OsSetupRun, type RunOsSetupOptions } from './run.js';
+export { OsHelper, type HelperOptions } from './helper.js';
 
 /** What start-up needs of the appliance OS; the chooser opens where `place` says, once it can. */
-export function osHooks(place: () => SetupPlace | null, setup: OsSetup = osSetup()) {
+export function osHooks(place: () => SetupPlace | null, setup: OsSetup) {
   return {
     isOrboOs: () => setup.isOrboOs(),
     online: () => setup.online(),

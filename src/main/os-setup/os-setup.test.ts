@@ -9,6 +9,7 @@ import type { OsProgress } from '../../shared/channels.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { osHelperStandIn, type StandInState } from '../../../test/helpers/os-helper.js';
 import { OsSetup } from './os-setup.js';
+import { systemTimers } from '../core/timers.js';
 
 const DISKS = [
   { path: '/dev/nvme0n1', size: 512110190592, model: 'SAMSUNG MZVL2512HCJQ', tran: 'nvme' },
@@ -56,6 +57,8 @@ function rig(state: StandInState, extra: { blockDir?: string } = {}) {
   const dir = tempDir();
   const standIn = osHelperStandIn(dir, state);
   const setup = new OsSetup({
+    timers: systemTimers,
+    now: Date.now,
     env: {},
     platform: 'linux',
     helper: { ...standIn.options, log: (l) => logs.push(l) },
@@ -211,7 +214,7 @@ describe('online and the time zone', () => {
 describe('the Wi-Fi chooser', () => {
   it('off Orbo OS (Windows) answers false and opens nothing', () => {
     const page = fakePlace();
-    const setup = new OsSetup({ env: {}, platform: 'win32' });
+    const setup = new OsSetup({ env: {}, platform: 'win32', timers: systemTimers, now: Date.now });
     expect(setup.chooseWifi(page.place)).toBe(false);
     expect(page.opened()).toBe(0);
   });
@@ -236,7 +239,12 @@ describe('fake mode', () => {
   it('answers from the canned laptop, installs by itself and lets the stick go 8 s later, with no restart', async () => {
     vi.useFakeTimers();
     try {
-      const setup = new OsSetup({ env: { ORBO_SETUP_FAKE: '1' }, platform: 'win32' });
+      const setup = new OsSetup({
+        env: { ORBO_SETUP_FAKE: '1' },
+        platform: 'win32',
+        timers: systemTimers,
+        now: Date.now,
+      });
       expect(setup.isOrboOs()).toBe(true);
       const page = fakePlace();
       await setup.openWindow(page.place);

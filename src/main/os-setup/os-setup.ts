@@ -5,7 +5,7 @@ import { existsSync, realpathSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { OsOnline, OsProgress, OsRequest } from '../../shared/channels.js';
 import { errorMessage } from '../core/errors.js';
-import { systemTimers, type Timers } from '../core/timers.js';
+import type { Timers } from '../core/timers.js';
 import type { AppRoot, SetupWindow, Shell } from '../shell/index.js';
 import { checkDisks, checkMedium, checkNetworks, checkOk, checkOnline } from './answers.js';
 import { FakeHelper } from './fake.js';
@@ -22,11 +22,11 @@ export interface OsSetupOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   /** Where the helper is and how it runs; /opt/orbo/os-setup through sudo unless told. */
-  helper?: HelperOptions;
+  helper?: Omit<HelperOptions, 'timers'>;
   /** Where block devices are listed (/sys/block). */
   blockDir?: string;
-  timers?: Timers;
-  now?: () => number;
+  timers: Timers;
+  now: () => number;
 }
 
 interface Helper {
@@ -58,12 +58,12 @@ export class OsSetup {
   #choosing = false;
   #installing = false;
 
-  constructor(opts: OsSetupOptions = {}) {
+  constructor(opts: OsSetupOptions) {
     this.#opts = opts;
     const env = opts.env ?? process.env;
     this.fake = env.ORBO_SETUP_FAKE !== undefined;
-    this.#timers = opts.timers ?? systemTimers;
-    this.#now = opts.now ?? Date.now;
+    this.#timers = opts.timers;
+    this.#now = opts.now;
     const real = new OsHelper({ timers: this.#timers, ...opts.helper });
     this.#helperPath = real.path;
     this.#helper = this.fake ? new FakeHelper(this.#timers) : real;

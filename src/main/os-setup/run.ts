@@ -44,7 +44,7 @@ export async function runOsSetup(opts: RunOsSetupOptions = {}): Promise<OsSetupR
   const env = opts.env ?? process.env;
   const exit = opts.exit ?? ((code: number) => process.exit(code));
   const timers = opts.timers ?? systemTimers;
-  const setup = opts.setup ?? new OsSetup({ env, timers });
+  const setup = opts.setup ?? new OsSetup({ env, timers, now: Date.now });
   const executablePath = findBrowser(env);
   if (!executablePath) {
     console.error(noBrowserSentence(env));
@@ -61,6 +61,8 @@ export async function runOsSetup(opts: RunOsSetupOptions = {}): Promise<OsSetupR
       display,
       fullscreen: !setup.fake,
       extraArgs: opts.browserArgs,
+      timers,
+      now: Date.now,
     });
   } catch (err) {
     console.error(`setup: the browser ${executablePath} could not start: ${errorMessage(err)}`);

@@ -7,7 +7,7 @@
 import { rmSync } from 'node:fs';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { errorMessage } from '../core/errors.js';
-import { systemTimers, withinLimit, type Timers } from '../core/timers.js';
+import { withinLimit, type Timers } from '../core/timers.js';
 import type { Display } from './displays.js';
 import { runningAsRoot } from './process.js';
 
@@ -43,7 +43,7 @@ export interface BackgroundWindowOptions {
   /** Keep Chromium's sandbox; on unless the program runs as root. */
   sandbox?: boolean;
   reloadDelayMs?: number;
-  timers?: Timers;
+  timers: Timers;
 }
 
 export class BackgroundWindow {
@@ -66,7 +66,7 @@ export class BackgroundWindow {
   private constructor(executablePath: string, opts: BackgroundWindowOptions) {
     this.#executablePath = executablePath;
     this.#opts = opts;
-    this.#timers = opts.timers ?? systemTimers;
+    this.#timers = opts.timers;
   }
 
   static async open(

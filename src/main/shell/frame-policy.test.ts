@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { frameOrigin, isLoopbackSite } from '../core/website.js';
 import { withFrameSource } from './app-routes.js';
 import { browserArgs, type ShellOptions } from './shell.js';
+import { systemTimers } from '../core/timers.js';
 
 const page = readFileSync(resolve(import.meta.dirname, '../../renderer/index.html'), 'utf8');
 
@@ -43,6 +44,8 @@ describe('the site the TV frames', () => {
 
   it('gives the browser the loopback switch only for a loopback website', () => {
     const opts = (website?: string): ShellOptions => ({
+      timers: systemTimers,
+      now: Date.now,
       executablePath: '/usr/bin/chromium',
       headless: true,
       display: { name: 'tv', x: 0, y: 0, width: 1920, height: 1080, primary: true },

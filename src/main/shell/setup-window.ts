@@ -11,7 +11,7 @@ import {
   type ToSetup,
 } from '../../shared/channels.js';
 import { errorMessage } from '../core/errors.js';
-import { systemTimers, withinLimit, type Timers } from '../core/timers.js';
+import { withinLimit, type Timers } from '../core/timers.js';
 import type { AppRoot } from './app-origin.js';
 import { routeAppOrigin } from './app-routes.js';
 import { attachBinding, originOf } from './bridge.js';
@@ -43,7 +43,7 @@ export interface SetupWindowOptions {
   handle: SetupRequestHandler;
   /** Each console message of the page, as it should be logged. */
   log?: (line: string, level: 'log' | 'warn' | 'error') => void;
-  timers?: Timers;
+  timers: Timers;
 }
 
 const requests = new Set<string>(OS_REQUESTS);
@@ -77,7 +77,7 @@ export class SetupWindow {
   private constructor(context: BrowserContext, opts: SetupWindowOptions) {
     this.#context = context;
     this.#opts = opts;
-    this.#timers = opts.timers ?? systemTimers;
+    this.#timers = opts.timers;
     this.url = `${APP_ORIGIN}/setup-os.html${opts.fragment ?? ''}`;
   }
 

@@ -4,7 +4,7 @@
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { errorMessage } from '../core/errors.js';
 import { frameOrigin, isLoopbackSite } from '../core/website.js';
-import { systemTimers, withinLimit, type Timers } from '../core/timers.js';
+import { withinLimit, type Timers } from '../core/timers.js';
 import { BackgroundWindow, type BackgroundWindowOptions } from './background-window.js';
 import { ordinaryUserAgent } from './user-agent.js';
 import type { Display } from './displays.js';
@@ -29,8 +29,8 @@ export interface ShellOptions {
   extraArgs?: string[];
   /** Keep Chromium's sandbox; it cannot run as root, so the default is on unless root. */
   sandbox?: boolean;
-  timers?: Timers;
-  now?: () => number;
+  timers: Timers;
+  now: () => number;
 }
 
 /** What a caller chooses of a background window; the shell fills in the rest. */
@@ -130,8 +130,8 @@ export class Shell {
   private constructor(browser: Browser, opts: ShellOptions) {
     this.#browser = browser;
     this.#opts = opts;
-    this.#timers = opts.timers ?? systemTimers;
-    this.#now = opts.now ?? Date.now;
+    this.#timers = opts.timers;
+    this.#now = opts.now;
     this.#watch(browser);
   }
 

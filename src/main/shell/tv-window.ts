@@ -11,7 +11,7 @@ import {
   type ToScreen,
 } from '../../shared/channels.js';
 import { errorMessage } from '../core/errors.js';
-import { systemTimers, withinLimit, type Timers } from '../core/timers.js';
+import { withinLimit, type Timers } from '../core/timers.js';
 import type { AppRoot } from './app-origin.js';
 import { routeAppOrigin, type FrameRule } from './app-routes.js';
 import { acceptInput, attachBinding, deliveryScript, originOf } from './bridge.js';
@@ -39,7 +39,7 @@ export interface TvWindowOptions {
   /** The page to load; the screen's own page unless told otherwise. */
   url?: string;
   recovery?: Partial<Recovery>;
-  timers?: Timers;
+  timers: Timers;
 }
 
 export type InputHandler<C extends ScreenInput> = (payload: FromScreen[C]) => void;
@@ -63,7 +63,7 @@ export class TvWindow {
 
   private constructor(opts: TvWindowOptions) {
     this.#opts = opts;
-    this.#timers = opts.timers ?? systemTimers;
+    this.#timers = opts.timers;
     this.url = opts.url ?? `${APP_ORIGIN}/index.html`;
   }
 

@@ -140,7 +140,11 @@ describe('the first start', () => {
   });
 
   it('writes no file on a system other than Linux', async () => {
-    await new Sound({ platform: 'win32', statePath: () => file }).firstStartVolume();
+    await new Sound({
+      now: () => new Date(),
+      platform: 'win32',
+      statePath: () => file,
+    }).firstStartVolume();
     expect(existsSync(file)).toBe(false);
   });
 });

@@ -13,6 +13,7 @@ import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { sinksFrom } from './report.js';
 import { Sound } from './sound.js';
 import { wpctlRunner } from './wpctl.js';
+import { dataPath } from '../core/paths.js';
 
 let pw: PrivatePipeWire;
 
@@ -53,7 +54,13 @@ const LAPTOP = {
 };
 
 function sound(root: string, env = pw.env): Sound {
-  return new Sound({ platform: 'linux', wpctl: wpctlRunner({ env }), root });
+  return new Sound({
+    now: () => new Date(),
+    statePath: () => dataPath('sound.json'),
+    platform: 'linux',
+    wpctl: wpctlRunner({ env }),
+    root,
+  });
 }
 
 describe('the sound report', () => {

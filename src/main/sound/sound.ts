@@ -1,7 +1,6 @@
 // The speaker volume and the sound report. On Orbo OS nothing else looks after the volume, so
 // Orbo changes it itself through PipeWire's `wpctl`; on any system other than Linux (where the
 // system handles volume) every operation does nothing and answers null.
-import { dataPath } from '../core/paths.js';
 import { raiseLevelsOnce } from './first-start.js';
 import { sinksFrom, systemFacts, type SoundReport } from './report.js';
 import {
@@ -23,8 +22,8 @@ export interface SoundOptions {
   /** The file-system root the report reads the system's files under. */
   root?: string;
   /** Where the first start's record is kept (sound.json in the data folder). */
-  statePath?: () => string;
-  now?: () => Date;
+  statePath: () => string;
+  now: () => Date;
 }
 
 export class Sound {
@@ -34,12 +33,12 @@ export class Sound {
   private readonly statePath: () => string;
   private readonly now: () => Date;
 
-  constructor(options: SoundOptions = {}) {
+  constructor(options: SoundOptions) {
     this.linux = (options.platform ?? process.platform) === 'linux';
     this.wpctl = options.wpctl ?? wpctlRunner();
     this.root = options.root ?? '/';
-    this.statePath = options.statePath ?? (() => dataPath('sound.json'));
-    this.now = options.now ?? (() => new Date());
+    this.statePath = options.statePath;
+    this.now = options.now;
   }
 
   /** The volume of the default output, or of `device`; null when it cannot be known. */

@@ -6,13 +6,19 @@ import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { Sound } from './sound.js';
 import { parseVolume, type VolumeChange } from './volume.js';
 import { wpctlRunner, type RunWpctl } from './wpctl.js';
+import { dataPath } from '../core/paths.js';
 
 let pw: PrivatePipeWire;
 let sound: Sound;
 
 beforeAll(async () => {
   pw = await startPipeWire();
-  sound = new Sound({ platform: 'linux', wpctl: wpctlRunner({ env: pw.env }) });
+  sound = new Sound({
+    now: () => new Date(),
+    statePath: () => dataPath('sound.json'),
+    platform: 'linux',
+    wpctl: wpctlRunner({ env: pw.env }),
+  });
 }, 30_000);
 
 afterAll(async () => {
@@ -87,6 +93,8 @@ describe('when wpctl cannot help', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const empty = tempDir();
     const without = new Sound({
+      now: () => new Date(),
+      statePath: () => dataPath('sound.json'),
       platform: 'linux',
       wpctl: wpctlRunner({ env: { ...pw.env, PATH: empty } }),
     });
@@ -99,6 +107,8 @@ describe('when wpctl cannot help', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await pw.setLevel(SINK, 0.4);
     const quick = new Sound({
+      now: () => new Date(),
+      statePath: () => dataPath('sound.json'),
       platform: 'linux',
       wpctl: wpctlRunner({ env: pw.env, limitMs: 400 }),
     });
@@ -130,7 +140,12 @@ describe('when wpctl cannot help', () => {
       asked.push(args);
       return 'Volume: 0.50';
     };
-    const windows = new Sound({ platform: 'win32', wpctl: recording });
+    const windows = new Sound({
+      now: () => new Date(),
+      statePath: () => dataPath('sound.json'),
+      platform: 'win32',
+      wpctl: recording,
+    });
     expect(await windows.getVolume()).toBeNull();
     expect(await windows.setVolume('up')).toBeNull();
     expect(await windows.soundReport()).toBeNull();

@@ -9,9 +9,11 @@ import { Control } from '../household/control.js';
 import { Routines } from '../household/routines.js';
 import { TourReader } from '../household/tour/reader.js';
 import type { Orchestrator } from '../orchestrator/orchestrator.js';
+import { saveConfig } from '../core/config.js';
 import { dataPath } from '../core/paths.js';
 import { BackgroundWindow } from '../shell/index.js';
 import { bomFtpFrom } from '../weather/ftp.js';
+import { PLACES_CACHE } from '../weather/places.js';
 import { Weather } from '../weather/weather.js';
 import { WhatsAppWatcher } from '../whatsapp/watcher.js';
 import type { GoogleClients, Later, Lists, ServicesContext } from './services-context.js';
@@ -34,6 +36,10 @@ export function startWeather(ctx: ServicesContext, orchestrator: Orchestrator): 
     ftp: ctx.outside.bureau ?? bomFtpFrom(ctx.env.ORBO_BOM_FTP),
     timers: ctx.timers,
     health: ctx.health,
+    radarDir: dataPath('radar'),
+    placesCache: dataPath(PLACES_CACHE),
+    now: Date.now,
+    save: () => saveConfig(ctx.config),
   });
 }
 
@@ -53,6 +59,8 @@ export function startRoutines(
     routesUrl: ctx.outside.routesUrl,
     googleConfigured: () => google.googleConfigured(),
     timers: ctx.timers,
+    statePath: dataPath('routines.json'),
+    now: () => Date.now(),
   });
 }
 
@@ -71,6 +79,7 @@ export function startWhatsApp(ctx: ServicesContext, orchestrator: Orchestrator):
     url: ctx.outside.whatsappWeb,
     stats: ctx.stats,
     timers: ctx.timers,
+    now: Date.now,
   });
   ctx.stopping.push(() => void whatsapp.stop());
   return whatsapp;
@@ -88,23 +97,27 @@ interface ControlParts {
 /** 19.9 Control: what the family admin page learns and does through the laptop. */
 export function startControl(ctx: ServicesContext, parts: ControlParts): Control {
   const { orchestrator, later } = parts;
-  return new Control(ctx.config, {
-    orchestrator,
-    voices: orchestrator.ears.voices,
-    faces: orchestrator.faces,
-    google: parts.google,
-    updates: parts.updates?.updates,
-    whatsapp: parts.whatsapp,
-    stats: ctx.stats,
-    health: ctx.health,
-    soundReport: () => orchestrator.soundInfo,
-    settings: {
-      updateSettings: async (change) => {
-        if (!later.remote) throw new Error('the household settings are not running yet');
-        await later.remote.updateSettings(change);
+  return new Control(
+    ctx.config,
+    {
+      orchestrator,
+      voices: orchestrator.ears.voices,
+      faces: orchestrator.faces,
+      google: parts.google,
+      updates: parts.updates?.updates,
+      whatsapp: parts.whatsapp,
+      stats: ctx.stats,
+      health: ctx.health,
+      soundReport: () => orchestrator.soundInfo,
+      settings: {
+        updateSettings: async (change) => {
+          if (!later.remote) throw new Error('the household settings are not running yet');
+          await later.remote.updateSettings(change);
+        },
       },
     },
-  });
+    { now: Date.now, timers: ctx.timers },
+  );
 }
 
 /** What the Remote is built from, besides the first half's context. */
@@ -136,11 +149,13 @@ export function startRemote(ctx: ServicesContext, parts: RemoteParts): Remote {
       calendar: parts.google.calendar,
       google: parts.google.google,
       website: ctx.device.requests,
-      reader: new TourReader(),
+      reader: new TourReader({ now: () => new Date().toISOString() }),
     },
     {
       timers: ctx.timers,
       health: ctx.health,
+      now: Date.now,
+      saveConfig: (c) => saveConfig(c),
       credentials: ctx.device.credentials.awsCredentials(config),
       table: { endpoint: outside.dynamoEndpoint },
       bucket: outside.s3Endpoint ? { endpoint: outside.s3Endpoint, forcePathStyle: true } : {},

@@ -9,7 +9,7 @@ import type { AwsCredentialSource } from '../core/device-types.js';
 import { mailboxClient } from '../cloud/mailbox.js';
 import { Meter } from '../cloud/meter.js';
 import { type RunningUpdates, startUpdates } from '../cloud/updates/index.js';
-import { dataPath, isInstalled } from '../core/paths.js';
+import { dataDir, dataPath, isInstalled } from '../core/paths.js';
 import { GoogleAuth } from '../google/auth.js';
 import { Calendar } from '../google/calendar.js';
 import { Gmail } from '../google/gmail.js';
@@ -123,7 +123,7 @@ function startMeter({ config, device, outside }: ServicesContext): Meter {
  * household's small hours; a downloaded version is also installed when Orbo quits.
  */
 function startUpdateCheck(ctx: ServicesContext): RunningUpdates | null {
-  const updates = startUpdates(ctx.config, { timers: ctx.timers, quit: ctx.quit });
+  const updates = startUpdates(ctx.config, { timers: ctx.timers, now: Date.now, quit: ctx.quit });
   if (updates) {
     ctx.stopping.push(() => {
       updates.updates.stop();
@@ -144,6 +144,7 @@ function openLists(): Lists {
 
 function connectGoogle({ device, outside }: ServicesContext): GoogleClients {
   const google = new GoogleAuth({
+    dataDir: dataDir(),
     link: device.requests,
     website: device.pairing.website,
     ...outside.google,
@@ -160,6 +161,7 @@ function openAgenda(ctx: ServicesContext, { google, inboxes }: GoogleClients): A
     googleConfigured: () => google.googleConfigured(),
     health: ctx.health,
     timers: ctx.timers,
+    now: Date.now,
   });
 }
 

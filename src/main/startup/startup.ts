@@ -103,8 +103,8 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   const env = opts.env ?? process.env;
   // The Wi-Fi chooser opens in the TV window's browser, once there is one.
   const place = () => (shell ? { shell, roots: opts.roots ?? appRoots() } : null);
-  const os = opts.os ?? osHooks(place, new OsSetup({ env }));
   const timers = opts.timers ?? systemTimers;
+  const os = opts.os ?? osHooks(place, new OsSetup({ env, timers, now: Date.now }));
   const exit = opts.exit ?? ((code: number) => process.exit(code));
   const stopping: Array<() => void> = [];
   let shell: Shell | undefined;
@@ -176,6 +176,8 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
       fullscreen: config.display.fullscreen,
       website: apiBase(env),
       extraArgs: opts.browserArgs,
+      timers,
+      now: Date.now,
     });
   } catch (err) {
     console.error(`screen: the browser ${executablePath} could not start: ${errorMessage(err)}`);
@@ -234,7 +236,8 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   // 12. The volume keys change the speaker volume, and the screen shows what it has become. The
   //     first start's raise of the levels runs once, beside the rest of start-up: a failure
   //     only means that it runs again at the next start.
-  const sound = opts.sound ?? new Sound();
+  const sound =
+    opts.sound ?? new Sound({ now: () => new Date(), statePath: () => dataPath('sound.json') });
   tv.on('volume', (action) => {
     void sound.setVolume(action).then((now) => {
       if (now) send('volume', now);
@@ -271,6 +274,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   const outside = opts.outside ?? {};
   let unpaired = false;
   const device = openDevice({
+    dataDir: dataDir(),
     stsEndpoint: outside.stsEndpoint,
     onUnpaired: () => {
       if (settingUp || unpaired || quitting) return;
@@ -299,7 +303,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   const cloudSetup =
     opts.cloudSetup ??
     ((c: OrboConfig, s: Send) =>
-      setUp(c, s, { device, wifi: os.isOrboOs(), signal: setupStop.signal }));
+      setUp(c, s, { device, wifi: os.isOrboOs(), signal: setupStop.signal, now: Date.now }));
   // Set-up's progress on the screen also tells an installed program's launcher it is alive.
   const setupSend: Send = (channel, ...payload) => {
     if (channel === 'setup') stillStarting();

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Send } from '../../shared/channels.js';
 import { OfflineWatch, TimezoneWatch, TIMEZONE_CHECK_MS, type OsHooks } from './watches.js';
+import { systemTimers } from '../core/timers.js';
 
 const OFFLINE_ALERT = {
   id: 'offline',
@@ -58,7 +59,7 @@ describe('the offline watch on Orbo OS', () => {
       online: async () => answers.shift()!,
       syncTimezone: async () => false,
     };
-    const watch = new OfflineWatch(send, os);
+    const watch = new OfflineWatch(send, os, systemTimers);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     for (let i = 0; i < checks.length; i++) await watch.check();
     expect(sent).toEqual(want);
@@ -74,7 +75,7 @@ describe('the offline watch on Orbo OS', () => {
       syncTimezone: async () => false,
     };
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const watch = new OfflineWatch(send, os);
+    const watch = new OfflineWatch(send, os, systemTimers);
     await watch.check();
     await watch.check();
     expect(warn).toHaveBeenCalledWith('wifi: offline (unknown)');
@@ -85,11 +86,15 @@ describe('the offline watch on Orbo OS', () => {
   it('never runs off Orbo OS', () => {
     vi.useFakeTimers();
     const online = vi.fn(async () => ({ online: false }));
-    const watch = new OfflineWatch(recorder().send, {
-      isOrboOs: () => false,
-      online,
-      syncTimezone: async () => false,
-    });
+    const watch = new OfflineWatch(
+      recorder().send,
+      {
+        isOrboOs: () => false,
+        online,
+        syncTimezone: async () => false,
+      },
+      systemTimers,
+    );
     watch.start();
     vi.advanceTimersByTime(10 * 90_000);
     expect(online).not.toHaveBeenCalled();
@@ -104,11 +109,16 @@ describe('the time zone', () => {
     const config = { zone: 'Australia/Sydney' };
     const changes = [false, false, true];
     const sync = vi.fn(async () => changes.shift() ?? false);
-    const watch = new TimezoneWatch(() => config.zone, send, {
-      isOrboOs: () => true,
-      online: async () => ({ online: true }),
-      syncTimezone: sync,
-    });
+    const watch = new TimezoneWatch(
+      () => config.zone,
+      send,
+      {
+        isOrboOs: () => true,
+        online: async () => ({ online: true }),
+        syncTimezone: sync,
+      },
+      systemTimers,
+    );
     await watch.start();
     expect(sent).toEqual([['timezone', { timeZone: 'Australia/Sydney' }]]);
     await vi.advanceTimersByTimeAsync(TIMEZONE_CHECK_MS);

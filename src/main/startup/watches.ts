@@ -1,7 +1,7 @@
 // Start-up's own timers: the household's time zone for the screen, and, on Orbo OS, the
 // offline watch that raises the "offline" alert.
 import type { Alert, Send } from '../../shared/channels.js';
-import { systemTimers, type Timers } from '../core/timers.js';
+import type { Timers } from '../core/timers.js';
 import { errorMessage } from '../core/errors.js';
 
 /** What start-up needs of the appliance OS. Off Orbo OS every answer is "nothing to do". */
@@ -37,7 +37,7 @@ export class TimezoneWatch {
     private readonly zone: () => string,
     private readonly send: Send,
     private readonly os: OsHooks,
-    private readonly timers: Timers = systemTimers,
+    private readonly timers: Timers,
   ) {}
 
   /** Sets the zone and tells the screen, whatever came of setting it; then checks every 10 minutes. */
@@ -76,7 +76,7 @@ export class OfflineWatch {
   constructor(
     private readonly send: Send,
     private readonly os: OsHooks,
-    private readonly timers: Timers = systemTimers,
+    private readonly timers: Timers,
   ) {}
 
   start(): void {

@@ -235,17 +235,10 @@ describe('observation', () => {
 describe('radar', () => {
   afterEach(() => ftp.reset());
 
-  it('makes the radar folder in the data folder when the client is made', () => {
-    const saved = process.env.ORBO_DATA_DIR;
-    const data = tempDir();
-    process.env.ORBO_DATA_DIR = data;
-    try {
-      expect(new Bom({ weather }).radarDir).toBe(join(data, 'radar'));
-      expect(existsSync(join(data, 'radar'))).toBe(true);
-    } finally {
-      if (saved === undefined) delete process.env.ORBO_DATA_DIR;
-      else process.env.ORBO_DATA_DIR = saved;
-    }
+  it('makes the radar folder when the client is made', () => {
+    const radarDir = join(tempDir(), 'data', 'radar');
+    expect(new Bom({ weather }, { radarDir }).radarDir).toBe(radarDir);
+    expect(existsSync(radarDir)).toBe(true);
   });
 
   it('downloads the newest frames and the layers, then only what is new', async () => {

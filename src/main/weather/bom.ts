@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import type { Client } from 'basic-ftp';
 import { PNG } from 'pngjs';
 import type { LatLon } from '../core/config.js';
-import { dataPath } from '../core/paths.js';
 import { writeFileAtomic } from '../core/state-file.js';
 import { escapeRegExp } from '../phrases/phrase-words.js';
 import { BOM_FTP, RADAR_FOLDER, download, listNames, withFtp, type FtpEndpoint } from './ftp.js';
@@ -56,8 +55,8 @@ export interface BomSettings {
 
 export interface BomOptions {
   ftp?: FtpEndpoint;
-  /** Where frames and layers are kept; the data folder's radar/ unless given. */
-  radarDir?: string;
+  /** Where frames and layers are kept (the data folder's radar/). */
+  radarDir: string;
 }
 
 const PRODUCTS = '/anon/gen/fwo';
@@ -79,10 +78,10 @@ export class Bom {
   readonly radarDir: string;
   private home: LatLon;
 
-  constructor(config: { weather: BomSettings }, options: BomOptions = {}) {
+  constructor(config: { weather: BomSettings }, options: BomOptions) {
     this.config = config;
     this.ftp = options.ftp ?? BOM_FTP;
-    this.radarDir = options.radarDir ?? dataPath('radar');
+    this.radarDir = options.radarDir;
     mkdirSync(this.radarDir, { recursive: true });
     this.home = { lat: config.weather.home.lat, lon: config.weather.home.lon };
   }

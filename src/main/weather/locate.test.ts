@@ -147,7 +147,7 @@ describe('locate', () => {
       );
     }
   }
-  const options = () => ({ ftp: ftp.endpoint, cachePath });
+  const options = () => ({ ftp: ftp.endpoint, cachePath, now: () => Date.now() });
 
   it('keeps the chosen image when it is published, with one listing beside the tables', async () => {
     publish(['IDR024', 'IDR023']);

@@ -115,7 +115,7 @@ function noRadar(): Pick<LocalSources, 'radar' | 'radarName' | 'radarSite' | 'ra
 }
 
 /** The local sources for a home, with the radar image matched against what is published. */
-export async function locate(home: LatLon, options: PlacesOptions = {}): Promise<LocalSources> {
+export async function locate(home: LatLon, options: PlacesOptions): Promise<LocalSources> {
   const { locations, radars } = await placeLists(options);
   const picked = pickLocal(home, locations, radars);
   if (!picked.radar || picked.radarKmPerPx === null) return picked;

@@ -156,9 +156,9 @@ describe('the list cache', () => {
 
   it('fails on a cache that is not JSON, and leaves it be', async () => {
     writeFileSync(cachePath, '{"locations": [');
-    await expect(placeLists({ ftp: ftp.endpoint, cachePath })).rejects.toThrow(
-      /bom-places.json cannot be read/,
-    );
+    await expect(
+      placeLists({ ftp: ftp.endpoint, cachePath, now: () => Date.now() }),
+    ).rejects.toThrow(/bom-places.json cannot be read/);
     expect(readFileSync(cachePath, 'utf8')).toBe('{"locations": [');
   });
 
@@ -175,8 +175,8 @@ describe('the list cache', () => {
 
   it('fails when a table is missing on the server', async () => {
     ftp.remove(LOCATIONS_TABLE);
-    await expect(placeLists({ ftp: ftp.endpoint, cachePath })).rejects.toThrow(
-      /download of \/anon\/home\/adfd\/spatial\/IDM00013.dbf failed/,
-    );
+    await expect(
+      placeLists({ ftp: ftp.endpoint, cachePath, now: () => Date.now() }),
+    ).rejects.toThrow(/download of \/anon\/home\/adfd\/spatial\/IDM00013.dbf failed/);
   });
 });

@@ -2,7 +2,6 @@
 // kept in bom-places.json for a month, with the tables of state products and capital cities.
 import { statSync } from 'node:fs';
 import type { LatLon } from '../core/config.js';
-import { dataPath } from '../core/paths.js';
 import { readJsonFile, writeJsonAtomic } from '../core/state-file.js';
 import { download, withFtp, type FtpEndpoint } from './ftp.js';
 import { errorMessage } from '../core/errors.js';
@@ -151,14 +150,14 @@ export function radarSites(rows: Record<string, string>[]): RadarSite[] {
 
 export const LOCATIONS_TABLE = '/anon/home/adfd/spatial/IDM00013.dbf';
 export const RADARS_TABLE = '/anon/home/adfd/spatial/IDR00006.dbf';
-const PLACES_CACHE = 'bom-places.json';
+export const PLACES_CACHE = 'bom-places.json';
 const CACHE_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 
 export interface PlacesOptions {
   ftp?: FtpEndpoint;
-  /** The list cache; bom-places.json in the data folder unless given. */
-  cachePath?: string;
-  now?: () => number;
+  /** The list cache (bom-places.json in the data folder). */
+  cachePath: string;
+  now: () => number;
 }
 
 function readCache(path: string): PlaceLists {
@@ -178,9 +177,9 @@ function readCache(path: string): PlaceLists {
 }
 
 /** The two lists: from the cache while it is younger than 30 days, otherwise from the Bureau. */
-export async function placeLists(options: PlacesOptions = {}): Promise<PlaceLists> {
-  const path = options.cachePath ?? dataPath(PLACES_CACHE);
-  const now = options.now ?? Date.now;
+export async function placeLists(options: PlacesOptions): Promise<PlaceLists> {
+  const path = options.cachePath;
+  const now = options.now;
   let mtime: number | null = null;
   try {
     mtime = statSync(path).mtimeMs;

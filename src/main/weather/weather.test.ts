@@ -9,7 +9,7 @@ import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { startFtp, type FtpStandIn } from '../../../test/stand-ins/ftp.js';
 import { saveConfig, type OrboConfig } from '../core/config.js';
 import { Health } from '../core/health.js';
-import type { Timers } from '../core/timers.js';
+import { systemTimers, type Timers } from '../core/timers.js';
 import type { FtpEndpoint } from './ftp.js';
 import { Weather } from './weather.js';
 
@@ -80,7 +80,7 @@ function weather(endpoint: FtpEndpoint = ftp.endpoint, timers?: Timers): Weather
     now: () => clock,
     save: () => saveConfig(rig.config, join(dir, 'config.json')),
     health,
-    ...(timers && { timers }),
+    timers: timers ?? systemTimers,
   });
 }
 
@@ -527,6 +527,9 @@ describe('relocate', () => {
     expect(rig.config).toEqual(before);
 
     const blocked = new Weather(rig.config, rig.o, rig.o.send, {
+      now: () => Date.now(),
+      timers: systemTimers,
+      health: new Health(),
       ftp: ftp.endpoint,
       radarDir: join(dir, 'radar'),
       placesCache: join(dir, 'bom-places.json'),

@@ -3,10 +3,9 @@
 // and moves the weather sources when the home moves.
 import type { RadarPayload, Send } from '../../shared/channels.js';
 import type { OrboConfig } from '../core/config.js';
-import { saveConfig } from '../core/config.js';
 import { errorMessage } from '../core/errors.js';
-import { Health, type HealthReport } from '../core/health.js';
-import { systemTimers, type Timers } from '../core/timers.js';
+import type { HealthReport } from '../core/health.js';
+import type { Timers } from '../core/timers.js';
 import { localTime, within } from '../core/clock.js';
 import { Bom, RADAR_LAYERS, type Forecast, type Observation, type RadarResult } from './bom.js';
 import { BOM_FTP, type FtpEndpoint } from './ftp.js';
@@ -34,16 +33,16 @@ export interface HomePosition {
 export interface WeatherOptions {
   /** The Bureau's FTP server; its public one unless given. */
   ftp?: FtpEndpoint;
-  /** Where radar images are kept; the data folder's radar/ unless given. */
-  radarDir?: string;
-  /** The place-list cache; bom-places.json in the data folder unless given. */
-  placesCache?: string;
-  now?: () => number;
-  timers?: Timers;
-  /** Saves the live configuration whole; the configuration file unless given. */
-  save?: () => void;
+  /** Where radar images are kept (the data folder's radar/). */
+  radarDir: string;
+  /** The place-list cache (bom-places.json in the data folder). */
+  placesCache: string;
+  now: () => number;
+  timers: Timers;
+  /** Saves the live configuration whole (to the configuration file). */
+  save: () => void;
   /** Where `bom` and `bom-radar` are reported. */
-  health?: HealthReport;
+  health: HealthReport;
 }
 
 // The Bureau serves the mainland, Tasmania and the near islands (Lord Howe among them); a
@@ -82,13 +81,13 @@ export class Weather {
     private readonly config: WeatherConfig,
     orchestrator: AlertDoor,
     private readonly send: Send,
-    private readonly options: WeatherOptions = {},
+    private readonly options: WeatherOptions,
   ) {
     this.ftp = options.ftp ?? BOM_FTP;
-    this.now = options.now ?? Date.now;
-    this.timers = options.timers ?? systemTimers;
-    this.save = options.save ?? (() => saveConfig(config as OrboConfig));
-    this.health = options.health ?? new Health();
+    this.now = options.now;
+    this.timers = options.timers;
+    this.save = options.save;
+    this.health = options.health;
     this.bom = new Bom(config, { ftp: this.ftp, radarDir: options.radarDir });
     this.alerts = new RainAlerts(orchestrator, {
       now: this.now,

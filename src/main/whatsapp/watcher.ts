@@ -5,7 +5,7 @@
 import type { SpokenAlert } from '../../shared/channels.js';
 import type { OrboConfig } from '../core/config.js';
 import { errorMessage } from '../core/errors.js';
-import { systemTimers, withinLimit, type Timers } from '../core/timers.js';
+import { withinLimit, type Timers } from '../core/timers.js';
 import {
   burstTask,
   consented,
@@ -85,9 +85,9 @@ export interface WhatsAppWatcherOptions {
   /** The family website's host name, as people type it. */
   website: string;
   url?: string;
-  stats?: { count(name: string): void };
-  now?: () => number;
-  timers?: Timers;
+  stats: { count(name: string): void };
+  now: () => number;
+  timers: Timers;
   readLimitMs?: number;
 }
 
@@ -132,8 +132,8 @@ export class WhatsAppWatcher {
     this.#config = config;
     this.#orchestrator = orchestrator;
     this.#opts = options;
-    this.#now = options.now ?? Date.now;
-    this.#timers = options.timers ?? systemTimers;
+    this.#now = options.now;
+    this.#timers = options.timers;
     this.#marks = new ReadingMarks(options.marksPath, () => new Date(this.#now()));
   }
 
@@ -265,7 +265,7 @@ export class WhatsAppWatcher {
       burst.lastArrival = now;
       this.#bursts.set(m.chat, burst);
       this.#lastMessageAt = new Date(now).toISOString();
-      this.#opts.stats?.count('whatsapp.messages');
+      this.#opts.stats.count('whatsapp.messages');
       read++;
     }
     if (read > 0) this.#marks.save();
@@ -288,10 +288,10 @@ export class WhatsAppWatcher {
   async #consider(burst: Burst): Promise<void> {
     const group = burst.name;
     if (!burst.messages.some((m) => looksUseful(m.text))) {
-      this.#opts.stats?.count('whatsapp.skipped');
+      this.#opts.stats.count('whatsapp.skipped');
       return;
     }
-    this.#opts.stats?.count('whatsapp.checked');
+    this.#opts.stats.count('whatsapp.checked');
     const zone = this.#config.household.timezone;
     const lines = burst.messages.map((m) => messageLine(messageWhen(m.t, zone), m.who, m.text));
     const reply = (await this.#orchestrator.brain.runTask(burstTask(group, lines))).trim();
@@ -323,7 +323,7 @@ export class WhatsAppWatcher {
     try {
       if (await this.#orchestrator.proactive(tellPrompt(first.group, first.summary))) {
         this.#toTell = this.#toTell.filter((s) => s !== first);
-        this.#opts.stats?.count('whatsapp.told');
+        this.#opts.stats.count('whatsapp.told');
       }
     } finally {
       this.#telling = false;

@@ -22,7 +22,10 @@ const bridge = globalThis.orboOs;
 if (!bridge) {
   console.error('setup: this page runs only in the setup window');
 } else {
-  const face = new Face(byId('face') as HTMLCanvasElement, { awake: false });
+  const face = new Face(byId('face') as HTMLCanvasElement, {
+    awake: false,
+    now: () => performance.now(),
+  });
   face.setLayout({ centerX: 0.5, centerY: 0.22, size: 0.62 }, true);
   const voice = new SetupVoice(face, byId('said'));
   const screens = new Screens(byId('screens'));

@@ -134,11 +134,11 @@ export interface CatalogueDeps {
   bills?: BillList;
   house?: HouseList;
   google: GoogleDoors;
-  /** The data folder holding `sent.json` and `attachments/`; the program's own by default. */
-  dataDir?: string;
+  /** The data folder holding `sent.json` and `attachments/`. */
+  dataDir: string;
   /** The files bucket's client, or its settings with the device's credentials. */
   s3: S3Client | S3ClientConfig;
-  now?: () => number;
+  now: () => number;
   stats: { count(name: string): void };
   log?: (line: string) => void;
 }

@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { z } from 'zod';
 import type { Card } from '../../../shared/channels.js';
 import type { Member, OrboConfig } from '../../core/config.js';
-import { dataDir } from '../../core/paths.js';
 import { visibleTo } from '../../core/accounts.js';
 import { arg, type ConnectedAccount } from '../../google/inboxes.js';
 import { Files } from '../../household/files.js';
@@ -43,10 +42,11 @@ export interface Catalogue {
 /** The catalogue's shared state, made once per catalogue. */
 export function catalogue(deps: CatalogueDeps): Catalogue {
   const { config, session } = deps;
-  const now = deps.now ?? Date.now;
+  const now = deps.now;
   const google = deps.google;
-  const folder = deps.dataDir ?? dataDir();
+  const folder = deps.dataDir;
   const files = new Files({
+    now: () => new Date(now()),
     config,
     getAttachment: (id, index, account) => google.gmail.getAttachment(id, index, account),
     s3: deps.s3,

@@ -15,6 +15,7 @@ import { Control } from '../../household/control.js';
 import { AdminList, HouseList, Memory } from '../../household/store.js';
 import { VoiceBook } from '../../voice/voicebook.js';
 import { Remote } from './remote.js';
+import { systemTimers } from '../../core/timers.js';
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -41,12 +42,16 @@ function rig() {
   voices.set('tilda', [Float32Array.from([0.6, 0.8, 0])]);
   const todos = new AdminList(join(dir, 'admin.json'));
   const later: { remote?: Remote } = {};
-  const control = new Control(config, {
-    voices,
-    stats: new Stats(),
-    health: new Health(),
-    settings: { updateSettings: (change) => later.remote!.updateSettings(change) },
-  });
+  const control = new Control(
+    config,
+    {
+      voices,
+      stats: new Stats(),
+      health: new Health(),
+      settings: { updateSettings: (change) => later.remote!.updateSettings(change) },
+    },
+    { now: () => Date.now(), timers: systemTimers },
+  );
   const remote = new Remote(
     config,
     {
@@ -60,6 +65,8 @@ function rig() {
       control,
     },
     {
+      health: new Health(),
+      timers: systemTimers,
       table: dynamo.settings(),
       bucket: { region: 'ap-southeast-2' },
       now: () => NOW,

@@ -9,6 +9,7 @@ import type { Timers } from '../../core/timers.js';
 import { BillList } from '../../household/bills.js';
 import { AdminList, HouseList, Memory } from '../../household/store.js';
 import { Remote, type RemoteDeps } from './remote.js';
+import { Health } from '../../core/health.js';
 
 vi.setConfig({ testTimeout: 60_000 });
 
@@ -77,6 +78,8 @@ function remote(deps: Partial<RemoteDeps> = {}): Remote {
       ...deps,
     },
     {
+      health: new Health(),
+      now: () => Date.now(),
       table: dynamo.settings(),
       bucket: { region: 'ap-southeast-2' },
       timers: idle,

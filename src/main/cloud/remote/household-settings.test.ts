@@ -10,6 +10,8 @@ import { BillList } from '../../household/bills.js';
 import { AdminList, HouseList, Memory } from '../../household/store.js';
 import { Remote, type RemoteDeps } from './remote.js';
 import type { SettingsApplied } from './settings-shape.js';
+import { systemTimers } from '../../core/timers.js';
+import { Health } from '../../core/health.js';
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -45,6 +47,8 @@ function remote(deps: Partial<RemoteDeps> = {}): Remote {
       ...deps,
     },
     {
+      health: new Health(),
+      timers: systemTimers,
       table: dynamo.settings(),
       bucket: { region: 'ap-southeast-2' },
       now: () => NOW,

@@ -59,7 +59,7 @@ export interface InboxDeps {
 export interface InboxOptions {
   client: DynamoDBDocumentClient;
   web: { table: string; household: string };
-  now?: () => number;
+  now: () => number;
   log?: (line: string) => void;
 }
 
@@ -103,7 +103,7 @@ export class Inbox {
   ) {
     this.client = options.client;
     this.web = options.web;
-    this.now = options.now ?? Date.now;
+    this.now = options.now;
     this.log = options.log ?? ((line) => console.error(line));
   }
 

@@ -40,7 +40,7 @@ export interface ListSyncOptions {
   client: DynamoDBDocumentClient;
   /** The live `web` configuration: the table and household are read at each request. */
   web: { table: string; household: string };
-  now?: () => Date;
+  now: () => Date;
   log?: (line: string) => void;
 }
 
@@ -62,7 +62,7 @@ export class ListSync {
   ) {
     this.client = options.client;
     this.web = options.web;
-    this.now = options.now ?? (() => new Date());
+    this.now = options.now;
     this.log = options.log ?? ((line) => console.error(line));
   }
 

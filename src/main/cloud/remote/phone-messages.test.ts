@@ -11,6 +11,8 @@ import type { SpokenAlert } from '../../../shared/channels.js';
 import { MAIN, googleSetup } from '../../../../test/helpers/google.js';
 import { Calendar } from '../../google/calendar.js';
 import { Remote, type RemoteDeps } from './remote.js';
+import { systemTimers } from '../../core/timers.js';
+import { Health } from '../../core/health.js';
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -74,6 +76,8 @@ function remote(deps: Partial<RemoteDeps> = {}): Remote {
       ...deps,
     },
     {
+      health: new Health(),
+      timers: systemTimers,
       table: dynamo.settings(),
       bucket: { region: 'ap-southeast-2' },
       now: () => now,

@@ -12,7 +12,7 @@ import { defaultConfig, type OrboConfig } from '../../core/config.js';
 import { Health } from '../../core/health.js';
 import { Stats } from '../../core/stats.js';
 import type { CalendarEvent } from '../../core/calendar-event.js';
-import type { Timers } from '../../core/timers.js';
+import { systemTimers, type Timers } from '../../core/timers.js';
 import { BillList } from '../../household/bills.js';
 import { Control } from '../../household/control.js';
 import { AdminList, HouseList, Memory } from '../../household/store.js';
@@ -71,6 +71,8 @@ function remote(deps: Partial<RemoteDeps> = {}, tableCredentials?: () => Promise
     config,
     { lists: lists(), ...deps },
     {
+      timers: systemTimers,
+      saveConfig: () => {},
       table: {
         ...dynamo.settings(),
         ...(tableCredentials && { credentials: tableCredentials as never }),
@@ -236,7 +238,11 @@ describe('pushState', () => {
     const stats = new Stats();
     stats.count('wake.caught', 3, new Date(NOW));
     stats.count('wake.missed', 1, new Date(NOW));
-    const control = new Control(config, { voices, stats, health }, { now: () => NOW });
+    const control = new Control(
+      config,
+      { voices, stats, health },
+      { timers: systemTimers, now: () => NOW },
+    );
     health.fail(
       'google',
       new Error('invalid_grant: refresh_token=1//0gSecretRefresh Bearer ya29.a0AfB_byC9xQ7kLmN3pQ'),
@@ -291,8 +297,12 @@ describe('radar upload', () => {
       { alert: async () => true, clearAlert() {}, someoneAround: () => false },
       () => {},
       {
+        now: () => Date.now(),
+        timers: systemTimers,
+        health: new Health(),
         ftp: ftp.endpoint,
         radarDir: join(dir, 'radar'),
+        placesCache: join(dir, 'bom-places.json'),
         save: () => {},
       },
     );
@@ -425,6 +435,7 @@ describe('start', () => {
       config,
       { lists: lists() },
       {
+        saveConfig: () => {},
         table: dynamo.settings(),
         bucket: s3.settings(),
         now: () => NOW,

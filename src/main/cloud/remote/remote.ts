@@ -5,13 +5,12 @@ import { S3Client, type S3ClientConfig } from '@aws-sdk/client-s3';
 import { DynamoDBClient, type DynamoDBClientConfig } from '@aws-sdk/client-dynamodb';
 import { DynamoDBDocumentClient, PutCommand } from '@aws-sdk/lib-dynamodb';
 import type { OrboConfig } from '../../core/config.js';
-import { Health, type HealthReport } from '../../core/health.js';
-import { systemTimers, type Timers } from '../../core/timers.js';
+import type { HealthReport } from '../../core/health.js';
+import type { Timers } from '../../core/timers.js';
 import { apiBase, websiteHost } from '../../core/website.js';
 import type { CalendarEvent } from '../../core/calendar-event.js';
 import type { WeatherSummary } from '../../core/weather-records.js';
 import type { AwsCredentialSource } from '../../core/device-types.js';
-import { saveConfig } from '../../core/config.js';
 import type { HouseContext, PlanReader } from '../../core/house-tour.js';
 import { HouseAccess } from './house-access.js';
 import { Inbox, POLL_EVERY_MS, type AdminDoor, type InboxDeps } from './inbox.js';
@@ -72,17 +71,17 @@ export interface RemoteOptions {
   /** The device's credentials source (the lease when paired, else the developer profile). */
   credentials?: AwsCredentialSource;
   /** Where `web` is reported. */
-  health?: HealthReport;
+  health: HealthReport;
   /** Client settings beside the configured region and the device's credentials (tests). */
   table?: DynamoDBClientConfig;
   bucket?: S3ClientConfig;
-  now?: () => number;
-  timers?: Timers;
+  now: () => number;
+  timers: Timers;
   log?: (line: string) => void;
   /** What went well; `log` when that is given, else the console's ordinary output. */
   note?: (line: string) => void;
   /** Writes the live configuration whole after the household settings changed it. */
-  saveConfig?: (config: OrboConfig) => void;
+  saveConfig: (config: OrboConfig) => void;
 }
 
 function adminOf(control: RemoteDeps['control']): AdminDoor | undefined {
@@ -113,13 +112,13 @@ export class Remote {
   constructor(
     private readonly config: OrboConfig,
     private readonly deps: RemoteDeps,
-    options: RemoteOptions = {},
+    options: RemoteOptions,
   ) {
-    this.now = options.now ?? Date.now;
-    this.timers = options.timers ?? systemTimers;
+    this.now = options.now;
+    this.timers = options.timers;
     this.log = options.log ?? ((line) => console.error(line));
     this.note = options.note ?? options.log ?? ((line) => console.log(line));
-    this.health = options.health ?? new Health();
+    this.health = options.health;
     const requestHandler = {
       requestTimeout: REQUEST_TIMEOUT_MS,
       connectionTimeout: CONNECT_TIMEOUT_MS,
@@ -153,7 +152,7 @@ export class Remote {
     this.settings = new SettingsSync({
       client: this.table,
       config,
-      save: options.saveConfig ?? ((c) => saveConfig(c)),
+      save: options.saveConfig,
       weather: deps.weather,
       now: this.now,
       log: this.log,

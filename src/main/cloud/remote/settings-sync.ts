@@ -26,7 +26,7 @@ export interface SettingsSyncOptions {
     bom?: { setHome?(lat: number, lon: number): void };
     relocate?(home: { name: string; lat: number; lon: number }): Promise<unknown>;
   };
-  now?: () => number;
+  now: () => number;
   /** Failures and refusals. */
   log?: (line: string) => void;
   /** What went well (an upload, a version applied). */
@@ -53,7 +53,7 @@ export class SettingsSync {
   constructor(private readonly options: SettingsSyncOptions) {
     this.client = options.client;
     this.config = options.config;
-    this.now = options.now ?? Date.now;
+    this.now = options.now;
     this.log = options.log ?? ((line) => console.error(line));
     this.note = options.note ?? ((line) => console.log(line));
   }

@@ -39,7 +39,7 @@ export interface StartUpdatesOptions {
   env?: NodeJS.ProcessEnv;
   /** The program's own folder; this one unless told otherwise. */
   root?: string;
-  now?: () => number;
+  now: () => number;
 }
 
 export interface RunningUpdates {

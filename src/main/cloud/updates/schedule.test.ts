@@ -51,7 +51,11 @@ function started(at: number, timezone = 'Australia/Sydney') {
     warn: (l: string) => lines.push(`WARN ${l}`),
     error: (l: string) => lines.push(`ERROR ${l}`),
   };
-  const updates = new Updates(updater, { timers: systemTimers, console: out });
+  const updates = new Updates(updater, {
+    now: () => Date.now(),
+    timers: systemTimers,
+    console: out,
+  });
   const config = defaultConfig();
   config.household.timezone = timezone;
   return { updater, updates, lines, config };

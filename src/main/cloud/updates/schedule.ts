@@ -15,7 +15,7 @@ const INSTALL_HOURS = [2, 3, 4];
 
 export interface UpdatesDeps {
   timers: Timers;
-  now?: () => number;
+  now: () => number;
   /** Where the lines go; the console (and so the log) unless told otherwise. */
   console?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
@@ -58,7 +58,7 @@ export class Updates {
     private readonly updater: AutoUpdater,
     private readonly deps: UpdatesDeps,
   ) {
-    this.#now = deps.now ?? Date.now;
+    this.#now = deps.now;
     this.#out = deps.console ?? console;
   }
 

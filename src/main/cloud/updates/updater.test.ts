@@ -233,7 +233,12 @@ describe('updates at start-up', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
-      const options = { timers: systemTimers, quit: () => {}, root: versionDir(dir, '1.0.0') };
+      const options = {
+        timers: systemTimers,
+        now: () => Date.now(),
+        quit: () => {},
+        root: versionDir(dir, '1.0.0'),
+      };
       const first = startUpdates(defaultConfig(), options)!;
       const second = startUpdates(defaultConfig(), options)!;
       first.updates.stop();
@@ -254,6 +259,7 @@ describe('updates at start-up', () => {
     mkdirSync(join(work, 'versions', '1.0.0'), { recursive: true });
     expect(
       startUpdates(defaultConfig(), {
+        now: () => Date.now(),
         timers: systemTimers,
         quit: () => {},
         root: join(work, 'versions', '1.0.0'),

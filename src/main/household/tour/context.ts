@@ -44,8 +44,8 @@ export interface TourContext {
     kind: HouseKind,
     fields: Record<string, unknown>,
   ): Promise<Record<string, unknown> & { id: string }>;
-  /** ISO time; now by default. */
-  now?: () => string;
+  /** ISO time. */
+  now: () => string;
   log?: TourLog;
 }
 
@@ -56,7 +56,7 @@ const consoleLog: TourLog = {
 };
 
 export function nowOf(context: TourContext): string {
-  return context.now ? context.now() : new Date().toISOString();
+  return context.now();
 }
 
 export function logOf(context: TourContext): TourLog {

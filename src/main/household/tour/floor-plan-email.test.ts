@@ -12,6 +12,8 @@ import { startS3, type S3StandIn } from '../../../../test/stand-ins/s3.js';
 import { Remote } from '../../cloud/remote/remote.js';
 import type { HouseRecord } from '../house.js';
 import { TourReader } from './reader.js';
+import { systemTimers } from '../../core/timers.js';
+import { Health } from '../../core/health.js';
 
 vi.setConfig({ testTimeout: 120_000 });
 
@@ -45,9 +47,20 @@ function remoteFor(modelClient: unknown, lines: string[]) {
     {
       lists: { todo: rig.admin, memory: rig.memory, bills: rig.bills, house: rig.house },
       modelClient,
-      reader: new TourReader({ log: { info: log, warn: log, error: log } }),
+      reader: new TourReader({
+        now: () => new Date().toISOString(),
+        log: { info: log, warn: log, error: log },
+      }),
     },
-    { table: dynamo.settings(), bucket: s3.settings(), log },
+    {
+      health: new Health(),
+      now: () => Date.now(),
+      timers: systemTimers,
+      saveConfig: () => {},
+      table: dynamo.settings(),
+      bucket: s3.settings(),
+      log,
+    },
   );
   return { remote, household };
 }

@@ -13,12 +13,13 @@ function isModelClient(client: unknown): client is ModelClient {
 }
 
 export interface TourReaderOptions {
-  now?: () => string;
+  /** ISO time. */
+  now: () => string;
   log?: TourLog;
 }
 
 export class TourReader {
-  constructor(private readonly options: TourReaderOptions = {}) {}
+  constructor(private readonly options: TourReaderOptions) {}
 
   /** The reader's context from the mailbox's; without a model client nothing can be read. */
   context(house: HouseContext): TourContext {
@@ -33,7 +34,7 @@ export class TourReader {
       houseBucket: house.houseBucket ?? '',
       list: (hid, kind) => house.list(hid, kind),
       addItem: (hid, kind, fields) => house.add(hid, kind, fields),
-      ...(this.options.now && { now: this.options.now }),
+      now: this.options.now,
       ...(this.options.log && { log: this.options.log }),
     };
   }
