@@ -2,6 +2,7 @@
 // an Orbo stuck busy.
 import type { Send, SpokenAlert } from '../../shared/channels.js';
 import type { OrboConfig, QuietBlock, Weekday } from '../core/config.js';
+import { errorMessage } from '../core/errors.js';
 import { localTime, within } from '../household/clock.js';
 
 export const PRESENCE_MS = 15_000;
@@ -127,4 +128,43 @@ export function hung(o: AttentionView & { readonly busySince: number }): boolean
       `(talking=${o.talking}, enrolling=${o.learningVoice}), freeing Orbo`,
   );
   return true;
+}
+
+/** What speaking up on Orbo's own needs besides the rules above. */
+export interface SpeakingUp extends AttentionView {
+  hold(): number;
+  free(held: number): void;
+  say(text: string): Promise<void>;
+  isQuiet(): boolean;
+  /** One model exchange with no speaker, under the hold `held`. */
+  converse(prompt: string, held: number): Promise<void>;
+  setState(state: 'idle'): void;
+}
+
+/** Speaks a fixed text under busy; false at once when Orbo is occupied. */
+export async function announce(o: SpeakingUp, text: string): Promise<boolean> {
+  if (occupied(o)) return false;
+  const held = o.hold();
+  try {
+    await o.say(text);
+  } finally {
+    o.free(held);
+  }
+  return true;
+}
+
+/** A model turn Orbo starts itself; false when it cannot run now or failed. Never throws. */
+export async function proactive(o: SpeakingUp, prompt: string): Promise<boolean> {
+  if (occupied(o) || o.isQuiet()) return false;
+  const held = o.hold();
+  try {
+    await o.converse(prompt, held);
+    return true;
+  } catch (err) {
+    console.error(`proactive turn failed: ${errorMessage(err)}`);
+    o.setState('idle');
+    return false;
+  } finally {
+    o.free(held);
+  }
 }

@@ -10,7 +10,7 @@ import type { Device } from '../cloud/device.js';
 import type { SetupResult } from '../cloud/setup.js';
 import { mailboxClient } from '../cloud/mailbox.js';
 import { Meter, METER_FLUSH_MS } from '../cloud/meter.js';
-import type { OrboConfig } from '../core/config.js';
+import { saveConfig, type OrboConfig } from '../core/config.js';
 import { errorMessage } from '../core/errors.js';
 import type { Health } from '../core/health.js';
 import type { OutsideServices } from '../core/outside.js';
@@ -176,7 +176,17 @@ export function startServices(ctx: ServicesContext): StartedServices {
         },
       },
     },
-    { credentials, requests, playerUrl: pairing.playerUrl, meter, health, stats },
+    {
+      credentials,
+      requests,
+      playerUrl: pairing.playerUrl,
+      meter,
+      health,
+      stats,
+      now: () => Date.now(),
+      timers,
+      saveConfig: (c) => saveConfig(c),
+    },
     {
       brain: { buildTools: tools, baseURL: outside.bedrockUrl },
       voice: { endpoint: outside.pollyEndpoint },
@@ -207,7 +217,7 @@ export function startServices(ctx: ServicesContext): StartedServices {
   void ctx.sound.soundReport().then(
     (report) => {
       if (!report) return;
-      orchestrator.soundInfo = report;
+      orchestrator.soundReported(report);
       console.log(`sound: ${JSON.stringify(report)}`);
     },
     () => {},
