@@ -153,6 +153,15 @@ export async function announce(o: SpeakingUp, text: string): Promise<boolean> {
   return true;
 }
 
+/** Said when Orbo is free; otherwise shown, so a conversation is never cut into. */
+export function sayOrShow(
+  o: { readonly send: Send; announce(text: string): Promise<boolean> },
+  sentence: string,
+): void {
+  const show = (): void => o.send('caption', { who: 'orbo', text: sentence });
+  void o.announce(sentence).then((said) => said || show(), show);
+}
+
 /** A model turn Orbo starts itself; false when it cannot run now or failed. Never throws. */
 export async function proactive(o: SpeakingUp, prompt: string): Promise<boolean> {
   if (occupied(o) || o.isQuiet()) return false;

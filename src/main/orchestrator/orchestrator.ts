@@ -28,12 +28,12 @@ import { Listening } from './listening.js';
 import { loggedSend, screenPort } from './logged-send.js';
 import { People } from './people.js';
 import type { ScreenPort } from './ports.js';
-import { askRemote } from './remote-questions.js';
+import { RemoteQuestions } from './remote-questions.js';
 import { Speaking } from './speaking.js';
 import type { SpeechQueue } from './speech-queue.js';
 import { Turns } from './turns.js';
 import type { OrchestratorOptions, OrchestratorParts, SpeechLevel } from './types.js';
-import { VideoControl, type VideoToPlay } from './video-control.js';
+import { VideoControl, videoDoor, type VideoToPlay } from './video-control.js';
 
 export type { Household, ToolDoors } from './deps.js';
 export { loggedSend } from './logged-send.js';
@@ -60,10 +60,9 @@ export class Orchestrator {
   private readonly screen: ScreenPort;
   private readonly turns: Turns;
   private readonly videos: VideoControl;
-  private remote: BrainLike | undefined;
+  private readonly remote: RemoteQuestions;
   private quietEnd = 0;
   private sound: SoundReport | null = null;
-  private readonly makeBrain: OrchestratorParts['brain'];
   private readonly options: OrchestratorOptions;
   private readonly handles: unknown[] = [];
 
@@ -83,7 +82,7 @@ export class Orchestrator {
     this.ears = parts.ears;
     this.voice = parts.voice;
     this.faces = parts.faces;
-    this.makeBrain = parts.brain;
+    this.remote = new RemoteQuestions(() => parts.brain(this.deps));
     this.busyFlag = new Busy(this.now);
     this.listening = new Listening(parts.ears, config, () => this.speaking.lastSpokeAt, this.now);
     this.screen = screenPort(this.send);
@@ -91,19 +90,9 @@ export class Orchestrator {
       this.send,
       options.playerUrl,
       (name) => this.count(name),
-      // Said when Orbo is free; otherwise shown, so a conversation is never cut into.
-      (sentence) =>
-        void this.announce(sentence).then(
-          (said) => said || this.send('caption', { who: 'orbo', text: sentence }),
-          () => this.send('caption', { who: 'orbo', text: sentence }),
-        ),
+      (sentence) => attention.sayOrShow(this, sentence),
     );
-    this.deps = toolDoors(this, household, {
-      find: (query) => options.findVideos(query),
-      play: (video) => this.videos.play(video),
-      control: (command) => this.videos.control(command),
-      now: () => this.videos.video,
-    });
+    this.deps = toolDoors(this, household, videoDoor(this.videos, options.findVideos));
     this.brain = parts.brain(this.deps);
     this.speaking = new Speaking(this, this.brain);
     this.turns = new Turns({
@@ -362,8 +351,7 @@ export class Orchestrator {
 
   /** A question typed on the family website; runs beside the living room, on its own Brain. */
   askRemote(text: string, from: string): Promise<string> {
-    this.remote ??= this.makeBrain(this.deps);
-    return askRemote(this.remote, text, from);
+    return this.remote.ask(text, from);
   }
 
   isQuiet(): boolean {

@@ -7,12 +7,20 @@ export const REMOTE_PROMPT = (from: string, text: string): string =>
   `spoken. Plain text only, no markdown or asterisks; short lists on separate lines are fine. ` +
   `Don't use show_on_screen or show_on_tv unless they ask for it to go on the TV.)\n${text}`;
 
-/** The reply text, line breaks kept; nothing is spoken. */
-export function askRemote(brain: BrainLike, text: string, from: string): Promise<string> {
-  return brain.ask(
-    REMOTE_PROMPT(from, text),
-    from,
-    { names: [], strangers: 0, remote: true },
-    () => {},
-  );
+/** The family website's questions, on a Brain of their own made on the first one. */
+export class RemoteQuestions {
+  private brain: BrainLike | undefined;
+
+  constructor(private readonly makeBrain: () => BrainLike) {}
+
+  /** The reply text, line breaks kept; nothing is spoken. */
+  ask(text: string, from: string): Promise<string> {
+    this.brain ??= this.makeBrain();
+    return this.brain.ask(
+      REMOTE_PROMPT(from, text),
+      from,
+      { names: [], strangers: 0, remote: true },
+      () => {},
+    );
+  }
 }
