@@ -131,7 +131,7 @@ export function hung(o: AttentionView & { readonly busySince: number }): boolean
 }
 
 /** What speaking up on Orbo's own needs besides the rules above. */
-export interface SpeakingUp extends AttentionView {
+interface SpeakingUp extends AttentionView {
   hold(): number;
   free(held: number): void;
   say(text: string): Promise<void>;

@@ -23,7 +23,7 @@ export function friendlyError(err: unknown): string {
 }
 
 /** The in-view part of a turn's audience. */
-export function audienceInView(people: People): InView {
+function audienceInView(people: People): InView {
   const names = new Set<string>();
   let strangers = 0;
   for (const person of people.inView.values()) {
@@ -34,7 +34,7 @@ export function audienceInView(people: People): InView {
 }
 
 /** What one exchange works with. */
-export interface ConversationInputs {
+interface ConversationInputs {
   readonly reply: ReplyPort;
   readonly screen: ScreenPort;
   readonly stats: TurnStats;

@@ -35,7 +35,7 @@ export function laptopDoors(
   };
 }
 
-export interface PhraseInputs {
+interface PhraseInputs {
   readonly laptop: LaptopDoors;
   readonly reply: Pick<ReplyPort, 'say'>;
   readonly screen: ScreenPort;

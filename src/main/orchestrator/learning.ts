@@ -303,7 +303,7 @@ async function learnMember(
   }
 }
 
-export const INTRODUCE_SENTENCE =
+const INTRODUCE_SENTENCE =
   'Starting the introduction as soon as you have finished speaking. Say one short line, then stop.';
 
 /** Starts the introduction once Orbo is free: 1.5 s from now, then checking every second. */

@@ -7,10 +7,10 @@ import { SAMPLE_RATE, type Hearing } from '../voice/ears.js';
 import type { HearingPort } from './ports.js';
 import type { SpeechLevel } from './types.js';
 
-export const SPEECH_LEVELS_KEPT = 50;
+const SPEECH_LEVELS_KEPT = 50;
 
 /** Any of the wake words as a whole word; the entries are pattern alternatives as written. */
-export function wakePattern(words: string[]): RegExp {
+function wakePattern(words: string[]): RegExp {
   try {
     return new RegExp(`\\b(?:${words.join('|')})\\b`, 'i');
   } catch {
@@ -21,7 +21,7 @@ export function wakePattern(words: string[]): RegExp {
 }
 
 /** The loudest one-second window's RMS, in whole dBFS. */
-export function loudnessDb(samples: Float32Array): number {
+function loudnessDb(samples: Float32Array): number {
   let loudest = 0;
   for (let start = 0; start < samples.length; start += SAMPLE_RATE) {
     const end = Math.min(samples.length, start + SAMPLE_RATE);

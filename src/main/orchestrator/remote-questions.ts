@@ -2,7 +2,7 @@
 // the reply read as text on a phone.
 import type { BrainLike } from '../brain/brain.js';
 
-export const REMOTE_PROMPT = (from: string, text: string): string =>
+const REMOTE_PROMPT = (from: string, text: string): string =>
   `(Typed by ${from} in the family web app on their phone, so your reply is read as text, not ` +
   `spoken. Plain text only, no markdown or asterisks; short lists on separate lines are fine. ` +
   `Don't use show_on_screen or show_on_tv unless they ask for it to go on the TV.)\n${text}`;

@@ -11,14 +11,14 @@ import type { People } from './people.js';
 import type { BusyHold, HearingPort, ReplyPort, ScreenPort, TurnStats } from './ports.js';
 
 /** Shorter utterances are never handled. */
-export const MIN_UTTERANCE_SAMPLES = 0.4 * SAMPLE_RATE;
+const MIN_UTTERANCE_SAMPLES = 0.4 * SAMPLE_RATE;
 /** Speaker recognition needs at least this much speech. */
-export const MIN_SPEAKER_SAMPLES = 1.0 * SAMPLE_RATE;
+const MIN_SPEAKER_SAMPLES = 1.0 * SAMPLE_RATE;
 /** The wake word may come this long before the utterance that follows it ends. */
-export const WAKE_SLACK_MS = 3000;
+const WAKE_SLACK_MS = 3000;
 /** A space-bar release waits this long at most for an interrupted reply to wind down. */
-export const PTT_WAIT_MS = 5000;
-export const PTT_STEP_MS = 100;
+const PTT_WAIT_MS = 5000;
+const PTT_STEP_MS = 100;
 
 const STOP_RE = /\b(?:stop|cancel|that's enough|finish)\b/i;
 const SKIP_RE = /\b(?:skip|not here|isn'?t here|next|later|move on)\b/i;
@@ -26,7 +26,7 @@ const WAKE_START_RE = /^\W*(?:(?:hey|ok|okay|hi)\b\W*)?orbo\b/i;
 const ORBO_RE = /\borbo\b/i;
 
 /** What turns are given. */
-export interface TurnInputs {
+interface TurnInputs {
   readonly hearing: HearingPort;
   readonly reply: ReplyPort;
   readonly screen: ScreenPort;
