@@ -1,5 +1,5 @@
-// When Orbo may speak up on its own: quiet time, alerts, presence, and the watchdog that frees
-// an Orbo stuck busy.
+// When Orbo may speak up on its own (quiet time, alerts, announcements, proactive turns),
+// presence, and the watchdog that frees an Orbo stuck busy.
 import type { Send, SpokenAlert } from '../../shared/channels.js';
 import type { OrboConfig, QuietBlock, Weekday } from '../core/config.js';
 import { errorMessage } from '../core/errors.js';
