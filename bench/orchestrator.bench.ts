@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { BrainDeps, BrainLike } from '../src/main/brain/brain.js';
 import { defaultConfig } from '../src/main/core/config.js';
+import { systemTimers } from '../src/main/core/timers.js';
 import { BillList } from '../src/main/household/bills.js';
 import { AdminList, HouseList, Memory } from '../src/main/household/store.js';
 import { Orchestrator } from '../src/main/orchestrator/orchestrator.js';
@@ -80,6 +81,10 @@ o = new Orchestrator(
   { ears, voice, faces: null, brain },
   {
     stats: { count: () => {}, time: () => {} },
+    now: () => Date.now(),
+    timers: systemTimers,
+    health: { ok: () => {}, fail: () => {} },
+    saveConfig: () => {},
     isOrboOs: () => false,
     findVideos: async () => ({ videos: [] }),
     playerUrl: 'https://family.example/player/',

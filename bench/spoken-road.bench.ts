@@ -19,6 +19,7 @@ import { Meter } from '../src/main/cloud/meter.js';
 import { defaultConfig } from '../src/main/core/config.js';
 import { Health } from '../src/main/core/health.js';
 import { Stats } from '../src/main/core/stats.js';
+import { systemTimers } from '../src/main/core/timers.js';
 import { GoogleAuth } from '../src/main/google/auth.js';
 import { Calendar } from '../src/main/google/calendar.js';
 import { Gmail } from '../src/main/google/gmail.js';
@@ -166,6 +167,10 @@ async function main(): Promise<void> {
       meter: new Meter(),
       health: new Health(),
       stats,
+      now: () => Date.now(),
+      timers: systemTimers,
+      // The bench's configuration is its own: nothing is saved.
+      saveConfig: () => {},
     },
     {
       brain: {

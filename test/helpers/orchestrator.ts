@@ -13,6 +13,7 @@ import type {
 import type { AskOptions, BrainDeps, BrainLike } from '../../src/main/brain/brain.js';
 import type { InView } from '../../src/main/brain/tool.js';
 import { defaultConfig, type OrboConfig } from '../../src/main/core/config.js';
+import { systemTimers } from '../../src/main/core/timers.js';
 import { BillList } from '../../src/main/household/bills.js';
 import { AdminList, HouseList, Memory } from '../../src/main/household/store.js';
 import {
@@ -265,6 +266,10 @@ export function orchestratorRig(opts: RigOptions = {}): Rig {
         count: (name) => void counts.push(name),
         time: (name) => void times.push(name),
       },
+      // Read at each call, so vitest's fake timers and clock are the ones used.
+      now: () => Date.now(),
+      timers: systemTimers,
+      health: { ok: () => {}, fail: () => {} },
       isOrboOs: () => false,
       chooseWifi: () => void events.push('choose-wifi'),
       setVolume: async (...args) => {

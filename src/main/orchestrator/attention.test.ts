@@ -291,4 +291,38 @@ describe('the busy watchdog', () => {
     expect(rig.brains[0].calls[0].signal?.aborted).toBe(true);
     expect(rig.spoken()).not.toContain('Late, sorry.');
   });
+
+  it('a reply it gave up on that ends late leaves the newer reply speaking', async () => {
+    const rig = orchestratorRig({ playMs: null });
+    let finishHung: () => void = () => {};
+    rig.brains[0].script = () => new Promise((resolve) => (finishHung = () => resolve('')));
+    rig.o.pushToTalk(true);
+    rig.o.hear(speech(1));
+    rig.o.pushToTalk(false);
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(rig.o.busy).toBe(false);
+
+    rig.brains[0].script = async (say) => {
+      say('The newer reply.');
+      return 'The newer reply.';
+    };
+    rig.o.pushToTalk(true);
+    rig.o.hear(speech(1));
+    rig.o.pushToTalk(false);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(rig.o.saying).toBe('The newer reply.');
+    const resets = rig.ears.resets;
+    rig.clear();
+    finishHung();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rig.o.talking).toBe(true);
+    expect(rig.o.saying).toBe('The newer reply.');
+    expect(rig.states()).toEqual([]);
+    expect(rig.ears.resets).toBe(resets);
+    // The newer reply still ends its own speech.
+    rig.o.speechFinished();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(rig.o.talking).toBe(false);
+    expect(rig.states()).toEqual(['thinking', 'idle']);
+  });
 });

@@ -1,22 +1,23 @@
-// When Orbo may speak up on its own: quiet time, alerts, presence, and the watchdog that frees
-// an Orbo stuck busy.
+// When Orbo may speak up on its own (quiet time, alerts, announcements, proactive turns),
+// presence, and the watchdog that frees an Orbo stuck busy.
 import type { Send, SpokenAlert } from '../../shared/channels.js';
 import type { OrboConfig, QuietBlock, Weekday } from '../core/config.js';
+import { errorMessage } from '../core/errors.js';
 import { localTime, within } from '../core/clock.js';
 
 export const PRESENCE_MS = 15_000;
 export const WATCHDOG_MS = 15_000;
 /** Busy for longer than this means a turn has hung. */
-const BUSY_LIMIT_MS = 3 * 60_000;
+export const BUSY_LIMIT_MS = 3 * 60_000;
 /** The screen shows the away view once nobody was heard or spoken to for this long. */
-const AROUND_MS = 20 * 60_000;
+export const AROUND_MS = 20 * 60_000;
 /** Services speak up only when a voice was heard this recently (or a face is in view). */
-const SOMEONE_AROUND_MS = 15 * 60_000;
+export const SOMEONE_AROUND_MS = 15 * 60_000;
 
 const weekdays = new Map<string, Intl.DateTimeFormat>();
 
 /** The household's weekday, "Mon" to "Sun". */
-function weekday(zone: string, at: number): Weekday {
+export function weekday(zone: string, at: number): Weekday {
   let f = weekdays.get(zone);
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', { timeZone: zone, weekday: 'short' });
@@ -33,7 +34,7 @@ const WEEK: readonly Weekday[] = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun
  * quiet at Friday 23:00 and Saturday 02:00, not at Friday 02:00. The end is excluded; equal ends
  * make an empty block.
  */
-function inQuietBlock(block: QuietBlock, day: Weekday, time: string): boolean {
+export function inQuietBlock(block: QuietBlock, day: Weekday, time: string): boolean {
   const on = (d: Weekday): boolean => !block.days || block.days.includes(d);
   const { from, until } = block;
   if (from === until) return false;
@@ -127,4 +128,52 @@ export function hung(o: AttentionView & { readonly busySince: number }): boolean
       `(talking=${o.talking}, enrolling=${o.learningVoice}), freeing Orbo`,
   );
   return true;
+}
+
+/** What speaking up on Orbo's own needs besides the rules above. */
+interface SpeakingUp extends AttentionView {
+  hold(): number;
+  free(held: number): void;
+  say(text: string): Promise<void>;
+  isQuiet(): boolean;
+  /** One model exchange with no speaker, under the hold `held`. */
+  converse(prompt: string, held: number): Promise<void>;
+  setState(state: 'idle'): void;
+}
+
+/** Speaks a fixed text under busy; false at once when Orbo is occupied. */
+export async function announce(o: SpeakingUp, text: string): Promise<boolean> {
+  if (occupied(o)) return false;
+  const held = o.hold();
+  try {
+    await o.say(text);
+  } finally {
+    o.free(held);
+  }
+  return true;
+}
+
+/** Said when Orbo is free; otherwise shown, so a conversation is never cut into. */
+export function sayOrShow(
+  o: { readonly send: Send; announce(text: string): Promise<boolean> },
+  sentence: string,
+): void {
+  const show = (): void => o.send('caption', { who: 'orbo', text: sentence });
+  void o.announce(sentence).then((said) => said || show(), show);
+}
+
+/** A model turn Orbo starts itself; false when it cannot run now or failed. Never throws. */
+export async function proactive(o: SpeakingUp, prompt: string): Promise<boolean> {
+  if (occupied(o) || o.isQuiet()) return false;
+  const held = o.hold();
+  try {
+    await o.converse(prompt, held);
+    return true;
+  } catch (err) {
+    console.error(`proactive turn failed: ${errorMessage(err)}`);
+    o.setState('idle');
+    return false;
+  } finally {
+    o.free(held);
+  }
 }

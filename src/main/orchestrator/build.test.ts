@@ -5,9 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Send } from '../../shared/channels.js';
 import { openDevice } from '../cloud/device.js';
 import { Meter } from '../cloud/meter.js';
-import { defaultConfig, type OrboConfig } from '../core/config.js';
+import { defaultConfig, saveConfig, type OrboConfig } from '../core/config.js';
 import { Health } from '../core/health.js';
 import { Stats } from '../core/stats.js';
+import { systemTimers } from '../core/timers.js';
 import { BillList } from '../household/bills.js';
 import { AdminList, HouseList, Memory } from '../household/store.js';
 import { LocalVoice } from '../voice/local-tts.js';
@@ -39,6 +40,9 @@ function services(dir: string): OrchestratorServices {
     meter: new Meter(),
     health: new Health(),
     stats: new Stats(),
+    now: () => Date.now(),
+    timers: systemTimers,
+    saveConfig: (config) => saveConfig(config, join(dir, 'config.json')),
   };
 }
 

@@ -8,6 +8,7 @@ import type { Meter } from '../cloud/meter.js';
 import type { WebsiteRequests } from '../cloud/website-requests.js';
 import type { OrboConfig } from '../core/config.js';
 import type { HealthReport } from '../core/health.js';
+import type { Timers } from '../core/timers.js';
 import { openHearing, type EarsOptions } from '../voice/ears.js';
 import { LocalVoice } from '../voice/local-tts.js';
 import { Voice, type VoiceOptions } from '../voice/polly.js';
@@ -38,6 +39,10 @@ export interface OrchestratorServices {
   meter: Pick<Meter, 'claude' | 'add'>;
   health: HealthReport;
   stats: OrchestratorOptions['stats'];
+  now: () => number;
+  timers: Timers;
+  /** Saves the live configuration. */
+  saveConfig: (config: OrboConfig) => void;
 }
 
 /** A credentials source made on its first use, after start-up has applied the cloud settings. */
@@ -84,7 +89,7 @@ export function faceBookFor(
 
 export interface BuildOptions extends Omit<
   OrchestratorOptions,
-  'stats' | 'findVideos' | 'playerUrl'
+  'stats' | 'findVideos' | 'playerUrl' | 'health' | 'now' | 'timers' | 'saveConfig'
 > {
   /** The Brains' options beyond the services (the tool catalogue among them). */
   brain?: Partial<BrainOptions>;
@@ -108,7 +113,7 @@ export function buildOrchestrator(
 ): Orchestrator {
   const { brain: brainOptions, ears: earsOptions, voice, faces, ...rest } = options;
   const { hearing: ears } = openHearing(config, earsOptions);
-  const { meter, health, stats, requests } = services;
+  const { meter, health, stats, requests, now, timers, saveConfig } = services;
   const credentials = onFirstUse(() => services.credentials.bedrockCredentials(config));
   return new Orchestrator(
     config,
@@ -125,6 +130,9 @@ export function buildOrchestrator(
       ...rest,
       stats,
       health,
+      now,
+      timers,
+      saveConfig,
       findVideos: (query) => requests.findVideos(query),
       playerUrl: services.playerUrl,
     },

@@ -1,7 +1,6 @@
 // The dependency object the Orchestrator hands to both Brains, and through them to the tools.
 import type { Card, Send } from '../../shared/channels.js';
 import type { BrainDeps } from '../brain/brain.js';
-import type { VideoSearch } from '../core/device-types.js';
 import type {
   FacesDoor,
   HouseActionsDoor,
@@ -13,10 +12,8 @@ import type {
 } from '../brain/tools/doors.js';
 import type { BillList } from '../household/bills.js';
 import type { AdminList, HouseList, Memory } from '../household/store.js';
-import type { Video, VideoCommand } from '../phrases/video-commands.js';
 import type { FaceRecognition } from '../vision/faces.js';
 import type { Hearing } from '../voice/ears.js';
-import type { VideoToPlay } from './video-control.js';
 
 /**
  * What start-up gives the Orchestrator to pass on to the tools. The weather tools, the place
@@ -57,11 +54,7 @@ export interface DoorKeeper {
   readonly send: Send;
   readonly ears: Hearing;
   readonly faces: FaceRecognition | null;
-  readonly video: Readonly<Video> | undefined;
   setQuiet(minutes: number): number;
-  findVideos(query: string): Promise<VideoSearch>;
-  playVideo(video: VideoToPlay): void;
-  controlVideo(command: VideoCommand): string;
   learnVoice(name: string): string;
   learnFace(name: string): Promise<string>;
   introduce(): string;
@@ -71,7 +64,7 @@ export interface DoorKeeper {
  * `voices` stays while hearing is off (the enrolled voices can still be listed and forgotten),
  * without `learn`; `faces` is absent without face recognition.
  */
-export function toolDoors(o: DoorKeeper, household: Household): ToolDoors {
+export function toolDoors(o: DoorKeeper, household: Household, video: VideoDoor): ToolDoors {
   const { memory, admin, bills, house, houseActions, weather, places } = household;
   const ears = o.ears;
   const faces = o.faces;
@@ -102,11 +95,6 @@ export function toolDoors(o: DoorKeeper, household: Household): ToolDoors {
       },
     }),
     introduce: () => o.introduce(),
-    video: {
-      find: (query) => o.findVideos(query),
-      play: (video) => o.playVideo(video),
-      control: (command) => o.controlVideo(command),
-      now: () => o.video,
-    },
+    video,
   };
 }

@@ -100,10 +100,10 @@ async function greet(o: GreetingStage, name: string | null): Promise<void> {
   const now = o.now();
   if (briefingDue(o.config, people.briefedOn, now) && !o.occupied()) {
     const before = people.briefedOn;
-    people.briefedOn = todayKey(o.config.household.timezone, now);
+    people.briefed(todayKey(o.config.household.timezone, now));
     if (name) people.greeted(name, now);
     // One that did not run goes to the next person seen.
-    if (!(await o.proactive(BRIEFING_PROMPT(name)))) people.briefedOn = before;
+    if (!(await o.proactive(BRIEFING_PROMPT(name)))) people.briefed(before);
     return;
   }
   const key = name ?? STRANGER;

@@ -302,3 +302,21 @@ async function learnMember(
     people.stopVoiceLearning();
   }
 }
+
+const INTRODUCE_SENTENCE =
+  'Starting the introduction as soon as you have finished speaking. Say one short line, then stop.';
+
+/** Starts the introduction once Orbo is free: 1.5 s from now, then checking every second. */
+export function introduce(
+  o: Pick<LearningStage, 'busy' | 'talking' | 'timers'> & { welcome(): Promise<string> },
+): string {
+  const tryStart = (): void => {
+    if (o.busy || o.talking) {
+      o.timers.setTimeout(tryStart, 1000);
+      return;
+    }
+    o.welcome().catch((err: unknown) => console.error(`introduction failed: ${errorMessage(err)}`));
+  };
+  o.timers.setTimeout(tryStart, 1500);
+  return INTRODUCE_SENTENCE;
+}

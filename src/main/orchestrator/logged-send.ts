@@ -1,6 +1,7 @@
-// The Orchestrator's send function: everything goes to the screen, and every caption and alert
-// is also written to the log.
+// The Orchestrator's send function (everything goes to the screen, and every caption and alert
+// is also written to the log) and the screen as a turn shows things on it.
 import type { Alert, Caption, Send } from '../../shared/channels.js';
+import type { ScreenPort } from './ports.js';
 
 /** Every caption and alert the screen is told about is also written to the log. */
 export function loggedSend(send: Send): Send {
@@ -17,4 +18,16 @@ export function loggedSend(send: Send): Send {
     }
     send(channel, ...payload);
   }) as Send;
+}
+
+/** The state, captions and cards, as a turn shows them. */
+export function screenPort(send: Send): ScreenPort {
+  return {
+    state: (state) => send('state', state),
+    heard: (text) => send('caption', { who: 'user', text }),
+    note: (text) => send('caption', { who: 'system', text }),
+    card: (card) => send('card', card),
+    volume: (now) => send('volume', now),
+    conversationEnded: () => send('conversation:end'),
+  };
 }

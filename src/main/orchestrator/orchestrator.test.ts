@@ -146,7 +146,7 @@ describe('video control', () => {
     const rig = orchestratorRig();
     rig.o.playVideo(HOWTO);
     rig.o.videoState({ state: 'playing', time: 5, duration: 200 });
-    expect(rig.o.controlVideo(command)).toBe(said);
+    expect(rig.o.deps.video.control(command)).toBe(said);
     expect(rig.on('video').slice(1)).toEqual(sent);
   });
 
@@ -177,7 +177,7 @@ describe('video control', () => {
     expect(rig.o.video).toMatchObject({ state: 'playing', time: 0 });
     rig.o.videoState({ state: 'closed' });
     expect(rig.o.video).toBeUndefined();
-    expect(rig.o.controlVideo({ action: 'pause' })).toBe('');
+    expect(rig.o.deps.video.control({ action: 'pause' })).toBe('');
     expect(rig.on('video')).toHaveLength(1);
   });
 });

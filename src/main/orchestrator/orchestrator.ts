@@ -1,7 +1,7 @@
-// The Orchestrator: the one object of the main process that hears, decides and speaks. It owns
-// the turns, the speech queue, quiet time, presence and alerts, and it is the door through which
-// the other services speak up. Each concern lives in its own module beside this one; they read
-// what they need here and change it only through the operations below.
+// The Orchestrator: the one object of the main process that hears, decides and speaks. It keeps
+// the family's state (busy, the speech, the hearing, quiet time, the people in the room) and is
+// the door through which the other services speak up. Each concern lives in its own module
+// beside this one; a turn works through the ports built here and reaches nothing else.
 import type {
   AssistantState,
   AudioDevices,
@@ -10,38 +10,34 @@ import type {
   VideoState,
 } from '../../shared/channels.js';
 import type { BrainLike } from '../brain/brain.js';
-import type { VideoSearch } from '../core/device-types.js';
-import { saveConfig, type OrboConfig } from '../core/config.js';
-import { errorMessage } from '../core/errors.js';
+import type { OrboConfig } from '../core/config.js';
 import type { HealthReport } from '../core/health.js';
-import { systemTimers, type Timers } from '../core/timers.js';
-import type { Video, VideoCommand } from '../phrases/video-commands.js';
-import type { SetVolume, SoundReport } from '../sound/sound.js';
+import type { Timers } from '../core/timers.js';
+import type { Video } from '../phrases/video-commands.js';
+import type { SoundReport } from '../sound/sound.js';
 import type { FaceRecognition } from '../vision/faces.js';
 import type { Hearing } from '../voice/ears.js';
 import type { SpeechVoice } from '../voice/speech.js';
 import * as attention from './attention.js';
+import { Busy } from './busy.js';
 import { toolDoors, type Household, type ToolDoors } from './deps.js';
 import * as greetings from './greetings.js';
 import * as learning from './learning.js';
-import { loggedSend } from './logged-send.js';
+import { laptopDoors } from './laptop-phrases.js';
+import { Listening } from './listening.js';
+import { loggedSend, screenPort } from './logged-send.js';
 import { People } from './people.js';
-import { Mouth, SpeechQueue } from './speech-queue.js';
-import { Turns, wakePattern } from './turns.js';
+import type { ScreenPort } from './ports.js';
+import { RemoteQuestions } from './remote-questions.js';
+import { Speaking } from './speaking.js';
+import type { SpeechQueue } from './speech-queue.js';
+import { Turns } from './turns.js';
 import type { OrchestratorOptions, OrchestratorParts, SpeechLevel } from './types.js';
-import { VideoControl, type VideoToPlay } from './video-control.js';
+import { VideoControl, videoDoor, type VideoToPlay } from './video-control.js';
 
 export type { Household, ToolDoors } from './deps.js';
 export { loggedSend } from './logged-send.js';
 export type * from './types.js';
-
-const REMOTE_PROMPT = (from: string, text: string): string =>
-  `(Typed by ${from} in the family web app on their phone, so your reply is read as text, not ` +
-  `spoken. Plain text only, no markdown or asterisks; short lists on separate lines are fine. ` +
-  `Don't use show_on_screen or show_on_tv unless they ask for it to go on the TV.)\n${text}`;
-
-const INTRODUCE_SENTENCE =
-  'Starting the introduction as soon as you have finished speaking. Say one short line, then stop.';
 
 export class Orchestrator {
   readonly send: Send;
@@ -58,26 +54,16 @@ export class Orchestrator {
   /** Who is in the room and who is being learned. */
   readonly people = new People();
 
-  private readonly mouth = new Mouth();
+  private readonly speaking: Speaking;
+  private readonly busyFlag: Busy;
+  private readonly listening: Listening;
+  private readonly screen: ScreenPort;
   private readonly turns: Turns;
   private readonly videos: VideoControl;
-  private remote: BrainLike | undefined;
-  private isBusy = false;
-  private busyAt = 0;
-  /** How often busy was taken, so a late finisher can tell whether it is still its own. */
-  private busyTimes = 0;
+  private readonly remote: RemoteQuestions;
   private quietEnd = 0;
-  private devices: AudioDevices | undefined;
-  private interruptible = false;
-  private wakeWords = '';
-  private wakeReCache = /(?!)/;
-  private readonly makeBrain: OrchestratorParts['brain'];
-  private readonly stats: OrchestratorOptions['stats'];
-  private readonly changeVolume: SetVolume;
-  private readonly onOrboOs: () => boolean;
-  private readonly searchVideos: (query: string) => Promise<VideoSearch>;
-  private readonly openWifiChooser: () => void;
-  private readonly writeConfig: (config: OrboConfig) => void;
+  private sound: SoundReport | null = null;
+  private readonly options: OrchestratorOptions;
   private readonly handles: unknown[] = [];
 
   constructor(
@@ -88,36 +74,39 @@ export class Orchestrator {
     options: OrchestratorOptions,
   ) {
     this.send = loggedSend(send);
-    this.now = options.now ?? Date.now;
-    this.timers = options.timers ?? systemTimers;
-    this.stats = options.stats;
-    // Without the laptop's sound and OS side (start-up hands both over), there is no speaker
-    // volume to change and this is not Orbo OS.
-    this.changeVolume = options.setVolume ?? (async () => null);
-    this.onOrboOs = options.isOrboOs ?? (() => false);
-    this.searchVideos = options.findVideos;
-    this.openWifiChooser = options.chooseWifi ?? (() => {});
-    this.health = options.health ?? { ok: () => {}, fail: () => {} };
-    this.writeConfig = options.saveConfig ?? ((c) => saveConfig(c));
+    this.options = options;
+    this.now = options.now;
+    this.timers = options.timers;
+    this.health = options.health;
     this.website = options.website ?? 'the family website';
     this.ears = parts.ears;
     this.voice = parts.voice;
     this.faces = parts.faces;
-    this.makeBrain = parts.brain;
+    this.remote = new RemoteQuestions(() => parts.brain(this.deps));
+    this.busyFlag = new Busy(this.now);
+    this.listening = new Listening(parts.ears, config, () => this.speaking.lastSpokeAt, this.now);
+    this.screen = screenPort(this.send);
     this.videos = new VideoControl(
       this.send,
       options.playerUrl,
       (name) => this.count(name),
-      // Said when Orbo is free; otherwise shown, so a conversation is never cut into.
-      (sentence) =>
-        void this.announce(sentence).then(
-          (said) => said || this.send('caption', { who: 'orbo', text: sentence }),
-          () => this.send('caption', { who: 'orbo', text: sentence }),
-        ),
+      (sentence) => attention.sayOrShow(this, sentence),
     );
-    this.turns = new Turns(this);
-    this.deps = toolDoors(this, household);
+    this.deps = toolDoors(this, household, videoDoor(this.videos, options.findVideos));
     this.brain = parts.brain(this.deps);
+    this.speaking = new Speaking(this, this.brain);
+    this.turns = new Turns({
+      hearing: this.listening,
+      reply: this.speaking,
+      screen: this.screen,
+      people: this.people,
+      busy: this.busyFlag,
+      stats: options.stats,
+      laptop: laptopDoors(options, this.videos),
+      voiceClip: (samples) => this.voiceClip(samples),
+      now: this.now,
+      timers: this.timers,
+    });
     this.handles.push(
       this.timers.setInterval(() => attention.presence(this), attention.PRESENCE_MS),
       this.timers.setInterval(() => this.watchdog(), attention.WATCHDOG_MS),
@@ -128,32 +117,32 @@ export class Orchestrator {
 
   /** A turn, announcement, greeting, proactive turn or face-learning step is running. */
   get busy(): boolean {
-    return this.isBusy;
+    return this.busyFlag.busy;
   }
 
   /** When busy was last taken. */
   get busySince(): number {
-    return this.busyAt;
+    return this.busyFlag.since;
   }
 
   /** A speech queue is playing. */
   get talking(): boolean {
-    return this.mouth.talking;
+    return this.speaking.talking;
   }
 
   /** The sentence being played. */
   get saying(): string | undefined {
-    return this.mouth.saying;
+    return this.speaking.saying;
   }
 
   /** When Orbo last finished saying something; 0 before then. */
   get lastSpokeAt(): number {
-    return this.mouth.lastSpokeAt;
+    return this.speaking.lastSpokeAt;
   }
 
   /** When a voice was last detected, or the space bar last pressed. */
   get lastHeardAt(): number {
-    return this.turns.lastHeardAt;
+    return this.listening.lastHeardAt;
   }
 
   /** A push-to-talk recording is open. */
@@ -178,16 +167,18 @@ export class Orchestrator {
 
   /** The screen's last microphone report. */
   get audioDevices(): Readonly<AudioDevices> | undefined {
-    return this.devices;
+    return this.listening.audioDevices;
   }
 
   /** Whether Orbo may be interrupted while it talks: an echo-cancelling microphone, or set so. */
   get bargeIn(): boolean {
-    return this.interruptible;
+    return this.listening.bargeIn;
   }
 
   /** What the laptop can play through, once start-up has asked (read by the admin snapshot). */
-  soundInfo: SoundReport | null = null;
+  get soundInfo(): SoundReport | null {
+    return this.sound;
+  }
 
   /** The video on the TV, as last reported by the player. */
   get video(): Readonly<Video> | undefined {
@@ -196,58 +187,34 @@ export class Orchestrator {
 
   /** True when Orbo listens only while the space bar is held. */
   get spaceOnly(): boolean {
-    return this.config.voice.handsFree !== true;
-  }
-
-  /** Any wake word as a whole word; follows the live configuration. */
-  get wakeRe(): RegExp {
-    const words = this.config.voice.wakeWords ?? [];
-    const key = words.join('\n');
-    if (key !== this.wakeWords) {
-      this.wakeWords = key;
-      this.wakeReCache = words.length > 0 ? wakePattern(words) : /(?!)/;
-    }
-    return this.wakeReCache;
+    return this.listening.spaceOnly;
   }
 
   // ---- Busy ----
 
   /** Takes the busy flag; the answer is given back to `free`. */
   hold(): number {
-    this.busyAt = this.now();
-    this.busyTimes++;
-    this.isBusy = true;
-    return this.busyTimes;
+    return this.busyFlag.hold();
   }
 
-  /**
-   * Clears the busy flag, unless it was taken again since `held`: a turn the watchdog gave up
-   * on must not free whatever runs after it.
-   */
+  /** Clears the busy flag, unless it was taken again since `held`. */
   free(held: number): void {
-    if (this.busyTimes === held) this.isBusy = false;
-  }
-
-  /** Whether busy is still the one taken as `held`: false once the watchdog gave up on it. */
-  holds(held: number): boolean {
-    return this.isBusy && this.busyTimes === held;
+    this.busyFlag.free(held);
   }
 
   /**
    * Frees an Orbo stuck busy. The hung reply is dropped as well: if it woke up later it would
-   * speak over whatever came next.
+   * speak over whatever came next, or end the speech of the reply after it.
    */
   private watchdog(): void {
     if (!attention.hung(this)) return;
-    this.mouth.silence();
-    // The hung turn's hold is no longer its own: it stops at its next step.
-    this.busyTimes++;
-    this.isBusy = false;
+    this.speaking.silence();
+    this.busyFlag.giveUp();
     this.resetEars();
     this.setState('idle');
   }
 
-  // ---- From the screen ----
+  // ---- From the screen and start-up ----
 
   hear(chunk: Float32Array): void {
     this.turns.hear(chunk);
@@ -258,17 +225,17 @@ export class Orchestrator {
   }
 
   setAudioDevices(info: AudioDevices): void {
-    this.devices = info;
-    this.interruptible = info.echoCancelling === true || this.config.voice.bargeIn === true;
-    console.log(
-      `audio: listening on "${info.input || 'default'}", speaking on "${info.output || 'default'}"` +
-        (this.interruptible ? ' (can be interrupted)' : ''),
-    );
+    this.listening.setAudioDevices(info);
+  }
+
+  /** The laptop's sound report, once start-up has it. */
+  soundReported(report: SoundReport): void {
+    this.sound = report;
   }
 
   /** The screen finished playing the clip. */
   speechFinished(): void {
-    this.mouth.finished();
+    this.speaking.finished();
   }
 
   videoState(report: Partial<VideoState>): void {
@@ -319,45 +286,28 @@ export class Orchestrator {
 
   /** Starts the introduction once Orbo is free (1.5 s from now, then checking every second). */
   introduce(): string {
-    const tryStart = (): void => {
-      if (this.busy || this.talking) {
-        this.timers.setTimeout(tryStart, 1000);
-        return;
-      }
-      this.welcome().catch((err: unknown) =>
-        console.error(`introduction failed: ${errorMessage(err)}`),
-      );
-    };
-    this.timers.setTimeout(tryStart, 1500);
-    return INTRODUCE_SENTENCE;
+    return learning.introduce(this);
   }
 
   // ---- Speaking ----
 
   setState(state: AssistantState): void {
-    this.send('state', state);
+    this.screen.state(state);
   }
 
   /** A speech queue for one reply; it becomes the speech an interruption stops. */
   openSpeech(): SpeechQueue {
-    return new SpeechQueue(this, this.mouth);
+    return this.speaking.open();
   }
 
   /** Speaks and resolves once played; fails when nothing could be said (no voice reachable). */
-  async say(text: string): Promise<void> {
-    const queue = this.openSpeech();
-    queue.add(text);
-    await queue.done();
-    if (!queue.played && !queue.cancelled && queue.failures.length > 0) throw queue.failures[0];
+  say(text: string): Promise<void> {
+    return this.speaking.say(text);
   }
 
   /** Stops speaking at once and drops the rest of the reply. */
   interrupt(): void {
-    if (!this.mouth.cancel()) return;
-    console.log('heard "Hey Orbo" while talking: stopping to listen');
-    this.count('interruptions');
-    this.send('speak:stop');
-    this.mouth.finished();
+    this.speaking.interrupt();
   }
 
   resetEars(): void {
@@ -367,15 +317,8 @@ export class Orchestrator {
   // ---- For other services ----
 
   /** Speaks a fixed text; false at once when Orbo is occupied. */
-  async announce(text: string): Promise<boolean> {
-    if (attention.occupied(this)) return false;
-    const held = this.hold();
-    try {
-      await this.say(text);
-    } finally {
-      this.free(held);
-    }
-    return true;
+  announce(text: string): Promise<boolean> {
+    return attention.announce(this, text);
   }
 
   alert(record: SpokenAlert): Promise<boolean> {
@@ -398,34 +341,17 @@ export class Orchestrator {
 
   /** Saves the live configuration. */
   saveConfig(config: OrboConfig): void {
-    this.writeConfig(config);
+    this.options.saveConfig(config);
   }
 
   /** A model turn Orbo starts itself; false when it cannot run now or failed. Never throws. */
-  async proactive(prompt: string): Promise<boolean> {
-    if (attention.occupied(this) || this.isQuiet()) return false;
-    const held = this.hold();
-    try {
-      await this.turns.conversationStep(prompt, null, held);
-      return true;
-    } catch (err) {
-      console.error(`proactive turn failed: ${errorMessage(err)}`);
-      this.setState('idle');
-      return false;
-    } finally {
-      this.free(held);
-    }
+  proactive(prompt: string): Promise<boolean> {
+    return attention.proactive(this, prompt);
   }
 
   /** A question typed on the family website; runs beside the living room, on its own Brain. */
   askRemote(text: string, from: string): Promise<string> {
-    this.remote ??= this.makeBrain(this.deps);
-    return this.remote.ask(
-      REMOTE_PROMPT(from, text),
-      from,
-      { names: [], strangers: 0, remote: true },
-      () => {},
-    );
+    return this.remote.ask(text, from);
   }
 
   isQuiet(): boolean {
@@ -445,11 +371,11 @@ export class Orchestrator {
 
   /** The loudness of the utterances kept, whole dBFS, oldest first. */
   get speechLevels(): readonly number[] {
-    return this.turns.speechLevels;
+    return this.turns.speechLevels.values;
   }
 
   speechLevel(): SpeechLevel | undefined {
-    return this.turns.speechLevel();
+    return this.turns.speechLevels.level();
   }
 
   endConversation(): void {
@@ -462,39 +388,8 @@ export class Orchestrator {
     this.videos.play(video);
   }
 
-  controlVideo(command: VideoCommand): string {
-    return this.videos.control(command);
-  }
-
-  findVideos(query: string): Promise<VideoSearch> {
-    return this.searchVideos(query);
-  }
-
-  // ---- Seams used by the concern modules ----
-
-  caption(text: string): void {
-    this.send('caption', { who: 'user', text });
-  }
-
   count(name: string): void {
-    this.stats.count(name);
-  }
-
-  time(name: string, ms: number): void {
-    this.stats.time(name, ms);
-  }
-
-  isOrboOs(): boolean {
-    return this.onOrboOs();
-  }
-
-  setVolume(...args: Parameters<SetVolume>): ReturnType<SetVolume> {
-    return this.changeVolume(...args);
-  }
-
-  /** Opens the Wi-Fi chooser (start-up's, on Orbo OS). */
-  chooseWifi(): void {
-    this.openWifiChooser();
+    this.options.stats.count(name);
   }
 
   /** Stops the presence and watchdog timers (at quit, and in tests). */

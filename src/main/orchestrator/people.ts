@@ -6,13 +6,22 @@ import type { Enrolment, PersonInView } from './types.js';
 export class People {
   /** Name to the time of the last greeting; strangers share "?". */
   readonly lastGreeted = new Map<string, number>();
-  /** The household date of the last morning briefing. */
-  briefedOn: string | undefined;
+  private briefing: string | undefined;
   /** Face-capture request id to the function that completes it. */
   readonly captures = new Map<string, (jpegs: Uint8Array[]) => void>();
   private readonly tracked = new Map<number, PersonInView>();
   private enrolment: Enrolment | undefined;
   private introduction: { skip: () => void; ended: boolean } | undefined;
+
+  /** The household date of the last morning briefing. */
+  get briefedOn(): string | undefined {
+    return this.briefing;
+  }
+
+  /** The morning briefing was given on household date `day` (none: it is due again). */
+  briefed(day: string | undefined): void {
+    this.briefing = day;
+  }
 
   /** The camera's tracks, by id. */
   get inView(): ReadonlyMap<number, Readonly<PersonInView>> {

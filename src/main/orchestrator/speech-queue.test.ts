@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SpeechClip } from '../../shared/channels.js';
 import { orchestratorRig, useRigClock } from '../../../test/helpers/orchestrator.js';
-import { maxSpeechMs } from './speech-queue.js';
+import { maxSpeechMs, Mouth, Playback } from './speech-queue.js';
 
 useRigClock();
 
@@ -158,5 +158,41 @@ describe('the longest a clip could take', () => {
     expect(rig.o.talking).toBe(false);
     rig.o.speechFinished();
     expect(rig.sent.map((s) => s.channel)).toEqual(['caption', 'state', 'speak', 'state', 'state']);
+  });
+});
+
+describe('a clip playing', () => {
+  it.each([
+    { how: 'the screen reports its end', end: (m: Mouth) => m.finished(), interrupted: false },
+    { how: 'an interruption', end: (m: Mouth) => void m.cancel(), interrupted: true },
+    { how: 'the watchdog', end: (m: Mouth) => m.silence(), interrupted: true },
+  ])('ends once, saying whether it was interrupted: $how', async ({ end, interrupted }) => {
+    const mouth = new Mouth();
+    const reply = { cancelled: false };
+    mouth.opened(reply);
+    const clip = new Playback('One.');
+    expect(mouth.playing(reply, clip)).toBe(true);
+    end(mouth);
+    // A later ending changes nothing.
+    mouth.finished();
+    void mouth.cancel();
+    await expect(clip.finished).resolves.toEqual({ interrupted });
+  });
+
+  it('belongs to the reply opened last: an older reply neither plays nor ends the speech', () => {
+    const mouth = new Mouth();
+    const older = { cancelled: false };
+    const newer = { cancelled: false };
+    mouth.opened(older);
+    mouth.opened(newer);
+    expect(mouth.playing(older, new Playback('Old.'))).toBe(false);
+    expect(mouth.playing(newer, new Playback('New.'))).toBe(true);
+    expect(mouth.closed(older, 1000)).toBe(false);
+    expect(mouth.talking).toBe(true);
+    expect(mouth.saying).toBe('New.');
+    expect(mouth.lastSpokeAt).toBe(0);
+    expect(mouth.closed(newer, 2000)).toBe(true);
+    expect(mouth.talking).toBe(false);
+    expect(mouth.lastSpokeAt).toBe(2000);
   });
 });

@@ -1,6 +1,6 @@
 // The speech queue: every sentence of one reply starts synthesising the moment it is added, and
 // the clips play strictly in the order added. An interruption stops the clip now playing and
-// drops the rest of the reply.
+// drops the rest of the reply. Each reply owns its own speech: ending it ends only that speech.
 import type { AssistantState, Send, SpeechClip } from '../../shared/channels.js';
 import type { SpeechVoice } from '../voice/speech.js';
 import type { Timers } from '../core/timers.js';
@@ -13,13 +13,39 @@ export interface SpeechControl {
   abort?: () => void;
 }
 
+/** How one clip's playback ended. */
+export interface PlaybackEnd {
+  /** Stopped by an interruption (or the watchdog), not played to its end. */
+  interrupted: boolean;
+}
+
+/** One clip on the screen, from the moment it is sent until it has ended. */
+export class Playback {
+  /** Settles once, with how the clip ended. */
+  readonly finished: Promise<PlaybackEnd>;
+  private settle: (end: PlaybackEnd) => void = () => {};
+  private over = false;
+
+  constructor(readonly text: string) {
+    this.finished = new Promise((resolve) => (this.settle = resolve));
+  }
+
+  /** The first ending counts; later ones change nothing. */
+  end(interrupted: boolean): void {
+    if (this.over) return;
+    this.over = true;
+    this.settle({ interrupted });
+  }
+}
+
 /**
- * Whether Orbo is talking and what it says, the speech an interruption stops, and the wait for
- * the end of the clip now playing. Changed only by the speech queues and by the operations here.
+ * Whether Orbo is talking and what it says, the speech an interruption stops, and the clip now
+ * playing. Only the reply that owns the speech (the one opened last) may end it, so a reply
+ * given up on that finishes late leaves a newer reply's speech alone.
  */
 export class Mouth {
   private current: SpeechControl | undefined;
-  private release: (() => void) | undefined;
+  private clip: Playback | undefined;
   private sentence: string | undefined;
   private on = false;
   private spokeAt = 0;
@@ -44,28 +70,33 @@ export class Mouth {
     this.current = control;
   }
 
-  /** `text` is now playing; `release` ends the wait for the end of its clip. */
-  playing(text: string, release: () => void): void {
-    this.sentence = text;
+  /** Whether `control` still owns the speech. */
+  owns(control: SpeechControl): boolean {
+    return this.current === control;
+  }
+
+  /** `playback` of the reply `control` is now on the screen; false when that is not its own. */
+  playing(control: SpeechControl, playback: Playback): boolean {
+    if (!this.owns(control)) return false;
+    this.clip = playback;
+    this.sentence = playback.text;
     this.on = true;
-    this.release = release;
+    return true;
   }
 
-  /** The wait ended by `release` is over. */
-  released(release: () => void): void {
-    if (this.release === release) this.release = undefined;
-  }
-
-  /** A queue has played what it holds; `at` is given when it played anything. */
-  closed(at?: number): void {
+  /** The reply `control` has played what it holds; false when the speech is no longer its own. */
+  closed(control: SpeechControl, at?: number): boolean {
+    if (!this.owns(control)) return false;
+    this.clip = undefined;
     this.sentence = undefined;
     this.on = false;
     if (at !== undefined) this.spokeAt = at;
+    return true;
   }
 
-  /** The screen finished the clip, or the wait is given up. */
+  /** The screen finished the clip now playing. */
   finished(): void {
-    this.release?.();
+    this.clip?.end(false);
   }
 
   /** Stops the current speech and the request writing it; false when it was already stopped. */
@@ -74,18 +105,22 @@ export class Mouth {
     if (!speech || speech.cancelled) return false;
     speech.cancelled = true;
     speech.abort?.();
+    this.clip?.end(true);
     return true;
   }
 
-  /** Forgets a hung reply: it is stopped, and Orbo no longer counts as talking. */
+  /** Forgets a hung reply: it is stopped, it no longer owns the speech, and Orbo is not talking. */
   silence(): void {
     this.cancel();
+    this.clip?.end(true);
+    this.current = undefined;
+    this.clip = undefined;
+    this.sentence = undefined;
     this.on = false;
-    this.finished();
   }
 }
 
-/** What a queue needs from the Orchestrator besides the mouth. */
+/** What a queue needs besides the mouth. */
 export interface SpeechStage {
   readonly voice: SpeechVoice;
   readonly send: Send;
@@ -149,44 +184,45 @@ export class SpeechQueue {
     this.chain = this.chain.then(async () => {
       const ready = await clip;
       this.pending--;
-      if (!ready || this.control.cancelled) return;
+      // A reply given up on plays nothing more, even if it is never told.
+      if (!ready || this.control.cancelled || !this.mouth.owns(this.control)) return;
       const { stage } = this;
       this.sent = true;
       stage.send('caption', { who: 'orbo', text });
       stage.setState('speaking');
-      await this.playback(text, ready);
+      const end = await this.playback(text, ready);
+      // An interrupted clip drops the rest of its reply.
+      if (end.interrupted) this.control.cancelled = true;
       // The model may still be writing.
       if (this.pending === 0) stage.setState('thinking');
     });
   }
 
+  /** Waits for the whole reply; only a reply that still owns the speech ends it. */
   async done(): Promise<void> {
     await this.chain;
     const { stage } = this;
     // A time opens the follow-up window.
-    this.mouth.closed(this.played ? stage.now() : undefined);
+    if (!this.mouth.closed(this.control, this.played ? stage.now() : undefined)) return;
     stage.resetEars();
     stage.setState('idle');
   }
 
   /** Until the screen reports the end of the clip, or the clip's longest time has passed. */
-  private playback(text: string, clip: SpeechClip): Promise<void> {
-    const { stage, mouth } = this;
+  private async playback(text: string, clip: SpeechClip): Promise<PlaybackEnd> {
+    const { stage } = this;
     const limit = maxSpeechMs(clip);
-    return new Promise((resolve) => {
-      const release = (): void => {
-        stage.timers.clearTimeout(timer);
-        mouth.released(release);
-        resolve();
-      };
-      const timer = stage.timers.setTimeout(() => {
-        console.warn(
-          `speech: no "done" from the screen after ${Math.round(limit / 1000)} s, carrying on`,
-        );
-        release();
-      }, limit);
-      mouth.playing(text, release);
-      stage.send('speak', clip);
-    });
+    const playback = new Playback(text);
+    const timer = stage.timers.setTimeout(() => {
+      console.warn(
+        `speech: no "done" from the screen after ${Math.round(limit / 1000)} s, carrying on`,
+      );
+      playback.end(false);
+    }, limit);
+    this.mouth.playing(this.control, playback);
+    stage.send('speak', clip);
+    const end = await playback.finished;
+    stage.timers.clearTimeout(timer);
+    return end;
   }
 }

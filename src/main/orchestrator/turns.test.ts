@@ -8,7 +8,7 @@ import {
   useRigClock,
   type Rig,
 } from '../../../test/helpers/orchestrator.js';
-import { friendlyError } from './turns.js';
+import { friendlyError } from './conversation.js';
 
 const FRIENDLY_ERRORS = {
   aws: 'My Amazon login has expired. Someone needs to refresh my credentials.',

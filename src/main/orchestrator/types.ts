@@ -44,8 +44,8 @@ export interface OrchestratorParts {
 }
 
 export interface OrchestratorOptions {
-  now?: () => number;
-  timers?: Timers;
+  now: () => number;
+  timers: Timers;
   stats: { count(name: string): void; time(name: string, ms: number): void };
   setVolume?: SetVolume;
   isOrboOs?: () => boolean;
@@ -56,9 +56,9 @@ export interface OrchestratorOptions {
   /** Opens the Wi-Fi chooser, when a spoken request asks for it. */
   chooseWifi?: () => void;
   /** The service health record (Rekognition's successes and failures). */
-  health?: HealthReport;
+  health: HealthReport;
   /** Saves the live configuration (the end of the introduction). */
-  saveConfig?: (config: OrboConfig) => void;
+  saveConfig: (config: OrboConfig) => void;
   /** The family website's host name, spoken at the end of the introduction. */
   website?: string;
 }

@@ -1,6 +1,8 @@
 // The how-to video on the TV: opening it, carrying out spoken and model commands, and following
 // what the screen's player reports.
 import type { Send, VideoState } from '../../shared/channels.js';
+import type { VideoDoor } from '../brain/tools/doors.js';
+import type { VideoSearch } from '../core/device-types.js';
 import {
   videoTarget,
   type Video,
@@ -104,4 +106,17 @@ export class VideoControl {
     video.time = numberOr0(report.time);
     video.duration = numberOr0(report.duration);
   }
+}
+
+/** The tools' door to the video on the TV; `find` is the family website's video search. */
+export function videoDoor(
+  videos: VideoControl,
+  find: (query: string) => Promise<VideoSearch>,
+): VideoDoor {
+  return {
+    find: (query) => find(query),
+    play: (video) => videos.play(video),
+    control: (command) => videos.control(command),
+    now: () => videos.video,
+  };
 }

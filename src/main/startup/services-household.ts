@@ -23,7 +23,7 @@ export function reportSound(ctx: ServicesContext, orchestrator: Orchestrator): v
   void ctx.sound.soundReport().then(
     (report) => {
       if (!report) return;
-      orchestrator.soundInfo = report;
+      orchestrator.soundReported(report);
       console.log(`sound: ${JSON.stringify(report)}`);
     },
     () => {},

@@ -9,6 +9,7 @@ import type { AwsCredentialSource } from '../core/device-types.js';
 import { mailboxClient } from '../cloud/mailbox.js';
 import { Meter } from '../cloud/meter.js';
 import { type RunningUpdates, startUpdates } from '../cloud/updates/index.js';
+import { saveConfig } from '../core/config.js';
 import { dataDir, dataPath, isInstalled } from '../core/paths.js';
 import { GoogleAuth } from '../google/auth.js';
 import { Calendar } from '../google/calendar.js';
@@ -231,7 +232,17 @@ function startOrchestrator(ctx: ServicesContext, parts: OrchestratorParts): Orch
         },
       },
     },
-    { credentials, requests, playerUrl: pairing.playerUrl, meter, health, stats },
+    {
+      credentials,
+      requests,
+      playerUrl: pairing.playerUrl,
+      meter,
+      health,
+      stats,
+      now: () => Date.now(),
+      timers: ctx.timers,
+      saveConfig: (c) => saveConfig(c),
+    },
     {
       brain: { buildTools: tools, baseURL: outside.bedrockUrl },
       voice: { endpoint: outside.pollyEndpoint },
