@@ -282,7 +282,7 @@ export type Send = <C extends ScreenChannel>(
 ) => void;
 
 /** Bytes the page may hand to the bridge. */
-export type Bytes = ArrayBuffer | ArrayBufferView | Blob;
+type Bytes = ArrayBuffer | ArrayBufferView | Blob;
 
 /** The global `orbo` that the bridge gives the TV screen's page. */
 export interface OrboBridge {

@@ -44,7 +44,7 @@ export interface OsJoin {
 }
 
 /** The setup page's requests: what each takes and what it answers. */
-export interface OsRequests {
+interface OsRequests {
   'os:disks': { args: undefined; answer: OsDisk[] };
   'os:wifi-list': { args: undefined; answer: OsNetwork[] };
   'os:wifi-connect': { args: { ssid: string; password: string }; answer: OsJoin };

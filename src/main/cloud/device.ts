@@ -1,19 +1,14 @@
 // The laptop's link to its household on the family website, in three parts by job: its
 // identity and pairing, the AWS credentials every cloud client takes, and the website's other
 // requests. Start-up opens one device and hands each part to those that need it.
-import { apiBase, playerUrl } from '../core/website.js';
 import { CloudCredentials } from './credentials.js';
 import { Pairing } from './pairing.js';
 import { WebsiteRequests } from './website-requests.js';
 
 export { DeviceApiError, NotDeployed } from './device-api.js';
 export type * from '../core/device-types.js';
-export { CloudCredentials } from './credentials.js';
-export { Pairing } from './pairing.js';
-export { WebsiteRequests } from './website-requests.js';
 
 /** The family website's video player page, for the device API base in ORBO_API. */
-export const PLAYER_URL = playerUrl(apiBase());
 
 export interface DeviceOptions {
   /** The data folder holding device.json and google-client.json. */

@@ -53,7 +53,7 @@ export interface RadarResult {
 /** The map layers of a radar, in drawing order. */
 export const RADAR_LAYERS = ['background', 'topography', 'locations', 'range'] as const;
 
-export interface RadarSummary {
+interface RadarSummary {
   status: RadarAnalysis['status'];
   nearestRainKm: number | null;
   intensity: Intensity | null;

@@ -20,7 +20,7 @@ const AGENDA_AFTER_MS = 60 * 3_600_000;
 const NO_TITLE = '(no title)';
 
 /** The household's Google calendars as the agenda reads them: Google's Inboxes, handed over. */
-export interface AgendaInboxes {
+interface AgendaInboxes {
   accounts(): Promise<GoogleAccount[]>;
   /** Each account's events in the range; an account whose listing fails is told to `failed`. */
   eventsAcross(

@@ -25,8 +25,8 @@ import {
 import { BILL_HISTORY_TASK, WEEKLY_PROMPT, locationPrompt, sweepTask } from './routine-prompts.js';
 import { Travel, type DriveTime, type TravelWebsite } from './travel.js';
 
-export const FIRST_TICK_MS = 15_000;
-export const TICK_MS = 60_000;
+const FIRST_TICK_MS = 15_000;
+const TICK_MS = 60_000;
 const MIN = 60_000;
 const HOUR = 60 * MIN;
 const DAY = 24 * HOUR;

@@ -8,16 +8,16 @@ import { localTime, within } from '../core/clock.js';
 export const PRESENCE_MS = 15_000;
 export const WATCHDOG_MS = 15_000;
 /** Busy for longer than this means a turn has hung. */
-export const BUSY_LIMIT_MS = 3 * 60_000;
+const BUSY_LIMIT_MS = 3 * 60_000;
 /** The screen shows the away view once nobody was heard or spoken to for this long. */
-export const AROUND_MS = 20 * 60_000;
+const AROUND_MS = 20 * 60_000;
 /** Services speak up only when a voice was heard this recently (or a face is in view). */
-export const SOMEONE_AROUND_MS = 15 * 60_000;
+const SOMEONE_AROUND_MS = 15 * 60_000;
 
 const weekdays = new Map<string, Intl.DateTimeFormat>();
 
 /** The household's weekday, "Mon" to "Sun". */
-export function weekday(zone: string, at: number): Weekday {
+function weekday(zone: string, at: number): Weekday {
   let f = weekdays.get(zone);
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', { timeZone: zone, weekday: 'short' });
@@ -34,7 +34,7 @@ const WEEK: readonly Weekday[] = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun
  * quiet at Friday 23:00 and Saturday 02:00, not at Friday 02:00. The end is excluded; equal ends
  * make an empty block.
  */
-export function inQuietBlock(block: QuietBlock, day: Weekday, time: string): boolean {
+function inQuietBlock(block: QuietBlock, day: Weekday, time: string): boolean {
   const on = (d: Weekday): boolean => !block.days || block.days.includes(d);
   const { from, until } = block;
   if (from === until) return false;

@@ -6,7 +6,7 @@ import { errorMessage } from '../core/errors.js';
 import type { People } from './people.js';
 import type { ReplyPort, ScreenPort, TurnStats } from './ports.js';
 
-export const FRIENDLY_ERRORS = {
+const FRIENDLY_ERRORS = {
   aws: 'My Amazon login has expired. Someone needs to refresh my credentials.',
   google: "I can't get into Google at the moment. My login may need renewing.",
   other: 'Sorry, something went wrong in my head. Try me again in a moment.',

@@ -1,9 +1,8 @@
 // The appliance OS's side of the main process, for the rest of the program.
 import type { OsSetup, SetupPlace } from './os-setup.js';
 
-export { OsSetup, type OsSetupOptions, type SetupPlace } from './os-setup.js';
-export { runOsSetup, type OsSetupRun, type RunOsSetupOptions } from './run.js';
-export { OsHelper, type HelperOptions } from './helper.js';
+export { OsSetup, type SetupPlace } from './os-setup.js';
+export { runOsSetup } from './run.js';
 
 /** What start-up needs of the appliance OS; the chooser opens where `place` says, once it can. */
 export function osHooks(place: () => SetupPlace | null, setup: OsSetup) {

@@ -6,7 +6,7 @@ export interface RankedVoice {
   score: number;
 }
 
-export const MARGIN = 0.05;
+const MARGIN = 0.05;
 // Scores are sums of float products; a margin or threshold met exactly must not miss by 1e-17.
 export const EPSILON = 1e-9;
 

@@ -55,11 +55,11 @@ export interface VoicePrints {
   readonly calibration: Calibration | null;
 }
 
-export const ROOM_WINDOW = 500;
-export const ROOM_READY = 50;
-export const AGREEMENT = 0.1;
-export const SAVE_EVERY = 25;
-export const INITIAL_THRESHOLD = 0.25;
+const ROOM_WINDOW = 500;
+const ROOM_READY = 50;
+const AGREEMENT = 0.1;
+const SAVE_EVERY = 25;
+const INITIAL_THRESHOLD = 0.25;
 /** 0.100, 0.125, ... 0.600: the thresholds a calibration tries. */
 export const THRESHOLDS = Array.from({ length: 21 }, (_, i) => (100 + 25 * i) / 1000);
 

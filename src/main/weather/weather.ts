@@ -13,7 +13,7 @@ import { locate, type LocalSources } from './locate.js';
 import { ALERT_RADAR_SECONDS, RainAlerts, type AlertDoor } from './rain-alert.js';
 import type { WeatherSummary } from '../core/weather-records.js';
 
-export const FORECAST_EVERY_MS = 30 * 60_000;
+const FORECAST_EVERY_MS = 30 * 60_000;
 
 export type WeatherConfig = Pick<OrboConfig, 'weather' | 'nudges' | 'household'>;
 
@@ -50,7 +50,7 @@ export interface WeatherOptions {
 const AUSTRALIA = { south: -44, north: -9, west: 112, east: 160 };
 
 /** The reason a home position is refused, or null when it is a place in Australia. */
-export function positionProblem(lat: unknown, lon: unknown): string | null {
+function positionProblem(lat: unknown, lon: unknown): string | null {
   if (typeof lat !== 'number' || !Number.isFinite(lat)) return 'the latitude is not a number';
   if (typeof lon !== 'number' || !Number.isFinite(lon)) return 'the longitude is not a number';
   const a = AUSTRALIA;
@@ -61,7 +61,7 @@ export function positionProblem(lat: unknown, lon: unknown): string | null {
 }
 
 /** "lat,lon" with four decimals each: a move smaller than that is no move. */
-export function positionKey(lat: number, lon: number): string {
+function positionKey(lat: number, lon: number): string {
   return `${lat.toFixed(4)},${lon.toFixed(4)}`;
 }
 

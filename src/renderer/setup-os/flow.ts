@@ -14,7 +14,7 @@ import { Screens, shownName } from './screens.js';
 import type { SetupVoice, Waits } from './voice.js';
 
 export const HOLD_MS = 2000;
-export const NETWORK_STAGGER_MS = 60;
+const NETWORK_STAGGER_MS = 60;
 
 const OFFLINE_REASONS: Record<string, string> = {
   route: "I'm on the Wi-Fi, but it isn't giving me a way out to the internet.",
@@ -24,7 +24,7 @@ const OFFLINE_REASONS: Record<string, string> = {
 const OFFLINE_OTHER = "I'm on the Wi-Fi, but I can't reach the internet.";
 const WRONG_PASSWORD = "That didn't work. Check the password?";
 
-export interface FlowFace {
+interface FlowFace {
   setAwake(flag: boolean): number;
 }
 
@@ -39,7 +39,7 @@ export interface FlowDeps {
 }
 
 /** The biggest disk; the first of the biggest when sizes are equal. */
-export function biggest(disks: OsDisk[]): OsDisk | null {
+function biggest(disks: OsDisk[]): OsDisk | null {
   let best: OsDisk | null = null;
   for (const d of disks) if (!best || d.size > best.size) best = d;
   return best;

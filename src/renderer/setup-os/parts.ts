@@ -51,8 +51,8 @@ export function diskButton(disk: OsDisk, pressed: boolean, onPick: () => void): 
   return button;
 }
 
-export const QUIP_EVERY_MS = 5500;
-export const QUIP_FADE_MS = 350;
+const QUIP_EVERY_MS = 5500;
+const QUIP_FADE_MS = 350;
 
 /** The lines that take turns as the installing screen's title, each faded out and in. */
 export class Quips {

@@ -14,7 +14,7 @@ import {
 } from './framework.js';
 import { describeAttachments, loadAttachments, signOff } from './email-attached.js';
 
-export const CARD_ITEMS = 8;
+const CARD_ITEMS = 8;
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const TV_NOTE =
@@ -25,7 +25,7 @@ const capReached = (limit: number) =>
   `Not sent: I've already sent ${limit} emails today, which is my limit. Save it as a draft instead.`;
 
 /** The card shown while a send waits for its yes: subject, files, then the body's lines. */
-export function emailCard(to: string, subject: string, files: string[], body: string) {
+function emailCard(to: string, subject: string, files: string[], body: string) {
   const lines = body
     .split(/[\r\n]+/)
     .map((l) => l.trim())

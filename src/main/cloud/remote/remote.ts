@@ -22,15 +22,15 @@ import { SettingsSync, type SettingsSyncOptions } from './settings-sync.js';
 import { buildSnapshot } from './snapshot.js';
 import { errorMessage } from '../../core/errors.js';
 
-export const SNAPSHOT_FIRST_MS = 20_000;
-export const SNAPSHOT_EVERY_MS = 60_000;
-export const LIST_EVERY_MS = 30_000;
-export const SETTINGS_EVERY_MS = 60_000;
+const SNAPSHOT_FIRST_MS = 20_000;
+const SNAPSHOT_EVERY_MS = 60_000;
+const LIST_EVERY_MS = 30_000;
+const SETTINGS_EVERY_MS = 60_000;
 /** A table or bucket request that hangs this long fails, and its timer tries again next tick. */
 const REQUEST_TIMEOUT_MS = 15_000;
 const CONNECT_TIMEOUT_MS = 5_000;
 
-export const PLAN_READ_FAILED = 'Orbo had trouble reading that plan. Try again in a minute?';
+const PLAN_READ_FAILED = 'Orbo had trouble reading that plan. Try again in a minute?';
 
 /** The neighbours Remote reads; each is absent until its service exists. */
 export interface RemoteDeps {

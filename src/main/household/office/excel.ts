@@ -14,11 +14,11 @@ function column(letters: string): number {
 // file cannot make a row of billions of empty cells.
 const MAX_COLUMN = 16_384;
 
-export const MORE_ROWS = '… (more rows not shown)';
-export const EXCEL_DATES =
+const MORE_ROWS = '… (more rows not shown)';
+const EXCEL_DATES =
   '(Excel stores dates as day numbers: 45000 is 15 March 2023, counting days from 30 December 1899.)';
 /** The same for a workbook in the 1904 date system (common from Macs). */
-export const EXCEL_DATES_1904 =
+const EXCEL_DATES_1904 =
   '(This workbook stores dates as day numbers in the 1904 date system: 43538 is 15 March 2023, counting days from 1 January 1904.)';
 
 /** Excel's escapes of characters XML cannot hold, such as "_x000D_"; "_x005F_" is "_". */

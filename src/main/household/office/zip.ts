@@ -11,7 +11,7 @@ import { constants, inflateRawSync } from 'node:zlib';
  */
 export const MAX_ENTRY_BYTES = 64 * 1024 * 1024;
 /** Nor may all the entries read from one file together. */
-export const MAX_TOTAL_BYTES = 128 * 1024 * 1024;
+const MAX_TOTAL_BYTES = 128 * 1024 * 1024;
 
 const EOCD = 0x06054b50;
 const CENTRAL = 0x02014b50;
