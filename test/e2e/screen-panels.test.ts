@@ -5,7 +5,7 @@
 // sizes.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AgendaEvent, AgendaPayload, Send, TodoItem } from '../../src/shared/channels.js';
 import { appRoots } from '../../src/main/shell/app-origin.js';
 import { findBrowser } from '../../src/main/shell/browser.js';
@@ -120,23 +120,27 @@ async function expectTidy(tv: TvWindow): Promise<Box[]> {
   return boxes;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-/** Fades take 0.8 s, and the mode follows within a second. */
 /**
- * Lets the fades finish: the usual 1.3 s, then for as long as a transition or a finite animation
- * still runs (a busy machine draws them late).
+ * Lets the fades finish: two frames for the page to start the transitions its last message
+ * called for, then until every finite transition and animation has finished (a fade may start
+ * another).
  */
-async function settle(tv: TvWindow): Promise<void> {
-  await sleep(1300);
-  const end = Date.now() + 10_000;
-  while (Date.now() < end) {
-    const running = await tv.evaluate<number>(
-      `document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length`,
+function settle(tv: TvWindow): Promise<void> {
+  return tv.evaluate(`new Promise((done) => {
+    const finite = () => document.getAnimations().filter(
+      (a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity,
     );
-    if (running === 0) return;
-    await sleep(100);
-  }
+    const drained = () => {
+      const running = finite();
+      if (running.length === 0) done();
+      else Promise.allSettled(running.map((a) => a.finished)).then(() => requestAnimationFrame(drained));
+    };
+    requestAnimationFrame(() => requestAnimationFrame(drained));
+  })`);
 }
+
+/** Retries `check` until it passes: the page draws a message when it arrives. */
+const drawn = (check: () => Promise<void>) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
 
 /** Sets the page's clock to `iso` and lets it run on from there. */
 function setClock(tv: TvWindow, iso: string): Promise<void> {
@@ -231,7 +235,11 @@ describe('the panels at 1920×1080', () => {
 
   it('at 17:59 shows up next, one clash chip and tomorrow’s first event at night', async () => {
     send('agenda', EVENING);
-    await sleep(300);
+    // The chips follow on the screen's next update.
+    await drawn(async () => {
+      expect(await texts('#upnext .title')).toHaveLength(3);
+      expect(await texts('#status .chip.clash')).toHaveLength(1);
+    });
     expect(await page('document.getElementById("upnext").hidden')).toBe(false);
     const rows = await page<
       Array<{ cls: string; when: string; title: string; tag: string; dots: string[] }>
@@ -274,9 +282,10 @@ describe('the panels at 1920×1080', () => {
 
   it('says so when nothing else is on today or tomorrow', async () => {
     send('agenda', { ...EVENING, events: [timed('Gone', 22, '09:00', '10:00')] });
-    await sleep(300);
-    expect(await texts('#upnext .row')).toEqual(['Nothing else on today or tomorrow']);
-    expect(await texts('#status .chip.clash')).toEqual([]);
+    await drawn(async () => {
+      expect(await texts('#upnext .row')).toEqual(['Nothing else on today or tomorrow']);
+      expect(await texts('#status .chip.clash')).toEqual([]);
+    });
   });
 
   it('puts today and tomorrow in the spotlight, past rows faded and clashes marked', async () => {
@@ -312,9 +321,10 @@ describe('the panels at 1920×1080', () => {
       events: [timed(markup, 22, '18:30', '19:00'), timed(LONG_TITLE, 22, '19:00', '19:30')],
     });
     send('admin', { items: [{ title: '<b>Pay</b> the bill', who: '<i>Mia</i>' }], total: 1 });
-    await sleep(300);
-    expect(await texts('#upnext .title')).toEqual([markup, LONG_TITLE]);
-    expect(await texts('#todo .title')).toEqual(['<b>Pay</b> the bill']);
+    await drawn(async () => {
+      expect(await texts('#upnext .title')).toEqual([markup, LONG_TITLE]);
+      expect(await texts('#todo .title')).toEqual(['<b>Pay</b> the bill']);
+    });
     const facts = await page<Record<string, unknown>>(`(() => {
       const title = [...document.querySelectorAll('#upnext .title')][1];
       const board = document.getElementById('board').getBoundingClientRect();
@@ -349,8 +359,7 @@ describe('the panels at 1920×1080', () => {
     // The to-dos' days are counted on the laptop's calendar: set it to the same day there.
     await setClock(tv, '2026-12-22T12:00:00Z');
     send('admin', { items, total: 5 });
-    await sleep(300);
-    expect(await texts('#todo h2')).toEqual(['To do (5)']);
+    await drawn(async () => expect(await texts('#todo h2')).toEqual(['To do (5)']));
     const rows = await page<Array<[string, string]>>(
       `[...document.querySelectorAll('#todo .row')].map((r) => [r.className, r.textContent])`,
     );
@@ -361,8 +370,7 @@ describe('the panels at 1920×1080', () => {
       ['row more', '+2 more'],
     ]);
     send('admin', { items: [], total: 0 });
-    await sleep(200);
-    expect(await page('document.getElementById("todo").hidden')).toBe(true);
+    await drawn(async () => expect(await page('document.getElementById("todo").hidden')).toBe(true));
     send('spotlight', { what: 'todo' });
     await settle(tv);
     expect(await texts('#spotlight h2')).toEqual(['To do']);
@@ -442,17 +450,17 @@ describe('the panels at 1920×1080', () => {
       ],
       timezone: ZONE,
     });
-    await sleep(200);
-    expect(await texts('#status .weather > *')).toEqual([
-      '🌦️ 22°',
-      'Showers16–24°  💧\uFE0F80%',
-      'Wed 🌧️ 19°Thu ⛅\uFE0F 22°Fri ☀️ 26°',
-    ]);
+    await drawn(async () =>
+      expect(await texts('#status .weather > *')).toEqual([
+        '🌦️ 22°',
+        'Showers16–24°  💧\uFE0F80%',
+        'Wed 🌧️ 19°Thu ⛅\uFE0F 22°Fri ☀️ 26°',
+      ]),
+    );
 
     send('radar', radar);
     send('radar:show', { ...radar, seconds: 20 });
-    await sleep(300);
-    expect(await texts('#spotlight h2')).toEqual(['Rain radar · Kew']);
+    await drawn(async () => expect(await texts('#spotlight h2')).toEqual(['Rain radar · Kew']));
     const layout = await page<Record<string, unknown>>(`(() => {
       const box = document.querySelector('#spotlight .radar');
       const r = box.getBoundingClientRect();
@@ -478,16 +486,21 @@ describe('the panels at 1920×1080', () => {
       home: [300, 200],
     });
     // Three frames: 500 ms, 500 ms, then the last held 1500 ms, each with its time stamped.
-    const seen: string[] = [];
-    for (let i = 0; i < 30; i++) {
-      const [src, stamp] = await page<[string, string]>(
-        `[document.querySelector('#spotlight .radar .frame').getAttribute('src'), document.querySelector('#spotlight .radar .stamp').textContent]`,
-      );
-      const entry = `${src.slice(-16, -4)} ${stamp}`;
-      if (seen.at(-1) !== entry) seen.push(entry);
-      await sleep(100);
-    }
-    expect(seen.slice(0, 4)).toEqual([
+    // Each frame as the loop puts it up, until it has come round to the first again.
+    const seen = await page<string[]>(`new Promise((done) => {
+      const box = document.querySelector('#spotlight .radar');
+      const frame = box.querySelector('.frame');
+      const seen = [];
+      const note = () => {
+        const entry = frame.getAttribute('src').slice(-16, -4) + ' ' + box.querySelector('.stamp').textContent;
+        if (seen.at(-1) !== entry) seen.push(entry);
+        if (seen.length === 4) { watch.disconnect(); done(seen); }
+      };
+      const watch = new MutationObserver(note);
+      watch.observe(box, { subtree: true, attributes: true, attributeFilter: ['src'], characterData: true, childList: true });
+      note();
+    })`);
+    expect(seen).toEqual([
       expect.stringMatching(/^202612220705 /),
       expect.stringMatching(/^202612220710 /),
       expect.stringMatching(/^202612220715 /),
@@ -496,8 +509,9 @@ describe('the panels at 1920×1080', () => {
     // Once the spotlight moves on, the loop stops by itself.
     send('spotlight', { what: 'clear' });
     send('card', { title: 'Shopping', items: ['Milk'] });
-    await sleep(1200);
-    expect(await page('document.querySelector("#spotlight .radar")')).toBeNull();
+    await drawn(async () =>
+      expect(await page('document.querySelector("#spotlight .radar")')).toBeNull(),
+    );
     send('spotlight', { what: 'clear' });
     await settle(tv);
   });
