@@ -123,12 +123,13 @@ async function expectTidy(tv: TvWindow): Promise<Box[]> {
 /**
  * Lets the fades finish: two frames for the page to start the transitions its last message
  * called for, then until every finite transition and animation has finished (a fade may start
- * another).
+ * another). The stage's 20-second drift against burn-in is no fade, and moves every box alike.
  */
 function settle(tv: TvWindow): Promise<void> {
   return tv.evaluate(`new Promise((done) => {
+    const drift = (a) => a.effect?.target?.id === 'stage' && a.transitionProperty === 'transform';
     const finite = () => document.getAnimations().filter(
-      (a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity,
+      (a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity && !drift(a),
     );
     const drained = () => {
       const running = finite();
@@ -314,6 +315,28 @@ describe('the panels at 1920×1080', () => {
     await settle(tv);
   });
 
+  it('counts today in the household’s zone at 08:30 there, still the day before in UTC', async () => {
+    await setClock(tv, '2026-12-22T08:30:00+11:00');
+    send('agenda', EVENING);
+    send('spotlight', { what: 'agenda' });
+    await settle(tv);
+    expect(await texts('#spotlight .day h3')).toEqual(['TodayTue, 22 Dec', 'TomorrowWed, 23 Dec']);
+    expect(await texts('#spotlight .day:first-child .title')).toEqual([
+      'Bins',
+      'Swim (Rufus)',
+      'Tilda dinner',
+      'Tilda jazz',
+      'Roo footy',
+    ]);
+    const upnext = await page<string[]>(
+      `[...document.querySelectorAll('#upnext .row')].map((r) => r.querySelector('.when').textContent + ' ' + r.querySelector('.title').textContent)`,
+    );
+    expect(upnext.slice(0, 2)).toEqual(['5pm Tilda dinner', '7pm Tilda jazz']);
+    send('spotlight', { what: 'clear' });
+    await setClock(tv, '2026-12-22T17:59:00+11:00');
+    await settle(tv);
+  });
+
   it('shows titles and to-dos as text, and cuts a long title at the board’s edge', async () => {
     const markup = '<img src=x onerror="document.title=\'pwned\'">';
     send('agenda', {
@@ -370,7 +393,9 @@ describe('the panels at 1920×1080', () => {
       ['row more', '+2 more'],
     ]);
     send('admin', { items: [], total: 0 });
-    await drawn(async () => expect(await page('document.getElementById("todo").hidden')).toBe(true));
+    await drawn(async () =>
+      expect(await page('document.getElementById("todo").hidden')).toBe(true),
+    );
     send('spotlight', { what: 'todo' });
     await settle(tv);
     expect(await texts('#spotlight h2')).toEqual(['To do']);
