@@ -5,13 +5,14 @@
 // sizes.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgendaEvent, AgendaPayload, Send, TodoItem } from '../../src/shared/channels.js';
 import { appRoots } from '../../src/main/shell/app-origin.js';
 import { findBrowser } from '../../src/main/shell/browser.js';
 import { Shell } from '../../src/main/shell/shell.js';
 import type { TvWindow } from '../../src/main/shell/tv-window.js';
 import { framePng, frameName, layerPngs, SIZE } from '../fixtures/radar.js';
+import { drawn, settle } from './page-waits.js';
 import { buildRenderer, repoRoot, scratch } from './shell-fixture.js';
 
 const ZONE = 'Australia/Sydney';
@@ -119,29 +120,6 @@ async function expectTidy(tv: TvWindow): Promise<Box[]> {
   expect({ outside, clashing, rowsOut }).toEqual({ outside: [], clashing: [], rowsOut: [] });
   return boxes;
 }
-
-/**
- * Lets the fades finish: two frames for the page to start the transitions its last message
- * called for, then until every finite transition and animation has finished (a fade may start
- * another). The stage's 20-second drift against burn-in is no fade, and moves every box alike.
- */
-function settle(tv: TvWindow): Promise<void> {
-  return tv.evaluate(`new Promise((done) => {
-    const drift = (a) => a.effect?.target?.id === 'stage' && a.transitionProperty === 'transform';
-    const finite = () => document.getAnimations().filter(
-      (a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity && !drift(a),
-    );
-    const drained = () => {
-      const running = finite();
-      if (running.length === 0) done();
-      else Promise.allSettled(running.map((a) => a.finished)).then(() => requestAnimationFrame(drained));
-    };
-    requestAnimationFrame(() => requestAnimationFrame(drained));
-  })`);
-}
-
-/** Retries `check` until it passes: the page draws a message when it arrives. */
-const drawn = (check: () => Promise<void>) => vi.waitFor(check, { timeout: 10_000, interval: 20 });
 
 /** Sets the page's clock to `iso` and lets it run on from there. */
 function setClock(tv: TvWindow, iso: string): Promise<void> {
