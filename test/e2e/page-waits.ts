@@ -38,3 +38,13 @@ export function settle(page: Page): Promise<void> {
 /** Retries `check` until it passes: the page draws a message when it arrives, or on its next update. */
 export const drawn = (check: () => Promise<void>, timeout = 10_000): Promise<void> =>
   vi.waitFor(check, { timeout, interval: 20 });
+
+/**
+ * Waits for the page to have handled every message sent before it and drawn a frame since:
+ * messages and questions reach the page in the order they are sent.
+ */
+export function frame(page: Page): Promise<void> {
+  return page.evaluate(
+    'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())))',
+  );
+}
