@@ -42,7 +42,6 @@ beforeEach(async () => {
   states.length = 0;
 });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const page = <T>(expr: string) => win.tv.evaluate<T>(expr);
 const send = (cmd: VideoCommand) => win.tv.send('video', cmd);
 const steps = () =>
@@ -205,7 +204,10 @@ describe('the sound', () => {
     await expect.poll(async () => (await volumes()).at(-1), { timeout: 5000 }).toBe(15);
     const spoken = (await volumes()).length;
     win.tv.send('state', 'thinking');
-    await sleep(1200);
+    // Two of the player's own reports since (it reports every 500 ms while playing).
+    await expect
+      .poll(async () => (await volumes()).length, { timeout: 5000 })
+      .toBeGreaterThanOrEqual(spoken + 2);
     // From speaking to thinking nothing changes: the sound stays down.
     const since = (await volumes()).slice(spoken - 1);
     expect(since).toEqual(since.map(() => 15));
@@ -316,8 +318,9 @@ describe('what the panel refuses or ignores', () => {
     open('kettle');
     await until(() => states.some((s) => s.state === 'playing'), 10_000, 'playing');
     send({ cmd: 'pause' });
+    // Paused, the player reports nothing more by itself.
     await until(() => lastState()?.state === 'paused', 5000, 'paused');
-    await sleep(600);
+    await frame(win.tv);
     const before = states.length;
     // Another page of the website, framed beside the player: it plays, ends and reports to the
     // screen as a player would.
