@@ -379,9 +379,13 @@ describe('keys', () => {
   });
 
   it('closes the window only on a second Esc within 3 s', async () => {
+    // The keys time the two presses on the page's performance clock: moved on by hand here.
     await page(`window.closeCalls = 0;
       const close = window.close.bind(window);
-      window.close = () => { window.closeCalls++; close(); }`);
+      window.close = () => { window.closeCalls++; close(); };
+      const clock = performance.now.bind(performance);
+      window.ahead = 0;
+      performance.now = () => clock() + window.ahead;`);
     const notes = () =>
       page<number>(
         `[...document.querySelectorAll('#captions > .system')].filter((d) => d.textContent === 'Press Esc again to close Orbo.').length`,
@@ -389,7 +393,7 @@ describe('keys', () => {
     await key('keydown', { key: 'Escape' });
     await frame(win.tv);
     expect(await notes()).toBe(1);
-    await sleep(3100);
+    await page('window.ahead += 3100');
     await key('keydown', { key: 'Escape' });
     await frame(win.tv);
     expect(await notes()).toBe(2);
