@@ -419,8 +419,8 @@ describe('another origin', () => {
     );
     // The same call from the app's own frame goes through: the refusals above are the origin's.
     expect(await call(frameTree.frame.id, ['mic:ptt', false])).toBe('called');
+    // Messages arrive in the order they were called: the refused ones would be in first.
     await until(() => ptt.length === 1, 5000, "the app frame's message");
-    await new Promise((r) => setTimeout(r, 200));
     expect(ptt).toEqual([false]);
     await cdp.detach();
   });
