@@ -9,6 +9,8 @@ import type { Shell } from '../../src/main/shell/shell.js';
 import type { TvWindow } from '../../src/main/shell/tv-window.js';
 import { ensureFaceModel, FACE_MODEL } from '../fixtures/face-model.js';
 import { cameraClip, openCameraWindow } from './camera-fixture.js';
+import { RETRY_MS } from '../../src/renderer/camera/tracker.js';
+import { drawn } from './page-waits.js';
 import { buildRenderer, scratch, until } from './shell-fixture.js';
 
 let box: ReturnType<typeof scratch>;
@@ -43,8 +45,11 @@ afterAll(async () => {
 describe('the camera loop with a face in view', () => {
   it('tracks the face, sends one crop, stops once it is named, looks toward it and photographs it', async () => {
     const { tv, seen } = await openWindow(clip('still', 2));
-    // The page's first 4 s count as a try of every track: wait them out before starting.
-    await sleep(4000);
+    // The page's first 4 s count as a try of every track: wait them out on its own clock.
+    await drawn(
+      async () => expect(await tv.evaluate<number>('performance.now()')).toBeGreaterThan(RETRY_MS),
+      2 * RETRY_MS,
+    );
     tv.send('vision', { enabled: true, model: FACE_MODEL });
     await until(() => seen.tracks.length > 0, 30_000, 'a track');
     expect(seen.tracks[0].ids).toEqual([1]);
@@ -95,18 +100,11 @@ describe('without a face detector model', () => {
     const { tv, seen } = await openWindow(clip('nomodel', 2), false);
     tv.send('vision', { enabled: true, model: FACE_MODEL });
     const note = 'No camera: no face detector model could be loaded';
-    const end = Date.now() + 30_000;
-    let text = '';
-    while (Date.now() < end && !text.includes(note)) {
-      text = await tv.evaluate<string>(`document.getElementById('captions')?.textContent ?? ''`);
-      await sleep(200);
-    }
-    expect(text).toContain(note);
+    const captions = () =>
+      tv.evaluate<string>(`document.getElementById('captions')?.textContent ?? ''`);
+    await drawn(async () => expect(await captions()).toContain(note), 30_000);
     expect(seen.tracks).toEqual([]);
     tv.send('caption', { who: 'orbo', text: 'Still here.' });
-    await sleep(300);
-    expect(
-      await tv.evaluate<string>(`document.getElementById('captions')?.textContent ?? ''`),
-    ).toContain('Still here.');
+    await drawn(async () => expect(await captions()).toContain('Still here.'));
   }, 60_000);
 });

@@ -10,6 +10,7 @@ import { appRoots } from '../../src/main/shell/app-origin.js';
 import { findBrowser } from '../../src/main/shell/browser.js';
 import { Shell } from '../../src/main/shell/shell.js';
 import type { TvWindow } from '../../src/main/shell/tv-window.js';
+import { settle } from './page-waits.js';
 import { buildRenderer, repoRoot, scratch } from './shell-fixture.js';
 import { systemTimers } from '../../src/main/core/timers.js';
 
@@ -92,10 +93,6 @@ async function expectTidy(tv: TvWindow): Promise<Box[]> {
   return boxes;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-/** Fades take 0.8 s, and the mode follows within a second. */
-const settle = () => sleep(1300);
-
 let renderer: string;
 let box: ReturnType<typeof scratch>;
 
@@ -160,7 +157,7 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
     for (const id of ids) send('alert:clear', { id });
     send('spotlight', { what: 'clear' });
     send('conversation:end');
-    await settle();
+    await settle(tv);
   };
 
   it('keeps eight info chips to one row, newest first and then a count, under a two-line banner', async () => {
@@ -178,7 +175,7 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
         'Tilda: Leave in 5 min for Jazz + Lyrical at the community hall on Beach Road, Mordialloc',
       detail: `14 min drive · starts 6pm · ${LONG}`,
     });
-    await settle();
+    await settle(tv);
     const boxes = await expectTidy(tv);
     const chips = await tv.evaluate<Array<{ text: string; top: number }>>(
       `[...document.querySelectorAll('#status .chip')].map((c) => ({ text: c.textContent, top: c.offsetTop }))`,
@@ -207,7 +204,7 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
     });
     send('card', { title: 'Shopping list', items: ['Milk', 'Bread', 'Eggs', 'Coffee'] });
     send('caption', { who: 'orbo', text: 'Here is the shopping list.' });
-    await settle();
+    await settle(tv);
     expect(await tv.evaluate('document.body.className')).toContain('mode-spotlight');
     const boxes = await expectTidy(tv);
     expect(boxes.map((b) => b.name)).toEqual(expect.arrayContaining(['banner', 'spotlight']));
@@ -221,7 +218,7 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
       send('caption', { who: 'user', text: 'Orbo, what’s on this afternoon and this evening?' });
       send('caption', { who: 'orbo', text: LONG });
       send('caption', { who: 'orbo', text: `And one more thing. ${LONG}` });
-      await settle();
+      await settle(tv);
       expect(await tv.evaluate('document.body.className')).toContain(`mode-${mode}`);
       const boxes = await expectTidy(tv);
       const lines = boxes.filter((b) => b.name.startsWith('caption'));
@@ -248,7 +245,7 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
     send('state', 'speaking');
     const huge = Array.from({ length: 4 }, () => LONG).join(' ');
     send('caption', { who: 'orbo', text: huge });
-    await settle();
+    await settle(tv);
     await expectTidy(tv);
     const facts = await tv.evaluate<{ lines: number; inside: boolean }>(`(() => {
       const area = document.getElementById('captions');
@@ -282,7 +279,7 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
     });
     send('caption', { who: 'orbo', text: LONG });
     send('caption', { who: 'orbo', text: `And one more thing. ${LONG}` });
-    await settle();
+    await settle(tv);
     const boxes = await expectTidy(tv);
     expect(boxes.filter((b) => b.name.startsWith('health'))).toHaveLength(3);
     const top = Math.min(...boxes.filter((b) => b.name.startsWith('health')).map((b) => b.top));
@@ -292,7 +289,7 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
     const hint = () => tv.evaluate<string>(`document.getElementById('hint').innerText`);
     expect(await hint()).toBe('Esc twice to close');
     send('health', { lines: [], canTalk: true });
-    await settle();
+    await settle(tv);
     expect(await hint()).toBe('Hold Space to talk · Esc twice to close');
     expect(await tv.evaluate('document.getElementById("health").children.length')).toBe(0);
   });
@@ -312,15 +309,14 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
         canTalk: true,
       });
       send('caption', { who: 'orbo', text: LONG });
-      await settle();
-      await sleep(800); // dimming takes 1.5 s
+      await settle(tv);
       expect(await tv.evaluate('document.body.className')).toContain(`mode-${mode}`);
       const names = (await expectTidy(tv)).map((b) => b.name);
       expect(names).toContain(mode === 'quiet' ? 'quiet' : 'night clock');
       send('quiet', { until: 0 });
       send('presence', { around: true, night: false });
       send('health', { lines: [], canTalk: true });
-      await settle();
+      await settle(tv);
     },
   );
 
@@ -332,10 +328,10 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
     } as never);
     send('caption', { who: 'system', text: LONG });
     send('caption', { who: 'orbo', text: LONG });
-    await settle();
+    await settle(tv);
     const boxes = await expectTidy(tv);
     expect(boxes.map((b) => b.name)).toContain('setup');
     send('setup', { done: true });
-    await settle();
+    await settle(tv);
   });
 });

@@ -77,7 +77,7 @@ describe('the stream', () => {
   it('sends ten chunks a second of exactly 1 600 samples', async () => {
     const from = chunks.length;
     const started = Date.now();
-    await sleep(3000);
+    await until(() => chunks.length >= from + 30, 10_000, 'thirty chunks');
     const got = chunks.slice(from);
     const seconds = (Date.now() - started) / 1000;
     expect(got.every((c) => c.samples.length === 1600)).toBe(true);
@@ -216,7 +216,7 @@ describe('the choice of microphone', () => {
     // Two captures would send twenty chunks a second.
     const from = chunks.length;
     const started = Date.now();
-    await sleep(2000);
+    await until(() => chunks.length >= from + 20, 10_000, 'twenty chunks');
     const rate = (chunks.length - from) / ((Date.now() - started) / 1000);
     expect(rate).toBeGreaterThan(7);
     expect(rate).toBeLessThan(13);

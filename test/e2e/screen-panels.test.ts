@@ -12,6 +12,7 @@ import { findBrowser } from '../../src/main/shell/browser.js';
 import { Shell } from '../../src/main/shell/shell.js';
 import type { TvWindow } from '../../src/main/shell/tv-window.js';
 import { framePng, frameName, layerPngs, SIZE } from '../fixtures/radar.js';
+import { drawn, settle } from './page-waits.js';
 import { buildRenderer, repoRoot, scratch } from './shell-fixture.js';
 import { systemTimers } from '../../src/main/core/timers.js';
 
@@ -121,24 +122,6 @@ async function expectTidy(tv: TvWindow): Promise<Box[]> {
   return boxes;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-/** Fades take 0.8 s, and the mode follows within a second. */
-/**
- * Lets the fades finish: the usual 1.3 s, then for as long as a transition or a finite animation
- * still runs (a busy machine draws them late).
- */
-async function settle(tv: TvWindow): Promise<void> {
-  await sleep(1300);
-  const end = Date.now() + 10_000;
-  while (Date.now() < end) {
-    const running = await tv.evaluate<number>(
-      `document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length`,
-    );
-    if (running === 0) return;
-    await sleep(100);
-  }
-}
-
 /** Sets the page's clock to `iso` and lets it run on from there. */
 function setClock(tv: TvWindow, iso: string): Promise<void> {
   return tv.evaluate(`(() => {
@@ -234,7 +217,11 @@ describe('the panels at 1920×1080', () => {
 
   it('at 17:59 shows up next, one clash chip and tomorrow’s first event at night', async () => {
     send('agenda', EVENING);
-    await sleep(300);
+    // The chips follow on the screen's next update.
+    await drawn(async () => {
+      expect(await texts('#upnext .title')).toHaveLength(3);
+      expect(await texts('#status .chip.clash')).toHaveLength(1);
+    });
     expect(await page('document.getElementById("upnext").hidden')).toBe(false);
     const rows = await page<
       Array<{ cls: string; when: string; title: string; tag: string; dots: string[] }>
@@ -277,9 +264,10 @@ describe('the panels at 1920×1080', () => {
 
   it('says so when nothing else is on today or tomorrow', async () => {
     send('agenda', { ...EVENING, events: [timed('Gone', 22, '09:00', '10:00')] });
-    await sleep(300);
-    expect(await texts('#upnext .row')).toEqual(['Nothing else on today or tomorrow']);
-    expect(await texts('#status .chip.clash')).toEqual([]);
+    await drawn(async () => {
+      expect(await texts('#upnext .row')).toEqual(['Nothing else on today or tomorrow']);
+      expect(await texts('#status .chip.clash')).toEqual([]);
+    });
   });
 
   it('puts today and tomorrow in the spotlight, past rows faded and clashes marked', async () => {
@@ -308,6 +296,28 @@ describe('the panels at 1920×1080', () => {
     await settle(tv);
   });
 
+  it('counts today in the household’s zone at 08:30 there, still the day before in UTC', async () => {
+    await setClock(tv, '2026-12-22T08:30:00+11:00');
+    send('agenda', EVENING);
+    send('spotlight', { what: 'agenda' });
+    await settle(tv);
+    expect(await texts('#spotlight .day h3')).toEqual(['TodayTue, 22 Dec', 'TomorrowWed, 23 Dec']);
+    expect(await texts('#spotlight .day:first-child .title')).toEqual([
+      'Bins',
+      'Swim (Rufus)',
+      'Tilda dinner',
+      'Tilda jazz',
+      'Roo footy',
+    ]);
+    const upnext = await page<string[]>(
+      `[...document.querySelectorAll('#upnext .row')].map((r) => r.querySelector('.when').textContent + ' ' + r.querySelector('.title').textContent)`,
+    );
+    expect(upnext.slice(0, 2)).toEqual(['5pm Tilda dinner', '7pm Tilda jazz']);
+    send('spotlight', { what: 'clear' });
+    await setClock(tv, '2026-12-22T17:59:00+11:00');
+    await settle(tv);
+  });
+
   it('shows titles and to-dos as text, and cuts a long title at the board’s edge', async () => {
     const markup = '<img src=x onerror="document.title=\'pwned\'">';
     send('agenda', {
@@ -315,9 +325,10 @@ describe('the panels at 1920×1080', () => {
       events: [timed(markup, 22, '18:30', '19:00'), timed(LONG_TITLE, 22, '19:00', '19:30')],
     });
     send('admin', { items: [{ title: '<b>Pay</b> the bill', who: '<i>Mia</i>' }], total: 1 });
-    await sleep(300);
-    expect(await texts('#upnext .title')).toEqual([markup, LONG_TITLE]);
-    expect(await texts('#todo .title')).toEqual(['<b>Pay</b> the bill']);
+    await drawn(async () => {
+      expect(await texts('#upnext .title')).toEqual([markup, LONG_TITLE]);
+      expect(await texts('#todo .title')).toEqual(['<b>Pay</b> the bill']);
+    });
     const facts = await page<Record<string, unknown>>(`(() => {
       const title = [...document.querySelectorAll('#upnext .title')][1];
       const board = document.getElementById('board').getBoundingClientRect();
@@ -352,8 +363,7 @@ describe('the panels at 1920×1080', () => {
     // The to-dos' days are counted on the laptop's calendar: set it to the same day there.
     await setClock(tv, '2026-12-22T12:00:00Z');
     send('admin', { items, total: 5 });
-    await sleep(300);
-    expect(await texts('#todo h2')).toEqual(['To do (5)']);
+    await drawn(async () => expect(await texts('#todo h2')).toEqual(['To do (5)']));
     const rows = await page<Array<[string, string]>>(
       `[...document.querySelectorAll('#todo .row')].map((r) => [r.className, r.textContent])`,
     );
@@ -364,8 +374,9 @@ describe('the panels at 1920×1080', () => {
       ['row more', '+2 more'],
     ]);
     send('admin', { items: [], total: 0 });
-    await sleep(200);
-    expect(await page('document.getElementById("todo").hidden')).toBe(true);
+    await drawn(async () =>
+      expect(await page('document.getElementById("todo").hidden')).toBe(true),
+    );
     send('spotlight', { what: 'todo' });
     await settle(tv);
     expect(await texts('#spotlight h2')).toEqual(['To do']);
@@ -445,17 +456,17 @@ describe('the panels at 1920×1080', () => {
       ],
       timezone: ZONE,
     });
-    await sleep(200);
-    expect(await texts('#status .weather > *')).toEqual([
-      '🌦️ 22°',
-      'Showers16–24°  💧\uFE0F80%',
-      'Wed 🌧️ 19°Thu ⛅\uFE0F 22°Fri ☀️ 26°',
-    ]);
+    await drawn(async () =>
+      expect(await texts('#status .weather > *')).toEqual([
+        '🌦️ 22°',
+        'Showers16–24°  💧\uFE0F80%',
+        'Wed 🌧️ 19°Thu ⛅\uFE0F 22°Fri ☀️ 26°',
+      ]),
+    );
 
     send('radar', radar);
     send('radar:show', { ...radar, seconds: 20 });
-    await sleep(300);
-    expect(await texts('#spotlight h2')).toEqual(['Rain radar · Kew']);
+    await drawn(async () => expect(await texts('#spotlight h2')).toEqual(['Rain radar · Kew']));
     const layout = await page<Record<string, unknown>>(`(() => {
       const box = document.querySelector('#spotlight .radar');
       const r = box.getBoundingClientRect();
@@ -481,16 +492,21 @@ describe('the panels at 1920×1080', () => {
       home: [300, 200],
     });
     // Three frames: 500 ms, 500 ms, then the last held 1500 ms, each with its time stamped.
-    const seen: string[] = [];
-    for (let i = 0; i < 30; i++) {
-      const [src, stamp] = await page<[string, string]>(
-        `[document.querySelector('#spotlight .radar .frame').getAttribute('src'), document.querySelector('#spotlight .radar .stamp').textContent]`,
-      );
-      const entry = `${src.slice(-16, -4)} ${stamp}`;
-      if (seen.at(-1) !== entry) seen.push(entry);
-      await sleep(100);
-    }
-    expect(seen.slice(0, 4)).toEqual([
+    // Each frame as the loop puts it up, until it has come round to the first again.
+    const seen = await page<string[]>(`new Promise((done) => {
+      const box = document.querySelector('#spotlight .radar');
+      const frame = box.querySelector('.frame');
+      const seen = [];
+      const note = () => {
+        const entry = frame.getAttribute('src').slice(-16, -4) + ' ' + box.querySelector('.stamp').textContent;
+        if (seen.at(-1) !== entry) seen.push(entry);
+        if (seen.length === 4) { watch.disconnect(); done(seen); }
+      };
+      const watch = new MutationObserver(note);
+      watch.observe(box, { subtree: true, attributes: true, attributeFilter: ['src'], characterData: true, childList: true });
+      note();
+    })`);
+    expect(seen).toEqual([
       expect.stringMatching(/^202612220705 /),
       expect.stringMatching(/^202612220710 /),
       expect.stringMatching(/^202612220715 /),
@@ -499,8 +515,9 @@ describe('the panels at 1920×1080', () => {
     // Once the spotlight moves on, the loop stops by itself.
     send('spotlight', { what: 'clear' });
     send('card', { title: 'Shopping', items: ['Milk'] });
-    await sleep(1200);
-    expect(await page('document.querySelector("#spotlight .radar")')).toBeNull();
+    await drawn(async () =>
+      expect(await page('document.querySelector("#spotlight .radar")')).toBeNull(),
+    );
     send('spotlight', { what: 'clear' });
     await settle(tv);
   });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScreenInput } from '../../src/shared/channels.js';
 import { formatTime } from '../../src/renderer/common/screen-rules.js';
+import { drawn, frame, settle } from './page-waits.js';
 import { openTestWindow, scratch, until, type TestWindow } from './shell-fixture.js';
 
 let win: TestWindow;
@@ -93,7 +94,7 @@ describe('the page', () => {
 
   it('shows the time in the household’s zone', async () => {
     win.tv.send('timezone', { timeZone: 'Australia/Perth' });
-    await sleep(200);
+    await frame(win.tv);
     const now = Date.now();
     const expected = [
       formatTime(now, 'Australia/Perth'),
@@ -102,7 +103,7 @@ describe('the page', () => {
     expect(expected).toContain(await text('#status .clock .time'));
     // A zone that does not exist falls back to the laptop's own instead of breaking the clock.
     win.tv.send('timezone', { timeZone: 'Mars/Olympus' });
-    await sleep(200);
+    await frame(win.tv);
     expect(await text('#status .clock .time')).toMatch(/^\d{1,2}:\d\d [ap]m$/);
   });
 });
@@ -143,7 +144,7 @@ describe('speech', () => {
     // Sent before the face is formed: the start is cancelled and the clip never begins.
     win.tv.send('state', 'idle');
     win.tv.send('conversation:end');
-    await sleep(300);
+    await frame(win.tv);
     speak(clip);
     win.tv.send('speak:stop');
     await sleep(3500);
@@ -156,18 +157,19 @@ describe('modes and alerts', () => {
   it('wakes groggily from night and normally from the overview', async () => {
     win.tv.send('conversation:end');
     win.tv.send('presence', { around: false, night: true });
-    await sleep(1500);
+    await frame(win.tv);
     expect(await bodyClass()).toContain('mode-night');
     win.tv.send('state', 'listening');
-    await sleep(30);
+    await frame(win.tv);
     const groggy = await page<number>('orboFace.formedIn()');
     expect(await bodyClass()).toContain('mode-conversation');
     win.tv.send('conversation:end');
     win.tv.send('presence', { around: true, night: false });
-    await sleep(1500);
+    // Leaving night wakes the face too: it is whole again before it is asked to listen.
+    await drawn(async () => expect(await page<number>('orboFace.formedIn()')).toBe(0), 5000);
     expect(await bodyClass()).toContain('mode-overview');
     win.tv.send('state', 'listening');
-    await sleep(30);
+    await frame(win.tv);
     const normal = await page<number>('orboFace.formedIn()');
     // The groggy wake takes 1 s, the normal one 750 ms.
     expect(groggy).toBeGreaterThan(800);
@@ -183,14 +185,14 @@ describe('modes and alerts', () => {
       title: 'Leave in 5 min',
       detail: '14 min drive',
     });
-    await sleep(200);
+    await frame(win.tv);
     expect(await shown('#banner')).toBe(true);
     expect(await text('#banner .title')).toBe('Leave in 5 min');
     expect(await page('document.getElementById("banner").dataset.level')).toBe('headsup');
     expect(await bodyClass()).toContain('has-banner');
 
     win.tv.send('alert', { id: 'u', level: 'urgent', title: 'Leave now' });
-    await sleep(200);
+    await frame(win.tv);
     expect(await shown('#takeover')).toBe(true);
     expect(await text('#takeover .title')).toBe('Leave now');
     expect(await text('#takeover .icon')).toBe('');
@@ -198,7 +200,8 @@ describe('modes and alerts', () => {
     expect(await text('#banner .title')).toBe('Leave in 5 min');
 
     win.tv.send('presence', { around: false, night: true });
-    await sleep(1700);
+    // The stage dims over 1.5 s.
+    await settle(win.tv);
     expect(await bodyClass()).toContain('mode-night');
     expect(await shown('#takeover')).toBe(true);
     // The takeover sits outside the dimmed stage, so it shows at full brightness.
@@ -208,25 +211,25 @@ describe('modes and alerts', () => {
     expect(await page('getComputedStyle(document.getElementById("takeover")).filter')).toBe('none');
 
     win.tv.send('alert:clear', { id: 'u' });
-    await sleep(200);
+    await frame(win.tv);
     expect(await shown('#takeover')).toBe(false);
     expect(await shown('#banner')).toBe(false);
     win.tv.send('alert:clear', { id: 'h' });
     win.tv.send('presence', { around: true, night: false });
-    await sleep(200);
+    await frame(win.tv);
     expect(await bodyClass()).not.toContain('has-banner');
   });
 
   it('ends the conversation linger for a heads-up alert but not for an info alert', async () => {
     win.tv.send('state', 'thinking');
     win.tv.send('state', 'idle');
-    await sleep(200);
+    await frame(win.tv);
     expect(await bodyClass()).toContain('mode-conversation');
     win.tv.send('alert', { id: 'i', level: 'info', title: 'Bin night' });
-    await sleep(200);
+    await frame(win.tv);
     expect(await bodyClass()).toContain('mode-conversation');
     win.tv.send('alert', { id: 'h', level: 'headsup', title: 'Leave soon' });
-    await sleep(200);
+    await frame(win.tv);
     expect(await bodyClass()).toContain('mode-overview');
     win.tv.send('alert:clear', { id: 'i' });
     win.tv.send('alert:clear', { id: 'h' });
@@ -234,7 +237,7 @@ describe('modes and alerts', () => {
 
   it('draws info alerts and other sources as chips', async () => {
     win.tv.send('alert', { id: 'i', level: 'info', icon: '🗑️', title: 'Bin night' });
-    await sleep(200);
+    await frame(win.tv);
     const chips = await page<Array<{ text: string; cls: string }>>(
       `[...document.querySelectorAll('#status .chips .chip')].map((c) => ({ text: c.textContent, cls: c.className }))`,
     );
@@ -245,7 +248,7 @@ describe('modes and alerts', () => {
 
   it('shows a card in the spotlight as a two-column list until it is cleared', async () => {
     win.tv.send('card', { title: 'Shopping', items: ['Milk', 'Bread', '<b>Eggs</b>'] });
-    await sleep(200);
+    await frame(win.tv);
     expect(await bodyClass()).toContain('mode-spotlight');
     expect(await text('#spotlight h2')).toBe('Shopping');
     expect(
@@ -257,7 +260,7 @@ describe('modes and alerts', () => {
       '2',
     );
     win.tv.send('spotlight', { what: 'clear' });
-    await sleep(200);
+    await frame(win.tv);
     expect(await bodyClass()).toContain('mode-overview');
     expect(await shown('#spotlight')).toBe(false);
   });
@@ -266,13 +269,13 @@ describe('modes and alerts', () => {
     win.tv.send('timezone', { timeZone: 'Australia/Sydney' });
     const until = Date.now() + 3_600_000;
     win.tv.send('quiet', { until });
-    await sleep(200);
+    await frame(win.tv);
     expect(await bodyClass()).toContain('mode-quiet');
     expect(await text('#quiet')).toBe(
       `🤫 Quiet time until ${formatTime(until, 'Australia/Sydney')}`,
     );
     win.tv.send('quiet', { until: 0 });
-    await sleep(200);
+    await frame(win.tv);
     expect(await shown('#quiet')).toBe(false);
   });
 });
@@ -281,20 +284,20 @@ describe('captions, volume and setup', () => {
   it('keeps the last three captions, and a system note until later lines push it out', async () => {
     for (const t of ['one', 'two', 'three', 'four'])
       win.tv.send('caption', { who: 'orbo', text: t });
-    await sleep(200);
+    await frame(win.tv);
     const lines = () =>
       page<string[]>(
         `[...document.querySelectorAll('#captions > div')].map((d) => d.className + ':' + d.textContent)`,
       );
     expect(await lines()).toEqual(['orbo:two', 'orbo:three', 'orbo:four']);
     win.tv.send('caption', { who: 'user', text: 'five' });
-    await sleep(200);
+    await frame(win.tv);
     expect(await lines()).toEqual(['orbo:three', 'orbo:four', 'user:five']);
   });
 
   it('shows the volume and hides it 2.5 s after the last change', async () => {
     win.tv.send('volume', { level: 0.39, muted: false });
-    await sleep(200);
+    await frame(win.tv);
     expect(await shown('#volume')).toBe(true);
     // Every icon asks for emoji presentation, so no text font draws it as a grey glyph.
     expect([await text('#volume .icon'), await text('#volume .pct')]).toEqual(['🔈\uFE0F', '39%']);
@@ -306,8 +309,7 @@ describe('captions, volume and setup', () => {
       '🔇\uFE0F',
       'Muted',
     ]);
-    await sleep(1300);
-    expect(await shown('#volume')).toBe(false);
+    await drawn(async () => expect(await shown('#volume')).toBe(false), 3000);
   });
 
   it('shows the setup panel with the code and the download, then goes when done', async () => {
@@ -316,7 +318,7 @@ describe('captions, volume and setup', () => {
       models: { done: 262_144_000, total: 786_432_000 },
       wifi: true,
     } as never);
-    await sleep(200);
+    await frame(win.tv);
     expect(await bodyClass()).toContain('setting-up');
     expect(await shown('#board')).toBe(false);
     expect(await shown('#hint')).toBe(false);
@@ -333,7 +335,7 @@ describe('captions, volume and setup', () => {
       models: null,
       wifi: true,
     });
-    await sleep(200);
+    await frame(win.tv);
     expect(await text('#setup .error')).toBe('I can’t reach the internet.');
     expect(await shown('#setup .pair')).toBe(false);
     const before = count('wifi:choose');
@@ -341,7 +343,7 @@ describe('captions, volume and setup', () => {
     await until(() => count('wifi:choose') > before, 3000, 'wifi:choose');
 
     win.tv.send('setup', { done: true });
-    await sleep(200);
+    await frame(win.tv);
     expect(await bodyClass()).not.toContain('setting-up');
     expect(await shown('#setup')).toBe(false);
     expect(await shown('#board')).toBe(true);
@@ -365,7 +367,7 @@ describe('keys', () => {
     await key('keydown', { key: 'AudioVolumeDown' });
     await key('keydown', { key: 'AudioVolumeMute' });
     await until(() => got.length >= from + 6, 3000, 'the key messages');
-    await sleep(200);
+    await frame(win.tv);
     expect(got.slice(from)).toEqual([
       ['mic:ptt', true],
       ['mic:ptt', false],
@@ -377,19 +379,23 @@ describe('keys', () => {
   });
 
   it('closes the window only on a second Esc within 3 s', async () => {
+    // The keys time the two presses on the page's performance clock: moved on by hand here.
     await page(`window.closeCalls = 0;
       const close = window.close.bind(window);
-      window.close = () => { window.closeCalls++; close(); }`);
+      window.close = () => { window.closeCalls++; close(); };
+      const clock = performance.now.bind(performance);
+      window.ahead = 0;
+      performance.now = () => clock() + window.ahead;`);
     const notes = () =>
       page<number>(
         `[...document.querySelectorAll('#captions > .system')].filter((d) => d.textContent === 'Press Esc again to close Orbo.').length`,
       );
     await key('keydown', { key: 'Escape' });
-    await sleep(100);
+    await frame(win.tv);
     expect(await notes()).toBe(1);
-    await sleep(3100);
+    await page('window.ahead += 3100');
     await key('keydown', { key: 'Escape' });
-    await sleep(100);
+    await frame(win.tv);
     expect(await notes()).toBe(2);
     expect(await page('window.closeCalls')).toBe(0);
     await key('keydown', { key: 'Escape', repeat: true });

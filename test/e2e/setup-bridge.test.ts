@@ -99,7 +99,8 @@ describe('the setup bridge', () => {
   it('delivers progress and stick-out to the page', async () => {
     win.send('os:progress', { pct: 42, what: 'Copying' });
     win.send('os:stick-out');
-    const got = await win.evaluate<unknown[]>('new Promise((r) => setTimeout(() => r(got), 200))');
+    // Deliveries reach the page in order, before this question.
+    const got = await win.evaluate<unknown[]>('got');
     expect(got).toEqual([
       ['progress', { pct: 42, what: 'Copying' }],
       ['stick-out', 'none'],

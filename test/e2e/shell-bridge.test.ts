@@ -9,6 +9,7 @@ import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connectScreenInputs } from '../../src/main/startup/screen-channels.js';
 import type { ScreenChannel } from '../../src/shared/channels.js';
+import { frame } from './page-waits.js';
 import { openTestWindow, scratch, until, type TestWindow } from './shell-fixture.js';
 
 const FOREIGN_PROBE = `
@@ -144,7 +145,8 @@ describe('the bridge object', () => {
     win.tv.deliver('os:progress' as ScreenChannel, { step: 2 } as never);
     win.tv.send('state', 'thinking');
     const got = await pollPage<unknown[][]>('window.got', (g) => g.length > 0);
-    await new Promise((r) => setTimeout(r, 200));
+    // Deliveries reach the page in order: the refused ones, sent first, would be in already.
+    await frame(win.tv);
     expect(await win.tv.evaluate('window.got')).toEqual([['state', 'thinking']]);
     expect(got[0]).toEqual(['state', 'thinking']);
   });
@@ -417,8 +419,8 @@ describe('another origin', () => {
     );
     // The same call from the app's own frame goes through: the refusals above are the origin's.
     expect(await call(frameTree.frame.id, ['mic:ptt', false])).toBe('called');
+    // Messages arrive in the order they were called: the refused ones would be in first.
     await until(() => ptt.length === 1, 5000, "the app frame's message");
-    await new Promise((r) => setTimeout(r, 200));
     expect(ptt).toEqual([false]);
     await cdp.detach();
   });

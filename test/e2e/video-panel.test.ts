@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { VideoCommand, VideoState } from '../../src/shared/channels.js';
 import { clipFile } from '../stand-ins/player-clip.js';
 import { Website } from '../stand-ins/website.js';
+import { drawn, frame, settle } from './page-waits.js';
 import { openTestWindow, scratch, until, type TestWindow } from './shell-fixture.js';
 
 let site: Website;
@@ -36,12 +37,11 @@ beforeEach(async () => {
   win.tv.send('video', { cmd: 'close' });
   win.tv.send('state', 'idle');
   win.tv.send('conversation:end');
-  await sleep(200);
+  await frame(win.tv);
   await page('window.__heard.length = 0');
   states.length = 0;
 });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const page = <T>(expr: string) => win.tv.evaluate<T>(expr);
 const send = (cmd: VideoCommand) => win.tv.send('video', cmd);
 const steps = () =>
@@ -187,8 +187,9 @@ describe('opening a video', () => {
     await until(() => lastState()?.state === 'closed', 5000, 'closed');
     expect(await frameSrc()).toBeNull();
     expect(await steps()).toEqual([]);
-    await sleep(100);
-    expect(await page('document.body.className')).not.toContain('mode-video');
+    await drawn(async () =>
+      expect(await page('document.body.className')).not.toContain('mode-video'),
+    );
   });
 });
 
@@ -203,7 +204,10 @@ describe('the sound', () => {
     await expect.poll(async () => (await volumes()).at(-1), { timeout: 5000 }).toBe(15);
     const spoken = (await volumes()).length;
     win.tv.send('state', 'thinking');
-    await sleep(1200);
+    // Two of the player's own reports since (it reports every 500 ms while playing).
+    await expect
+      .poll(async () => (await volumes()).length, { timeout: 5000 })
+      .toBeGreaterThanOrEqual(spoken + 2);
     // From speaking to thinking nothing changes: the sound stays down.
     const since = (await volumes()).slice(spoken - 1);
     expect(since).toEqual(since.map(() => 15));
@@ -241,7 +245,7 @@ describe('closing by itself', () => {
       await until(() => states.some((s) => s.state === 'ended'), 10_000, 'the end');
       await page('window.__advance(10_000)');
       send({ cmd: 'seek', seconds: 0 });
-      await sleep(300);
+      await frame(win.tv);
       await page('window.__advance(60_000)');
       expect(states.some((s) => s.state === 'closed')).toBe(false);
       expect(await frameSrc()).not.toBeNull();
@@ -276,7 +280,7 @@ describe('closing by itself', () => {
     await page(FAKE_TIME);
     try {
       open('silent');
-      await sleep(1000);
+      await frame(win.tv);
       expect(states).toEqual([]);
       await page('window.__advance(30_000)');
       expect(states).toEqual([{ state: 'error', time: 0, duration: 0 }]);
@@ -297,7 +301,7 @@ describe('what the panel refuses or ignores', () => {
     ['a player address that is not an address', { player: 'player' }],
   ])('does not open a video with %s', async (_what, extra) => {
     open('kettle', extra);
-    await sleep(500);
+    await frame(win.tv);
     expect(await frameSrc()).toBeNull();
     expect(await page('document.body.className')).not.toContain('mode-video');
   });
@@ -305,7 +309,7 @@ describe('what the panel refuses or ignores', () => {
   it('ignores commands while no video is open', async () => {
     send({ cmd: 'play' });
     send({ cmd: 'seek', seconds: 10 });
-    await sleep(300);
+    await frame(win.tv);
     expect(states).toEqual([]);
     expect(await frameSrc()).toBeNull();
   });
@@ -314,8 +318,9 @@ describe('what the panel refuses or ignores', () => {
     open('kettle');
     await until(() => states.some((s) => s.state === 'playing'), 10_000, 'playing');
     send({ cmd: 'pause' });
+    // Paused, the player reports nothing more by itself.
     await until(() => lastState()?.state === 'paused', 5000, 'paused');
-    await sleep(600);
+    await frame(win.tv);
     const before = states.length;
     // Another page of the website, framed beside the player: it plays, ends and reports to the
     // screen as a player would.
@@ -336,8 +341,9 @@ describe('what the panel refuses or ignores', () => {
     // a stranger's tag before one good report.
     states.length = 0;
     open('bad-reports');
+    // The bad reports came before the good one, in order.
     await until(() => states.length > 0, 10_000, 'a report');
-    await sleep(300);
+    await frame(win.tv);
     expect(states).toEqual([{ state: 'paused', time: 3, duration: 10 }]);
   });
 });
@@ -374,7 +380,7 @@ describe('the layout', () => {
           text: 'Here is a video on descaling a kettle, with five steps.',
         });
         await until(() => states.some((s) => s.state === 'playing'), 10_000, 'playing');
-        await sleep(1000);
+        await settle(win.tv);
         const boxes = await page<
           Array<{ name: string; left: number; top: number; right: number; bottom: number }>
         >(`(() => {

@@ -356,8 +356,9 @@ describe('a page that misbehaves', () => {
       expect(rig.logs).toEqual([`whatsapp: ${message}`]);
       expect(rig.stats.week().counts['whatsapp.messages']).toBeUndefined();
       rig.stand.fault = 'none';
-      // A hanging page answers again once it is done.
-      await new Promise((r) => setTimeout(r, fault === 'hangs' ? 3000 : 300));
+      // Once the page has read its state again it has taken the mend (a hanging page reads
+      // nothing until it is done).
+      await rig.stand.synced();
       await w.poll();
       expect(rig.stats.week().counts['whatsapp.messages']).toBe(1);
       expect(w.state).toBe('linked');

@@ -92,6 +92,8 @@ export class Website {
   readonly #digests = new Map<string, { key: string; sha256: string }>();
   readonly #opts: WebsiteOptions;
   readonly #now: () => number;
+  #answering = 0;
+  readonly #whenIdle: Array<() => void> = [];
 
   private constructor(
     readonly server: Server,
@@ -117,12 +119,25 @@ export class Website {
     });
     const site = new Website(server, options);
     server.on('request', (req, res) => {
-      site.#handle(req, res).catch((err: Error) => {
-        if (!res.headersSent) sendJson(res, 500, { error: err.message });
-        else res.destroy();
-      });
+      site.#answering++;
+      site
+        .#handle(req, res)
+        .catch((err: Error) => {
+          if (!res.headersSent) sendJson(res, 500, { error: err.message });
+          else res.destroy();
+        })
+        .finally(() => {
+          if (--site.#answering > 0) return;
+          for (const done of site.#whenIdle.splice(0)) done();
+        });
     });
     return site;
+  }
+
+  /** Settles once every request received so far has been answered, those given up on too. */
+  answered(): Promise<void> {
+    if (this.#answering === 0) return Promise.resolve();
+    return new Promise((done) => this.#whenIdle.push(done));
   }
 
   close(): Promise<void> {

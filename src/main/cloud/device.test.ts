@@ -233,14 +233,14 @@ describe('pairing', () => {
 
   it('asks for a fresh code at once when the website no longer holds the one shown', async () => {
     const { site, clock } = await setup();
-    // The laptop waits long enough in real time for the website to finish a request it gave up on.
+    // Between polls the website finishes any request the laptop gave up on.
     const device = openDevice({
       dataDir: tempDir(),
       apiBase: site.apiUrl,
       now: clock.now,
       sleep: async (ms) => {
         clock.t += ms;
-        await new Promise((r) => setTimeout(r, 200));
+        await site.answered();
       },
       timeoutMs: 100,
     });

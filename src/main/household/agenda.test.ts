@@ -1,7 +1,7 @@
 // The agenda feed against the Google stand-in: only the accounts shared with the family reach
 // the screen, clashes are named both ways, a change is read at once, and a failing account or
 // a failed reading never blanks what the board shows.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MAIN, googleSetup } from '../../../test/helpers/google.js';
 import type { AgendaPayload, ToScreen } from '../../shared/channels.js';
 import type { GoogleAccount } from '../core/device-types.js';
@@ -208,8 +208,9 @@ describe('failures', () => {
     ctx.google.addEvent(MAIN, 'primary', { summary: 'Jazz', ...at('15', '18:00', '19:00') });
     await ctx.agenda.refresh();
     const before = ctx.agenda.events;
-    // The failure's report comes later than the success's.
-    await new Promise((r) => setTimeout(r, 5));
+    // The failure's report comes later than the success's: once the clock has moved on.
+    const read = Date.now();
+    await vi.waitFor(() => expect(Date.now()).toBeGreaterThan(read));
     ctx.google.fault({ path: '/events', status: 503, message: 'Backend Error' });
     await ctx.agenda.refresh();
     expect(ctx.sent).toHaveLength(1);

@@ -86,6 +86,8 @@ describe('weather advice', () => {
       " There's a 75 percent chance of rain today, so maybe take a jacket.",
     ],
     ['a 59% chance', summary({ days: day('59%') }), ''],
+    ['a 0% chance', summary({ radar: radar('clear'), days: day('0%') }), ''],
+    ['a chance of the number 0', summary({ days: day(0) }), ''],
     ['no chance given', summary({ days: day(null) }), ''],
     ['no forecast', summary({}), ''],
   ])('%s', (_what, s, advice) => {
@@ -165,6 +167,26 @@ describe('the nudge for an event', () => {
         "Tilda and Leo, time to leave now for swimming. It's 18 minutes in current traffic, and it " +
         "starts at 6 pm. Traffic's heavy, 5 minutes slower than usual. It's raining, so grab a jacket.",
     });
+  });
+
+  it.each([
+    {
+      lead: 1,
+      level: 'headsup',
+      title: 'Leave in 1 min for Swim',
+      leave: 'Time to leave in 1 minute',
+    },
+    { lead: 0, level: 'urgent', title: 'Leave now for Swim', leave: 'Time to leave now' },
+  ])('at a lead of exactly $lead minutes is $level: "$title"', ({ lead, level, title, leave }) => {
+    // 18 minutes' drive and the 5-minute buffer: time to leave is 23 minutes before the start.
+    const nudge = nudgeFor(
+      { title: 'Swim', start: SIX_PM },
+      context({ now: start - (23 + lead) * MIN, drive: { minutes: 18, delayMinutes: 0 } }),
+    );
+    expect(nudge).toMatchObject({ level, title });
+    expect(nudge?.speech).toBe(
+      `${leave} for Swim. It's 18 minutes in current traffic, and it starts at 6 pm.`,
+    );
   });
 
   it('adds no traffic sentence for a delay of 4 minutes', () => {

@@ -8,7 +8,7 @@ import type { SetupWindow, Shell } from '../shell/index.js';
 import type { OsProgress } from '../../shared/channels.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import { osHelperStandIn, type StandInState } from '../../../test/helpers/os-helper.js';
-import { OsSetup } from './os-setup.js';
+import { OsSetup, RESTART_DELAY_MS, STICK_POLL_MS } from './os-setup.js';
 import { systemTimers } from '../core/timers.js';
 
 const DISKS = [
@@ -51,7 +51,10 @@ beforeEach(() => {
       logs.push(a.map(String).join(' '));
     });
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 function rig(state: StandInState, extra: { blockDir?: string } = {}) {
   const dir = tempDir();
@@ -123,6 +126,8 @@ describe('the setup screens\u2019 requests', () => {
     );
     const page = fakePlace();
     await setup.openWindow(page.place);
+    // The watch's poll and the pause before the restart run on fake time; the helper is real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     await expect(setup.handle('os:install', { disk: '/dev/nvme0n1' })).rejects.toThrow(
       /^The disk stopped answering$/,
     );
@@ -132,22 +137,21 @@ describe('the setup screens\u2019 requests', () => {
       { pct: 20, what: 'Copying the system' },
       { pct: 40, what: 'Copying the system' },
     ]);
-    await new Promise((r) => setTimeout(r, 700));
-    expect(page.sent.some((s) => s[0] === 'os:stick-out')).toBe(false);
+    // A failed installation starts no watch.
+    expect(vi.getTimerCount()).toBe(0);
 
     expect(await setup.handle('os:install', { disk: '/dev/nvme0n1' })).toEqual({ ok: true });
     expect((progress().at(-1) as OsProgress).pct).toBe(100);
     expect(logs).toContain('os-setup: PROGRESS 100 Done');
-    await new Promise((r) => setTimeout(r, 700));
+    await vi.advanceTimersByTimeAsync(5 * STICK_POLL_MS);
     expect(page.sent.some((s) => s[0] === 'os:stick-out')).toBe(false);
     rmSync(join(blockDir, 'sdb'), { recursive: true });
-    await vi.waitFor(() => expect(page.sent.at(-1)).toEqual(['os:stick-out', undefined]), {
-      timeout: 2000,
-    });
+    await vi.advanceTimersByTimeAsync(STICK_POLL_MS);
+    expect(page.sent.at(-1)).toEqual(['os:stick-out', undefined]);
+    await vi.advanceTimersByTimeAsync(RESTART_DELAY_MS - 1);
     expect(standIn.calls().some((c) => c.command === 'restart-now')).toBe(false);
-    await vi.waitFor(() => expect(standIn.calls().at(-1)?.command).toBe('restart-now'), {
-      timeout: 4000,
-    });
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(standIn.calls().at(-1)?.command).toBe('restart-now'));
   });
 
   it.each([
@@ -162,8 +166,10 @@ describe('the setup screens\u2019 requests', () => {
     const { setup, standIn } = rig({ disks: DISKS, medium: 'none' });
     const page = fakePlace();
     await setup.openWindow(page.place);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     expect(await setup.handle('os:install', { disk: '/dev/nvme0n1' })).toEqual({ ok: true });
-    await new Promise((r) => setTimeout(r, 1200));
+    // No stick, so no watch is left running.
+    expect(vi.getTimerCount()).toBe(0);
     expect(page.sent.some((s) => s[0] === 'os:stick-out')).toBe(false);
     expect(standIn.calls().map((c) => c.command)).not.toContain('restart-now');
   });

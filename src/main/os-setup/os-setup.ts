@@ -11,11 +11,11 @@ import { checkDisks, checkMedium, checkNetworks, checkOk, checkOnline } from './
 import { FakeHelper } from './fake.js';
 import { OsHelper, type HelperCommand, type HelperOptions } from './helper.js';
 
-const STICK_POLL_MS = 500;
+export const STICK_POLL_MS = 500;
 /** In fake mode the stick counts as pulled out this long after the watch began. */
 const FAKE_STICK_MS = 8000;
 /** The pause between the stick going and the restart, for the goodbye to be seen. */
-const RESTART_DELAY_MS = 2500;
+export const RESTART_DELAY_MS = 2500;
 const FAKE_WINDOW = { width: 1280, height: 720 };
 
 export interface OsSetupOptions {

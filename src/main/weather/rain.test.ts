@@ -149,6 +149,8 @@ describe('analyse', () => {
     ['holding steady', [12, 12, 12, 12], 'nearby', 12, null],
     ['closing slower than 6 km/h', [30, 29.8, 29.6, 29.4], 'nearby', 29, null],
     ['closing, but not within the alert time', [60, 55, 50], 'nearby', 50, 50],
+    ['arriving just as the alert time ends', [40, 35, 30], 'approaching', 30, 30],
+    ['arriving a minute after the alert time', [41, 36, 31], 'nearby', 31, 31],
     ['seen in two frames only', [Infinity, Infinity, 20, 10], 'nearby', 10, null],
     ['moving away', [6, 11, 15, 20], 'nearby', 20, null],
   ])('rain %s', (_name, kms, status, nearestKm, eta) => {

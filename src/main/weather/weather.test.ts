@@ -96,8 +96,8 @@ const away = () => {
   clock += 20 * MIN;
 };
 
-/** Lets the spoken alert play out (the rig's screen ends each clip after 50 ms). */
-const played = () => new Promise((resolve) => setTimeout(resolve, 200));
+/** Waits for the spoken alert to play out: Orbo free to speak up again. */
+const played = () => vi.waitFor(() => expect(rig.o.occupied()).toBe(false));
 
 const APPROACHING = [40, 35, 30, 25, 20, 15, 10];
 const SPEECH_10 =

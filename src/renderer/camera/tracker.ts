@@ -6,7 +6,7 @@ import type { Gaze } from '../common/gaze.js';
 export const FRAME_MS = 125;
 const LOST_MS = 1500;
 const IDENTIFY_DELAY_MS = 600;
-const RETRY_MS = 4000;
+export const RETRY_MS = 4000;
 const MOST_TRIES = 3;
 /** Boxes narrower than this are not sent for identification. */
 const SMALLEST_FACE = 48;

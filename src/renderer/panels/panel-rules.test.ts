@@ -81,6 +81,18 @@ describe('up next, chips and the night clock', () => {
     expect(clashChips(evening, at(22, '21:30'))).toEqual([]);
   });
 
+  it.each([
+    { hhmm: '18:29', state: 'still on', upNow: [['5pm', 'Dinner', 'now']], past: false },
+    { hhmm: '18:30', state: 'over', upNow: [], past: true },
+  ])('at $hhmm Dinner, ending at 18:30, is $state', ({ hhmm, upNow, past }) => {
+    const now = at(22, hhmm);
+    const rows = upNext(evening, now).map((r) => [r.when, r.title, r.tag]);
+    expect(rows.filter((r) => r[1] === 'Dinner')).toEqual(upNow);
+    expect(rows[upNow.length]).toEqual(['7pm', 'Jazz', 'clash']);
+    const dinner = fullAgenda(evening, now)[0].rows.find((r) => r.title === 'Dinner');
+    expect(dinner?.past).toBe(past);
+  });
+
   it('gives a clash on another day its weekday', () => {
     const f = feed([
       timed('Jazz', 23, '19:00', '20:00', 'Footy'),
@@ -309,6 +321,7 @@ describe('the status-bar weather and the radar loop', () => {
 
   it.each([
     [{ max: 24, rainChance: '0%', precis: 'Sunny.' }, 'Sunny', 'max 24°'],
+    [{ max: 24, rainChance: 0 }, '', 'max 24°'],
     [{ min: 12, max: 20, rainChance: '' }, '', '12–20°'],
     [{ rainChance: '30%' }, '', '💧30%'],
     [{ rainChance: 40 }, '', '💧40%'],

@@ -88,6 +88,18 @@ describe('the life-admin to-do list', () => {
     expect(rego).toBeTruthy();
   });
 
+  it.each([
+    ['in brackets, as the list shows it', (id: string) => `[${id}]`],
+    ['in brackets among blanks', (id: string) => ` [${id}]\n`],
+  ])('ticks off an id given %s', async (_how, form) => {
+    const brain = rig.brain();
+    const added = rig.text(await rig.call(brain, 'add_admin_item', { title: 'Pay water' }));
+    const id = /^Added \[(\w+)\]\.$/.exec(added)![1];
+    const said = rig.text(await rig.call(brain, 'complete_admin_item', { id: form(id) }));
+    expect(said).toBe('Ticked off.');
+    expect(rig.admin.open()).toEqual([]);
+  });
+
   it('refuses a to-do with no title', async () => {
     const said = rig.text(await rig.call(rig.brain(), 'add_admin_item', { title: ' \n ' }));
     expect(said).toBe('Not added: a to-do needs a short title, e.g. "Pay AGL electricity $214".');

@@ -140,6 +140,18 @@ describe('each kind of phone message', () => {
     expect(done.claimedBy).toBeUndefined();
   });
 
+  it('turns control and format characters, in the text and the sender, into single spaces', async () => {
+    const text = 'Shoes on\u0007\r\nnow\u0000,\u202e please\u001b[2J\u200b!';
+    await send({ type: 'say', text, from: 'M\u0000um\u0008' });
+    await pollOnce(remote());
+    expect(orchestrator.alerts).toMatchObject([
+      {
+        title: 'M um: Shoes on now , please [2J !',
+        speech: 'Message from M um. Shoes on now , please [2J !',
+      },
+    ]);
+  });
+
   it('only shows an announcement in quiet time, and says so', async () => {
     orchestrator.quiet = true;
     orchestrator.busy = true; // a muted alert needs no voice
@@ -314,6 +326,10 @@ describe('bad phone messages', () => {
       },
       {
         fields: { type: 'say', text: '<speak></speak>' },
+        reply: "Orbo couldn't read this message: it has nothing to say.",
+      },
+      {
+        fields: { type: 'say', text: '\u0007\u0000\u200b\n\t' },
         reply: "Orbo couldn't read this message: it has nothing to say.",
       },
       {
