@@ -4,6 +4,7 @@
 // UTF-8 was written by an old mailer in windows-1252. Charsets whose bytes always pass as UTF-8
 // (the 7-bit ISO-2022 family, UTF-7) or that are not byte-oriented (UTF-16, UTF-32) are read
 // by their label.
+import { isUtf8 } from 'node:buffer';
 
 // windows-1252's characters at 0x80-0x9F (0 where it has none). Node 20's TextDecoder reads
 // that range as ISO-8859-1 control codes, so it is mapped here.
@@ -13,21 +14,16 @@ const CP1252_HIGH = [
   0x203a, 0x0153, 0, 0x017e, 0x0178,
 ];
 
+const CP1252_RANGE = /[\x80-\x9f]/g;
+
 function windows1252(bytes: Uint8Array): string {
-  const codes = new Array<number>(bytes.length);
-  for (let i = 0; i < bytes.length; i++) {
-    const b = bytes[i]!;
-    const high = b >= 0x80 && b <= 0x9f ? CP1252_HIGH[b - 0x80]! : 0;
-    codes[i] = high || b;
-  }
-  let text = '';
-  for (let i = 0; i < codes.length; i += 8192) {
-    text += String.fromCharCode(...codes.slice(i, i + 8192));
-  }
-  return text;
+  const latin = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('latin1');
+  return latin.replace(CP1252_RANGE, (c) => {
+    const high = CP1252_HIGH[c.charCodeAt(0) - 0x80]!;
+    return high ? String.fromCharCode(high) : c;
+  });
 }
 
-const UTF8 = new TextDecoder('utf-8', { fatal: true });
 const UTF8_LOOSE = new TextDecoder('utf-8');
 
 /** The length of the valid UTF-8 sequence at `i`, or 0 when the byte there starts none. */
@@ -153,10 +149,10 @@ export function decodeText(bytes: Uint8Array, charset: string): string | null {
     // The WHATWG "replacement" decoder stands for charsets that cannot be read safely.
     return decoder && decoder.encoding !== 'replacement' ? decoder.decode(bytes) : null;
   }
-  try {
-    return UTF8.decode(bytes);
-  } catch {
-    // not UTF-8 throughout: weighed below
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (isUtf8(buf)) {
+    const text = buf.toString('utf8');
+    return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
   }
   let decoder: InstanceType<typeof TextDecoder> | null = null;
   try {
