@@ -111,6 +111,18 @@ describe('readEmail: mail as mail clients send it', () => {
   });
 });
 
+describe('searchEmail: headers as people read them', () => {
+  it('gives encoded-word senders and subjects decoded', async () => {
+    const ctx = await googleSetup({ signedInAs: MAIN });
+    ctx.google.addResource(MAIN, ENCODED_WORD_HEADERS);
+    const [found] = await new Gmail(ctx.auth).searchEmail('', 5);
+    expect(found).toMatchObject({
+      from: 'Ιωάννα Παππά <ioanna@example.gr>',
+      subject: 'Σχολική εκδρομή / Экскурсия в пятницу',
+    });
+  });
+});
+
 describe('attachments beyond named files', () => {
   it('fetches an unnamed invitation and an attached message by their index', async () => {
     const ctx = await googleSetup({ signedInAs: MAIN });
