@@ -117,7 +117,11 @@ function utf7(bytes: Uint8Array): string {
         units.push((value >> bits) & 0xffff);
       }
     }
-    return String.fromCharCode(...units);
+    let run = '';
+    for (let i = 0; i < units.length; i += 8192) {
+      run += String.fromCharCode(...units.slice(i, i + 8192));
+    }
+    return run;
   });
 }
 

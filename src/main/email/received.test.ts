@@ -31,6 +31,13 @@ describe('decodeText', () => {
   });
 });
 
+it('decodes a UTF-7 run far longer than a call may take arguments', () => {
+  const run = Buffer.from('A'.repeat(300_000), 'utf16le').swap16().toString('base64');
+  expect(decodeText(Buffer.from(`+${run.replace(/=+$/, '')}-!`), 'UTF-7')).toBe(
+    `${'A'.repeat(300_000)}!`,
+  );
+});
+
 describe('decodeWords and headerParam', () => {
   it.each<[string, string]>([
     ['Plain subject = costs nothing', 'Plain subject = costs nothing'],
