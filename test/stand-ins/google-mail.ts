@@ -39,6 +39,12 @@ export interface PartSpec {
   parts?: PartSpec[];
 }
 
+/** A message exactly as Gmail's API gives it, with the bytes of its attachments by id. */
+export interface GmailResource {
+  message: GmailMessage;
+  files?: Record<string, Uint8Array>;
+}
+
 export interface AttachmentSpec {
   filename: string;
   mimeType: string;
@@ -159,6 +165,16 @@ export class StandinMailbox {
       sizeEstimate: 1000,
       payload,
     };
+    this.messages.push(message);
+    return message;
+  }
+
+  /** A message served as given, whatever its shape (a copy, so a test may reuse it). */
+  addResource(resource: GmailResource): GmailMessage {
+    const message = structuredClone(resource.message);
+    for (const [id, bytes] of Object.entries(resource.files ?? {})) {
+      this.#files.set(id, Buffer.from(bytes));
+    }
     this.messages.push(message);
     return message;
   }

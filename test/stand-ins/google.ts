@@ -9,7 +9,7 @@ import { resolve } from 'node:path';
 import { text as readBody } from 'node:stream/consumers';
 import { pathToFileURL } from 'node:url';
 import { ApiFailure, StandinCalendar, type StoredEvent } from './google-calendar.js';
-import { StandinMailbox, type MessageSpec } from './google-mail.js';
+import { StandinMailbox, type GmailResource, type MessageSpec } from './google-mail.js';
 import {
   type GoogleFault,
   apiError,
@@ -21,7 +21,14 @@ import {
 import { ROUTES_PATH, StandinRoutes } from './google-routes.js';
 
 export { ApiFailure, StandinCalendar, type StoredEvent } from './google-calendar.js';
-export { StandinMailbox, type MessageSpec, type PartSpec } from './google-mail.js';
+export {
+  StandinMailbox,
+  type GmailMessage,
+  type GmailPart,
+  type GmailResource,
+  type MessageSpec,
+  type PartSpec,
+} from './google-mail.js';
 export { StandinRoutes, type StandinDrive, type RoutesRequest } from './google-routes.js';
 
 /** The OAuth client the stand-in knows; the website stand-in hands out the same one. */
@@ -154,6 +161,11 @@ export class GoogleStandIn {
 
   addMessage(email: string, spec: MessageSpec): string {
     return this.mailbox(email).add(spec).id;
+  }
+
+  /** A message in Gmail's own resource shape, served as it stands. */
+  addResource(email: string, resource: GmailResource): string {
+    return this.mailbox(email).addResource(resource).id;
   }
 
   /**

@@ -7,6 +7,9 @@ function isLetter(c: number): boolean {
   return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
 }
 
+const STYLE_END = /<\/style/gi;
+const SCRIPT_END = /<\/script/gi;
+
 /**
  * HTML as one run of text: no styles, scripts or comments, every other tag a space, character
  * references decoded once (after the tags are gone, so "&lt;b&gt;" stays as text), white space
@@ -15,7 +18,6 @@ function isLetter(c: number): boolean {
  * script that never ends takes the rest of the text with it.
  */
 export function htmlToText(html: string): string {
-  const lower = html.toLowerCase();
   const n = html.length;
   const out: string[] = [];
   let pos = 0;
@@ -61,16 +63,18 @@ export function htmlToText(html: string): string {
     if (!close) {
       let end = lt + 1;
       while (end < i && isLetter(html.charCodeAt(end))) end++;
-      const name = lower.slice(lt + 1, end);
+      const name = html.slice(lt + 1, end).toLowerCase();
       if ((name === 'style' || name === 'script') && html.charCodeAt(i - 1) !== 0x2f) {
         // Their content is not text; it runs to the closing tag (left for the next step).
-        const endTag = lower.indexOf(`</${name}`, pos);
-        if (endTag < 0) break;
-        pos = endTag;
+        const endTag = name === 'style' ? STYLE_END : SCRIPT_END;
+        endTag.lastIndex = pos;
+        if (!endTag.test(html)) break;
+        pos = endTag.lastIndex - name.length - 2;
       }
     }
   }
-  return decodeEntities(out.join('')).replace(/\s+/g, ' ');
+  // Every run of white space as one space; a lone space is left where it is, which is most of them.
+  return decodeEntities(out.join('')).replace(/\s{2,}|[^\S ]/g, ' ');
 }
 
 /** A part of a Gmail message payload, as far as attachments need it. */

@@ -34,9 +34,9 @@ describe('readEmail: the body as text', () => {
       'Plain *text*',
     ],
     [
-      'an HTML part that comes before any plain part',
+      'an HTML part and a later plain part of a mixed message, each shown',
       multi('mixed', html('<b>First</b>'), multi('alternative', plain('Later'))),
-      ' First ',
+      'First\n\nLater',
     ],
     [
       'a plain part nested deep inside',

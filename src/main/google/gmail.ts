@@ -1,7 +1,8 @@
 // Gmail, always as the signed-in user: search, read as text, fetch an attachment, draft and
 // send. It never changes labels, marks anything read or deletes. Gmail's errors pass through.
 import { gmail, type gmail_v1 } from '@googleapis/gmail';
-import { attachmentParts, htmlToText } from '../email/parts.js';
+import { calendarFacts } from '../email/calendar-facts.js';
+import { bodyText, headerText, listedParts, partText, rawHeader } from '../email/received.js';
 import { rawMessage, type OutgoingAttachment } from '../email/outgoing.js';
 import { apiOptions, type GoogleSource } from './auth.js';
 
@@ -20,6 +21,11 @@ interface EmailAttachmentInfo {
   filename: string;
   type: string;
   kb: number;
+  /** An attached message's subject. */
+  subject?: string;
+  /** An invitation's first event: its summary and start. */
+  summary?: string;
+  start?: string;
 }
 
 export interface Email {
@@ -57,80 +63,10 @@ export const DEFAULT_SEARCH_MAX = 10;
 type Part = gmail_v1.Schema$MessagePart;
 
 /** The first header of that name, ignoring case; empty when missing. */
-function header(part: Part | undefined | null, name: string): string {
-  const wanted = name.toLowerCase();
-  return part?.headers?.find((h) => h.name?.toLowerCase() === wanted)?.value ?? '';
-}
+const header = (part: Part | undefined | null, name: string) => rawHeader(part, name);
 
-const UTF8 = new TextDecoder('utf-8', { fatal: true });
-
-/** The charset a part's Content-Type names, or '' when it names none. */
-function charsetOf(part: Part): string {
-  const match = /;\s*charset\s*=\s*(?:"([^"]*)"|([^\s;]+))/i.exec(header(part, 'Content-Type'));
-  return (match?.[1] ?? match?.[2] ?? '').trim();
-}
-
-// windows-1252's characters at 0x80-0x9F (0 where it has none). Node 20's TextDecoder reads
-// that range as ISO-8859-1 control codes, so it is mapped here.
-const CP1252_HIGH = [
-  0x20ac, 0, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152,
-  0, 0x017d, 0, 0, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161,
-  0x203a, 0x0153, 0, 0x017e, 0x0178,
-];
-
-function windows1252(bytes: Uint8Array): string {
-  let text = '';
-  for (const b of bytes) {
-    const high = b >= 0x80 && b <= 0x9f ? CP1252_HIGH[b - 0x80]! : 0;
-    text += String.fromCharCode(high || b);
-  }
-  return text;
-}
-
-/**
- * A text part's bytes as text. Parts are often labelled with one charset and sent in another:
- * bytes that are valid UTF-8 are read as UTF-8, others in the labelled charset, and in
- * windows-1252 (the usual one of such mail) when the label is missing or unknown.
- */
-function partText(part: Part, data: string): string {
-  const bytes = Buffer.from(data, 'base64url');
-  try {
-    return UTF8.decode(bytes);
-  } catch {
-    // not UTF-8: read it in its own charset below
-  }
-  let decoder: InstanceType<typeof TextDecoder> | null = null;
-  try {
-    decoder = new TextDecoder(charsetOf(part) || 'windows-1252');
-  } catch {
-    // an unknown charset: windows-1252
-  }
-  // ISO-8859-1 and ASCII labels mean windows-1252 in mail, as they do on the web.
-  if (!decoder || decoder.encoding === 'windows-1252') return windows1252(bytes);
-  return decoder.decode(bytes);
-}
-
-/**
- * The first text met depth-first: a plain part as it stands, else the children in order,
- * else an HTML part stripped to one run of text.
- */
-function bodyText(part: Part | undefined | null): string {
-  if (!part) return '';
-  const type = (part.mimeType ?? '').toLowerCase();
-  if (type === 'text/plain' && part.body?.data) {
-    const text = partText(part, part.body.data);
-    if (text) return text;
-  }
-  for (const child of part.parts ?? []) {
-    const text = bodyText(child);
-    if (text) return text;
-  }
-  if (type === 'text/html' && part.body?.data) {
-    const text = htmlToText(partText(part, part.body.data));
-    if (text.trim()) return text;
-  }
-  return '';
-}
+// An invitation larger than this is listed without its summary rather than fetched to read it.
+const INVITE_READ_BYTES = 256 * 1024;
 
 /** Text cut to `limit` UTF-16 units, never through the middle of a surrogate pair. */
 function cut(text: string, limit: number): string {
@@ -170,8 +106,8 @@ export class Gmail {
         return {
           id: m.id ?? id ?? '',
           threadId: m.threadId ?? '',
-          from: header(m.payload, 'From'),
-          subject: header(m.payload, 'Subject'),
+          from: headerText(m.payload, 'From'),
+          subject: headerText(m.payload, 'Subject'),
           date: header(m.payload, 'Date'),
           snippet: m.snippet ?? '',
           unread: m.labelIds?.includes('UNREAD') ?? false,
@@ -188,22 +124,46 @@ export class Gmail {
     const api = await this.#api(account);
     const m = await this.#full(api, id);
     const p = m.payload;
+    const attachments = await Promise.all(
+      listedParts(p).map(async (listed, index): Promise<EmailAttachmentInfo> => {
+        const info: EmailAttachmentInfo = {
+          index,
+          filename: listed.filename,
+          type: listed.part.mimeType ?? '',
+          kb: Math.round((listed.part.body?.size ?? 0) / 1024),
+        };
+        if (listed.kind === 'message' && listed.subject) info.subject = listed.subject;
+        if (listed.kind === 'calendar')
+          Object.assign(info, await this.#invite(api, id, listed.part));
+        return info;
+      }),
+    );
     return {
       id: m.id ?? id,
       threadId: m.threadId ?? '',
-      from: header(p, 'From'),
-      to: header(p, 'To'),
-      subject: header(p, 'Subject'),
+      from: headerText(p, 'From'),
+      to: headerText(p, 'To'),
+      subject: headerText(p, 'Subject'),
       date: header(p, 'Date'),
       messageId: header(p, 'Message-ID'),
       body: cut(bodyText(p), BODY_CHARS),
-      attachments: attachmentParts(p).map((part, index) => ({
-        index,
-        filename: part.filename ?? '',
-        type: part.mimeType ?? '',
-        kb: Math.round((part.body?.size ?? 0) / 1024),
-      })),
+      attachments,
     };
+  }
+
+  /** An invitation's summary and start, from its text in the message or fetched from Gmail. */
+  async #invite(api: gmail_v1.Gmail, messageId: string, part: Part) {
+    let text = part.body?.data ? partText(part) : '';
+    const attachmentId = part.body?.attachmentId;
+    if (!text && attachmentId && (part.body?.size ?? 0) <= INVITE_READ_BYTES) {
+      const res = await api.users.messages.attachments.get({
+        userId: 'me',
+        messageId,
+        id: attachmentId,
+      });
+      text = partText({ ...part, body: { data: res.data.data ?? '' } });
+    }
+    return calendarFacts(text);
   }
 
   async getAttachment(
@@ -213,18 +173,23 @@ export class Gmail {
   ): Promise<EmailAttachment> {
     const api = await this.#api(account);
     const m = await this.#full(api, messageId);
-    const part =
-      Number.isInteger(index) && index >= 0 ? attachmentParts(m.payload)[index] : undefined;
-    if (!part?.body?.attachmentId) throw new Error(`That email has no attachment number ${index}.`);
-    const res = await api.users.messages.attachments.get({
-      userId: 'me',
-      messageId,
-      id: part.body.attachmentId,
-    });
+    const listed =
+      Number.isInteger(index) && index >= 0 ? listedParts(m.payload)[index] : undefined;
+    if (!listed) throw new Error(`That email has no attachment number ${index}.`);
+    const { part, filename } = listed;
+    let data = part.body?.data ?? '';
+    if (part.body?.attachmentId) {
+      const res = await api.users.messages.attachments.get({
+        userId: 'me',
+        messageId,
+        id: part.body.attachmentId,
+      });
+      data = res.data.data ?? '';
+    }
     return {
-      filename: part.filename ?? '',
+      filename,
       mimeType: part.mimeType ?? '',
-      data: new Uint8Array(Buffer.from(res.data.data ?? '', 'base64url')),
+      data: new Uint8Array(Buffer.from(data, 'base64url')),
     };
   }
 

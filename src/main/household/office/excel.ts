@@ -121,13 +121,13 @@ function sheetRows(xml: string, shared: string[], maxRows: number, complete: boo
         text = v.trim() !== '' ? (shared[Number(v.trim())] ?? '') : '';
         break;
       case 'inlineStr':
-        text = inlineText;
+        text = inlineText || decodeExcel(v);
         break;
       case 'b':
         text = v.trim() === '1' ? 'TRUE' : 'FALSE';
         break;
       default:
-        text = decodeExcel(v);
+        text = v === '' ? inlineText : decodeExcel(v);
     }
     // A cell without a usable reference follows the row so far; none goes past the last column.
     const at = cell.col >= 1 && cell.col <= MAX_COLUMN ? cell.col - 1 : width;
@@ -214,6 +214,27 @@ function readSheet(zip: ZipReader, part: string, shared: string[], maxRows: numb
   }
 }
 
+const USUAL_SHEET = /^xl\/worksheets\/sheet(\d+)\.xml$/i;
+
+/**
+ * Where the workbook's sheets are when it has no relationships part, as some writers leave
+ * it out: the n-th sheet at the usual part name "xl/worksheets/sheet{n}.xml"; with no sheet
+ * list either, every part of that name in number order, named as Excel names new sheets.
+ */
+function usualSheets(
+  zip: ZipReader,
+  list: { name: string; part: string | undefined }[],
+): { name: string; part: string | undefined }[] {
+  if (list.length) return list.map((s, i) => ({ ...s, part: `xl/worksheets/sheet${i + 1}.xml` }));
+  return zip
+    .names()
+    .map((name) => USUAL_SHEET.exec(name))
+    .filter((m) => m !== null)
+    .map((m) => ({ n: Number(m[1]), part: m[0] }))
+    .sort((a, b) => a.n - b.n)
+    .map(({ n, part }) => ({ name: `Sheet${n}`, part }));
+}
+
 /**
  * The text of a spreadsheet: each sheet by name, its non-empty rows as tab-separated cells.
  * The sheets and shared strings are found through the workbook's relationships.
@@ -248,7 +269,7 @@ export function xlsxText(bytes: Uint8Array, maxRows = 300): string {
 
   const sheets: string[] = [];
   const seen = new Set<string>();
-  for (const { name, part } of list) {
+  for (const { name, part } of rels.size ? list : usualSheets(zip, list)) {
     // A part is read once: a second sheet pointing at it is a crafted file's trick.
     if (part === undefined || !zip.has(part) || seen.has(part)) continue;
     seen.add(part);
