@@ -80,7 +80,13 @@ try {
         id: `t${String(i).padStart(3, '0')}`,
         title: `To-do ${i} (run ${run})`,
       };
-      sync.pending.set(`todo#${todo.id}`, { kind: 'todo', op: 'put', item: todo });
+      sync.pending.set(`todo#${todo.id}`, {
+        kind: 'todo',
+        op: 'put',
+        item: todo,
+        base: null,
+        at: new Date().toISOString(),
+      });
     }
     let t = performance.now();
     for (const kind of ['todo', 'memory', 'bills'] as const) await sync.sync(kind);

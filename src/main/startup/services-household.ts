@@ -156,6 +156,7 @@ export function startRemote(ctx: ServicesContext, parts: RemoteParts): Remote {
       health: ctx.health,
       now: Date.now,
       saveConfig: (c) => saveConfig(c),
+      listPendingFile: dataPath('list-pending.json'),
       credentials: ctx.device.credentials.awsCredentials(config),
       table: { endpoint: outside.dynamoEndpoint },
       bucket: outside.s3Endpoint ? { endpoint: outside.s3Endpoint, forcePathStyle: true } : {},

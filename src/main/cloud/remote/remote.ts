@@ -82,6 +82,8 @@ export interface RemoteOptions {
   note?: (line: string) => void;
   /** Writes the live configuration whole after the household settings changed it. */
   saveConfig: (config: OrboConfig) => void;
+  /** The state file of the list changes the table has not taken yet (beside the lists). */
+  listPendingFile?: string;
 }
 
 function adminOf(control: RemoteDeps['control']): AdminDoor | undefined {
@@ -133,6 +135,7 @@ export class Remote {
       web: config.web,
       now: () => new Date(this.now()),
       log: this.log,
+      pendingFile: options.listPendingFile,
     });
     this.radar = deps.weather
       ? new RadarUpload(this.bucket, config.web, deps.weather, config)
