@@ -157,6 +157,7 @@ export function startRemote(ctx: ServicesContext, parts: RemoteParts): Remote {
       now: Date.now,
       saveConfig: (c) => saveConfig(c),
       listPendingFile: dataPath('list-pending.json'),
+      phoneHandledFile: dataPath('phone-handled.json'),
       credentials: ctx.device.credentials.awsCredentials(config),
       table: { endpoint: outside.dynamoEndpoint },
       bucket: outside.s3Endpoint ? { endpoint: outside.s3Endpoint, forcePathStyle: true } : {},

@@ -84,6 +84,8 @@ export interface RemoteOptions {
   saveConfig: (config: OrboConfig) => void;
   /** The state file of the list changes the table has not taken yet (beside the lists). */
   listPendingFile?: string;
+  /** The state file of the phone messages handled but maybe not yet answered. */
+  phoneHandledFile?: string;
 }
 
 function adminOf(control: RemoteDeps['control']): AdminDoor | undefined {
@@ -150,7 +152,13 @@ export class Remote {
         admin: deps.admin ?? adminOf(deps.control),
         pushState: () => this.pushState(),
       },
-      { client: this.table, web: config.web, now: this.now, log: this.log },
+      {
+        client: this.table,
+        web: config.web,
+        now: this.now,
+        log: this.log,
+        handledFile: options.phoneHandledFile,
+      },
     );
     this.settings = new SettingsSync({
       client: this.table,
