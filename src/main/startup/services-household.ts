@@ -75,6 +75,7 @@ export function startWhatsApp(ctx: ServicesContext, orchestrator: Orchestrator):
       ctx.shell.openBackgroundWindow({ profileDir: whatsappProfile, area: 'whatsapp' }),
     clearStorage: () => BackgroundWindow.clearStorage(whatsappProfile),
     marksPath: dataPath('whatsapp.json'),
+    burstsPath: dataPath('whatsapp-bursts.json'),
     website: ctx.device.pairing.website,
     url: ctx.outside.whatsappWeb,
     stats: ctx.stats,
