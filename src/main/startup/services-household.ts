@@ -141,6 +141,7 @@ export function startRemote(ctx: ServicesContext, parts: RemoteParts): Remote {
     {
       lists: { todo: lists.admin, memory: lists.memory, bills: lists.bills, house: lists.house },
       agenda: parts.agenda,
+      weekEvents: () => parts.agenda.week(),
       weather: parts.weather,
       control: parts.control,
       placeFor: (title) => routines.travel.placeFor(title),
