@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PutCommand, paginateQuery } from '@aws-sdk/lib-dynamodb';
 import { ListSync } from '../src/main/cloud/remote/list-sync.js';
+import type { PendingWrite } from '../src/main/cloud/remote/list-write.js';
 import { BillList } from '../src/main/household/bills.js';
 import { AdminList, HouseList, Memory } from '../src/main/household/store.js';
 import { startDynamo } from '../test/stand-ins/dynamo.js';
@@ -84,7 +85,8 @@ try {
         kind: 'todo',
         op: 'put',
         item: todo,
-        base: null,
+        // Each round finds the table as the bare writes left it.
+        base: item('todo', i) as PendingWrite['base'],
         at: new Date().toISOString(),
       });
     }

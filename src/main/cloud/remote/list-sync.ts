@@ -172,13 +172,21 @@ export class ListSync {
     }
   }
 
+  /**
+   * Sends every queued write of the kind, items side by side (each item's own writes stay in
+   * order). Any failure fails the synchronisation once all have ended; the failed stay queued.
+   */
   private async flushPending(kind: ListKind): Promise<void> {
-    for (const [key, entry] of [...this.pending]) {
-      if (entry.kind !== kind) continue;
-      // A write already in flight is waited for; whatever it leaves queued is sent from here.
-      await this.draining.get(key)?.catch(() => undefined);
-      if (this.pending.has(key)) await this.drain(key);
-    }
+    const keys = [...this.pending].filter(([, e]) => e.kind === kind).map(([key]) => key);
+    const sent = await Promise.allSettled(
+      keys.map(async (key) => {
+        // A write already in flight is waited for; whatever it leaves queued is sent from here.
+        await this.draining.get(key)?.catch(() => undefined);
+        if (this.pending.has(key)) await this.drain(key);
+      }),
+    );
+    const failed = sent.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   /** What the pulled records make known of the cloud, for the changes made on them next. */

@@ -153,7 +153,7 @@ export class ConditionalListWriter {
     }
     const update =
       `SET ${sets.join(', ')}` + (removes.length ? ` REMOVE ${removes.join(', ')}` : '');
-    const answer = await this.client.send(
+    await this.client.send(
       new UpdateCommand({
         TableName: table,
         Key,
@@ -161,9 +161,14 @@ export class ConditionalListWriter {
         ConditionExpression: conditions.join(' AND '),
         ExpressionAttributeNames: names,
         ExpressionAttributeValues: values,
-        ReturnValues: 'ALL_NEW',
       }),
     );
-    return answer.Attributes ? (recordItem(answer.Attributes) as Item) : null;
+    // The cloud's item now: the base with the changed fields, as the condition held.
+    const now: Item = { ...entry.base, [UPDATED_AT]: entry.at };
+    for (const field of changed) {
+      if (entry.item[field] === undefined) delete now[field];
+      else now[field] = entry.item[field];
+    }
+    return now;
   }
 }
