@@ -5,7 +5,7 @@ import { withinLimit, type Timers } from '../core/timers.js';
 import { errorMessage } from '../core/errors.js';
 
 /** How long the last writes at stop may take, all together. */
-export const STOP_WRITES_MS = 3_000;
+const STOP_WRITES_MS = 3_000;
 
 export type StopStep = () => void | Promise<unknown>;
 

@@ -19,7 +19,7 @@ import {
 } from '../../core/list-records.js';
 
 /** The record field that says when the record was last edited (ISO time). */
-export const UPDATED_AT = 'updatedAt';
+const UPDATED_AT = 'updatedAt';
 
 export interface PendingWrite {
   kind: ListKind;
@@ -37,7 +37,7 @@ const MERGE_TRIES = 3;
 const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
 /** The fields of `item` that differ from `base`, the edit stamp and the id aside. */
-export function changedFields(base: Item | null, item: Item): string[] {
+function changedFields(base: Item | null, item: Item): string[] {
   const fields = new Set([...Object.keys(base ?? {}), ...Object.keys(item)]);
   return [...fields].filter((f) => f !== 'id' && f !== UPDATED_AT && !same(base?.[f], item[f]));
 }
@@ -52,7 +52,7 @@ function later(a: string, b: unknown): string {
  * cloud edit without its own stamp counts as the newer: the table is the household's copy.
  * Null when the cloud no longer holds the item (its delete sticks).
  */
-export function mergeWrite(entry: PendingWrite, cloud: Item | null): PendingWrite | null {
+function mergeWrite(entry: PendingWrite, cloud: Item | null): PendingWrite | null {
   if (cloud === null) return entry.base === null ? entry : null;
   const cloudStamp = cloud[UPDATED_AT];
   const cloudEdited =
