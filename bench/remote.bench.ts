@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PutCommand, paginateQuery } from '@aws-sdk/lib-dynamodb';
 import { ListSync } from '../src/main/cloud/remote/list-sync.js';
+import type { PendingWrite } from '../src/main/cloud/remote/list-write.js';
 import { BillList } from '../src/main/household/bills.js';
 import { AdminList, HouseList, Memory } from '../src/main/household/store.js';
 import { startDynamo } from '../test/stand-ins/dynamo.js';
@@ -80,7 +81,14 @@ try {
         id: `t${String(i).padStart(3, '0')}`,
         title: `To-do ${i} (run ${run})`,
       };
-      sync.pending.set(`todo#${todo.id}`, { kind: 'todo', op: 'put', item: todo });
+      sync.pending.set(`todo#${todo.id}`, {
+        kind: 'todo',
+        op: 'put',
+        item: todo,
+        // Each round finds the table as the bare writes left it.
+        base: item('todo', i) as PendingWrite['base'],
+        at: new Date().toISOString(),
+      });
     }
     let t = performance.now();
     for (const kind of ['todo', 'memory', 'bills'] as const) await sync.sync(kind);

@@ -80,6 +80,19 @@ describe('the phone road', () => {
     expect((settings?.data as { members: { name: string }[] }).members.length).toBeGreaterThan(0);
   });
 
+  it("offers the week's events that have no place in the snapshot, for the phones", async () => {
+    const snapshot = await recordUntil(
+      'HH#parkers',
+      'snapshot',
+      (item) => ((item?.data as { needLocations?: unknown[] })?.needLocations?.length ?? 0) > 0,
+      90_000,
+      'a snapshot with events that need a place',
+    );
+    const need = (snapshot?.data as { needLocations: { title: string }[] }).needLocations;
+    expect(need.map((e) => e.title)).toContain('Work dinner (Sam)');
+    expect(need.map((e) => e.title)).not.toContain('Dentist: Leo');
+  });
+
   it('says a message from a phone at home and answers in the record', async () => {
     const sk = `${new Date().toISOString()}#say1`;
     await table.send(

@@ -239,19 +239,38 @@ describe('a laptop with nowhere to install', () => {
     const win = await laptop.setup.openWindow(rig);
     await win.loaded();
     await pageUntil(win, showing('nodisk'), 20_000);
-    expect(await text(win, '[data-screen="nodisk"]')).toBe(
+    const shown = async (part: string) => text(win, `[data-screen="nodisk"] ${part}`);
+    expect(`${await shown('h1')} ${await shown('p')}`).toBe(
       "I can't find anywhere to install myself. This laptop needs a built-in drive of at least 16 GB.",
     );
     expect(await said(win)).toBe(
       "I can't find anywhere to install myself. Is this the right laptop?",
     );
     expect(await mood(win)).toBe('error');
-    expect(
-      await win.evaluate(`document.querySelectorAll('[data-screen="nodisk"] button').length`),
-    ).toBe(0);
+    expect(await win.evaluate(SHOWN_NODISK_BUTTONS)).toEqual([]);
     await win.close();
   }, 60_000);
+
+  it('offers "Try again" after a disk scan that failed three times, and goes on once it works', async () => {
+    const laptop = standInLaptop(join(box.dir, 'scanfail'), {
+      disks: [{ path: '/dev/nvme0n1', size: 512110190592, model: 'SAMSUNG', tran: 'nvme' }],
+      faults: { notJsonTimes: { disks: 3 } },
+    });
+    const win = await laptop.setup.openWindow(rig);
+    await win.loaded();
+    await pageUntil(win, showing('nodisk'), 40_000);
+    expect(await win.evaluate(SHOWN_NODISK_BUTTONS)).toEqual(['Try again']);
+    expect(laptop.helper.calls().filter((c) => c.command === 'disks')).toHaveLength(3);
+    await win.evaluate(`document.querySelector('[data-screen="nodisk"] button').click()`);
+    await pageUntil(win, showing('hello'), 20_000);
+    expect(laptop.helper.calls().filter((c) => c.command === 'disks')).toHaveLength(4);
+    await win.close();
+  }, 90_000);
 });
+
+/** The texts of the buttons that show on the no-disk screen. */
+const SHOWN_NODISK_BUTTONS = `[...document.querySelectorAll('[data-screen="nodisk"] button')]
+  .filter((b) => b.offsetParent !== null).map((b) => b.textContent)`;
 
 describe('the Wi-Fi chooser', () => {
   const networks = [

@@ -2,6 +2,7 @@
 // linking, reading the watched groups' new messages, bursts, the relevance filter, summaries
 // told to the family, restarts, unlinking and a page that misbehaves.
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { WhatsAppWatcher } from '../../src/main/whatsapp/watcher.js';
 import { until } from './shell-fixture.js';
@@ -25,6 +26,10 @@ async function linkedWatcher(): Promise<WhatsAppWatcher> {
 
 const marksOnDisk = () =>
   JSON.parse(readFileSync(rig.marksPath, 'utf8')) as { since: Record<string, number> };
+const waitingOnDisk = () =>
+  JSON.parse(readFileSync(join(rig.dir, 'whatsapp-bursts.json'), 'utf8')) as {
+    bursts: Record<string, { messages: { text: string }[] }>;
+  };
 
 describe('consent and linking', () => {
   it('opens no window without a consent of the current version, and link says what to do', async () => {
@@ -116,7 +121,12 @@ describe('reading the watched groups', () => {
     await w.poll();
     expect(rig.stats.week().counts['whatsapp.messages']).toBe(2);
     expect(rig.orchestrator.tasks).toEqual([]);
-    expect(marksOnDisk().since[TEAM]).toBe(rig.t(2));
+    // Read but not yet considered: the burst waits on disk and the mark stays put.
+    expect(marksOnDisk().since[TEAM]).toBe(rig.t(0));
+    expect(waitingOnDisk().bursts[TEAM]?.messages.map((m) => m.text)).toEqual([
+      'Training is cancelled on Thursday',
+      'Thanks   coach',
+    ]);
 
     rig.clock.now += 60_000;
     await w.poll();
@@ -155,6 +165,8 @@ describe('reading the watched groups', () => {
       '(Event, not speech: news from the family\'s WhatsApp group "Under 10s Lions", summarised by your back office: "Thursday training is cancelled; the calendar still has it at 5 pm, so it should be deleted.". Tell the family in one or two sentences. If a calendar event should change, offer to update it and use update_calendar_event or create_calendar_event if they say yes.)',
     ]);
     expect(rig.stats.week().counts['whatsapp.told']).toBe(1);
+    expect(marksOnDisk().since[TEAM]).toBe(rig.t(2 - 120));
+    expect(waitingOnDisk().bursts[TEAM]).toBeUndefined();
     expect(w.status()).toMatchObject({
       lastMessageAt: new Date(rig.clock.now - 120_000).toISOString(),
       lastUpdate: {
@@ -272,12 +284,14 @@ describe('reading the watched groups', () => {
     expect(rig.stats.week().counts['whatsapp.told']).toBeUndefined();
   });
 
-  it('goes on after a background job fails; that burst is not considered again', async () => {
+  it('tries a failed consideration again after a minute, then two, and only then moves the mark', async () => {
     const w = await linkedWatcher();
-    rig.stand.add(TEAM, { t: rig.t(1), body: 'Pickup moved to 4' });
+    const [before, read] = [rig.t(0), rig.t(1)];
+    rig.stand.add(TEAM, { t: read, body: 'Pickup moved to 4' });
     await rig.stand.synced();
     await w.poll();
-    rig.orchestrator.replies.push(new Error('Bedrock is unable to process your request.'));
+    const busy = new Error('Bedrock is unable to process your request.');
+    rig.orchestrator.replies.push(busy, busy, 'Pickup is at 4 now.');
     rig.clock.now += 120_000;
     await w.poll();
     expect(rig.logs).toContain(
@@ -285,11 +299,27 @@ describe('reading the watched groups', () => {
     );
     await w.poll();
     expect(rig.orchestrator.tasks).toHaveLength(1);
+    expect(marksOnDisk().since[TEAM]).toBe(before);
+    rig.clock.now += 60_000;
+    await w.poll();
+    expect(rig.orchestrator.tasks).toHaveLength(2);
+    rig.clock.now += 60_000;
+    await w.poll();
+    expect(rig.orchestrator.tasks).toHaveLength(2);
+    rig.clock.now += 60_000;
+    await w.poll();
+    expect(rig.orchestrator.tasks).toHaveLength(3);
+    expect(rig.orchestrator.tasks[2]).toContain('Pickup moved to 4');
+    expect(rig.logs).toContain('whatsapp: "Under 10s Lions": Pickup is at 4 now.');
+    expect(marksOnDisk().since[TEAM]).toBe(read);
+    rig.clock.now += 10 * 60_000;
+    await w.poll();
+    expect(rig.orchestrator.tasks).toHaveLength(3);
   });
 });
 
 describe('restarts and unlinking', () => {
-  it('stays signed in across a restart and never reads a message twice', async () => {
+  it('stays signed in across a restart, considers a burst cut off by it, and never reads a message twice', async () => {
     const first = await linkedWatcher();
     rig.stand.add(TEAM, { t: rig.t(1), body: 'Training at 5' });
     await rig.stand.synced();
@@ -302,8 +332,11 @@ describe('restarts and unlinking', () => {
     await rig.pollUntil(second, 'linked');
     rig.clock.now += 10 * 60_000;
     await second.poll();
-    expect(rig.orchestrator.tasks).toEqual([]);
+    expect(rig.orchestrator.tasks).toHaveLength(1);
+    expect(rig.orchestrator.tasks[0]).toContain('Training at 5');
     expect(rig.stats.week().counts['whatsapp.messages']).toBe(1);
+    await second.poll();
+    expect(rig.orchestrator.tasks).toHaveLength(1);
   });
 
   it('reads from now, never from the oldest message, when whatsapp.json is damaged', async () => {

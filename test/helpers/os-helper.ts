@@ -22,6 +22,7 @@ export interface StandInState {
     installSilent?: boolean;
     diskGone?: boolean;
     notJson?: string[];
+    notJsonTimes?: Record<string, number>;
     wrongShape?: string[];
     slowMs?: Record<string, number>;
     timezoneFails?: boolean;

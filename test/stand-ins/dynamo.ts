@@ -84,6 +84,9 @@ export async function startDynamo(table = MAILBOX_TABLE, at = 0): Promise<Dynamo
       plainClose.call(server, () => resolve());
       server.closeAllConnections();
     });
+    // The clients' ends of the closed connections hear of it in the next turns of the loop;
+    // until then a kept-alive socket would be handed to the next request and hang up.
+    for (let turn = 0; turn < 3; turn++) await new Promise((r) => setImmediate(r));
   };
   await start();
 

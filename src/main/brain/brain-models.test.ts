@@ -206,12 +206,12 @@ describe('background jobs', () => {
     expect(rig.runs).toEqual([]);
   });
 
-  it('starts again on the next model after a capacity failure mid-job', async () => {
+  it('carries on from the tool results on the next model after a capacity failure mid-job', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     rig.stand.scriptFor(
       MAIN,
-      { steps: ['Looking now. ', { tool: 'list_admin_items', input: { what: 'bills' } }] },
+      { steps: ['Looking now. ', { tool: 'list_admin_items', input: { what: 'bills' }, id: 'l' }] },
       {
         steps: [
           'Half way. ',
@@ -222,15 +222,15 @@ describe('background jobs', () => {
         ],
       },
     );
-    rig.stand.scriptFor(
-      FALLBACK,
-      { steps: [{ tool: 'list_admin_items', input: { what: 'bills' } }] },
-      { steps: ['Recorded the bill.'] },
-    );
+    rig.stand.scriptFor(FALLBACK, { steps: ['Recorded the bill.'] });
     expect(await rig.make().runTask('Sweep the inbox.')).toBe('Recorded the bill.');
-    expect(models()).toEqual([MAIN, MAIN, FALLBACK, FALLBACK]);
-    expect((rig.stand.requests[2].body.messages as unknown[]).length).toBe(1);
-    expect(rig.runs).toHaveLength(2);
+    expect(models()).toEqual([MAIN, MAIN, FALLBACK]);
+    const resumed = rig.stand.requests[2].body.messages as { role: string; content: unknown }[];
+    expect(resumed.map((m) => m.role)).toEqual(['user', 'assistant', 'user']);
+    expect(resumed[2].content).toEqual([
+      { type: 'tool_result', tool_use_id: 'l', content: 'Found bills.' },
+    ]);
+    expect(rig.runs).toHaveLength(1);
     expect(counts(rig.stats)['claude.fallback']).toBe(1);
   });
 });

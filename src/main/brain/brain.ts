@@ -203,13 +203,16 @@ export class Brain implements BrainLike {
   }
 
   async runTask(task: string): Promise<string> {
+    // As in a conversation, the next model carries on from the tool results gathered so far,
+    // so no tool of the job runs twice.
+    const so: { far?: Anthropic.MessageParam[] } = {};
     return this.tryModels(this.modelOrder(), async (model) => {
       const result = await runToolLoop({
         client: this.client,
         model,
         system: systemBlocks(TASK_PROMPT, this.deps.memory.render()),
         tools: this.taskTools,
-        messages: [
+        messages: so.far ?? [
           {
             role: 'user',
             content: `${taskLine(new Date(this.now()), this.config.household.timezone)}\n${task}`,
@@ -218,6 +221,7 @@ export class Brain implements BrainLike {
         maxCalls: MAX_TASK_CALLS,
         effort: this.config.brain.effort as Effort,
         onCall: (message, used) => this.afterCall(message, used, 'task '),
+        onToolResults: (m) => (so.far = m),
       });
       return result.final.content
         .flatMap((b) => (b.type === 'text' ? [b.text] : []))

@@ -63,6 +63,7 @@ const SHAPES: Record<
       done: 'boolean',
       doneAt: 'text',
       addedBy: 'text',
+      billId: 'text',
     },
   },
   memory: {

@@ -16,6 +16,8 @@ export const AGENDA_REFRESH_MS = 5 * 60_000;
 /** The reading's window: wide, so the screen can sort events into today and tomorrow itself. */
 const AGENDA_BEFORE_MS = 36 * 3_600_000;
 const AGENDA_AFTER_MS = 60 * 3_600_000;
+/** The week the snapshot looks through for events that need a place. */
+const WEEK_MS = 7 * 86_400_000;
 /** What a clash partner without a title is called, as the board shows such an event. */
 const NO_TITLE = '(no title)';
 
@@ -176,17 +178,26 @@ export class Agenda {
     if (this.#payload) this.#send('agenda', this.#payload);
   }
 
-  async #read(failures: string[]): Promise<CalendarEvent[]> {
+  /** The next 7 days' events of the accounts shared with the family (for the snapshot). */
+  async week(): Promise<CalendarEvent[]> {
+    const now = this.#now();
+    return this.#read([], now, now + WEEK_MS);
+  }
+
+  async #read(
+    failures: string[],
+    from = this.#now() - AGENDA_BEFORE_MS,
+    to = this.#now() + AGENDA_AFTER_MS,
+  ): Promise<CalendarEvent[]> {
     const shared = visibleTo(await this.#inboxes.accounts(), null);
     if (shared.length === 0) throw new Error('no Google account shared with the family');
-    const now = this.#now();
     const timezone = knownZone(this.#config.household.timezone);
     const errors: unknown[] = [];
     const events = await this.#inboxes.eventsAcross(
       shared,
       {
-        from: new Date(now - AGENDA_BEFORE_MS).toISOString(),
-        to: new Date(now + AGENDA_AFTER_MS).toISOString(),
+        from: new Date(from).toISOString(),
+        to: new Date(to).toISOString(),
         ...(timezone ? { timezone } : {}),
       },
       this.#config.google.calendarIds,

@@ -242,6 +242,8 @@ export type TodoRecord = {
   done: boolean;
   doneAt?: string;
   addedBy?: string;
+  /** The stored bill this to-do pays, when it came from a bill's email. */
+  billId?: string;
 };
 
 export interface NewTodo {
@@ -250,6 +252,7 @@ export interface NewTodo {
   detail?: string;
   who?: string;
   emailId?: string;
+  billId?: string;
 }
 
 export class AdminList extends JsonList<TodoRecord> {
@@ -271,14 +274,18 @@ export class AdminList extends JsonList<TodoRecord> {
       .map(({ t }) => t);
   }
 
-  /** Adds a to-do, unless one already came from the same email (open or ticked off). */
+  /**
+   * Adds a to-do, unless one already came from the same email or is for the same bill (open or
+   * ticked off).
+   */
   add(todo: NewTodo): { duplicate: boolean; item: TodoRecord } {
-    if (given(todo.emailId)) {
-      const existing = this.items.find((t) => t.emailId === todo.emailId);
+    for (const field of ['emailId', 'billId'] as const) {
+      if (!given(todo[field])) continue;
+      const existing = this.items.find((t) => t[field] === todo[field]);
       if (existing) return { duplicate: true, item: existing };
     }
     const optional: Partial<NewTodo> = {};
-    for (const field of ['due', 'detail', 'who', 'emailId'] as const) {
+    for (const field of ['due', 'detail', 'who', 'emailId', 'billId'] as const) {
       if (given(todo[field])) optional[field] = todo[field];
     }
     const item: TodoRecord = {

@@ -71,6 +71,23 @@ function rig(state: StandInState, extra: { blockDir?: string } = {}) {
 }
 
 describe('the setup screens\u2019 requests', () => {
+  it.each([
+    { fails: 1, want: 'the disks' },
+    { fails: 2, want: 'the disks' },
+    { fails: 3, want: 'a failure' },
+  ])('scans the disks again after $fails answers that are not JSON: $want', async ({ fails }) => {
+    const { setup, standIn } = rig({ disks: DISKS, faults: { notJsonTimes: { disks: fails } } });
+    const asked = setup.handle('os:disks', null);
+    if (fails < 3) expect(await asked).toEqual(DISKS);
+    else await expect(asked).rejects.toThrow('udisks: not ready');
+    expect(standIn.calls().filter((c) => c.command === 'disks')).toHaveLength(
+      Math.min(fails + 1, 3),
+    );
+    expect(logs.filter((l) => l.startsWith('os-setup: the disk scan failed ('))).toHaveLength(
+      Math.min(fails, 2),
+    );
+  });
+
   it('joins with the password on standard input only, line breaks removed, the rest unchanged', async () => {
     const ssid = 'Caf\u00e9 "Wi-Fi"\t\u0007';
     const { setup, standIn } = rig({
@@ -100,6 +117,7 @@ describe('the setup screens\u2019 requests', () => {
     ]);
     standIn.set({ ...standIn.state(), faults: { notJson: ['disks'], wrongShape: ['wifi-list'] } });
     await expect(setup.handle('os:disks', null)).rejects.toThrow('nmcli: device busy');
+    expect(standIn.calls().filter((c) => c.command === 'disks')).toHaveLength(1 + 3);
     await expect(setup.handle('os:wifi-list', null)).rejects.toThrow(
       'os-setup wifi-list answered something unexpected (not a list of networks)',
     );

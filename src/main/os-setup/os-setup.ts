@@ -1,13 +1,14 @@
 // The appliance OS's side of the main process: whether this is Orbo OS, the online check, the
 // laptop's time zone, the Wi-Fi chooser, and the requests of the setup screens, answered
 // through the OS helper (or its fake), with the watch for the USB stick after an installation.
+import { scanDisks } from './disk-scan.js';
 import { existsSync, realpathSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { OsOnline, OsProgress, OsRequest } from '../../shared/channels.js';
 import { errorMessage } from '../core/errors.js';
 import type { Timers } from '../core/timers.js';
 import type { AppRoot, SetupWindow, Shell } from '../shell/index.js';
-import { checkDisks, checkMedium, checkNetworks, checkOk, checkOnline } from './answers.js';
+import { checkMedium, checkNetworks, checkOk, checkOnline } from './answers.js';
 import { FakeHelper } from './fake.js';
 import { OsHelper, type HelperCommand, type HelperOptions } from './helper.js';
 
@@ -160,7 +161,7 @@ export class OsSetup {
     const a = (args ?? {}) as Record<string, unknown>;
     switch (channel) {
       case 'os:disks':
-        return checkDisks(await this.#helper.run('disks'));
+        return scanDisks(() => this.#helper.run('disks'));
       case 'os:wifi-list':
         return checkNetworks(await this.#helper.run('wifi-list'));
       case 'os:wifi-connect': {

@@ -1,5 +1,6 @@
 // What start-up's first half hands to the services' half, and the groups of services built
 // early that later ones are handed.
+import type { StopStep } from './stop-steps.js';
 import type { Send } from '../../shared/channels.js';
 import type { Device } from '../cloud/device.js';
 import type { SetupResult } from '../cloud/setup.js';
@@ -51,7 +52,7 @@ export interface ServicesContext {
   /** The speaker volume and the sound report. */
   sound: Sound;
   /** What runs at stop; each service that needs stopping adds itself. */
-  stopping: Array<() => void>;
+  stopping: StopStep[];
   /** Ends the program with an exit code, closing the window first. */
   quit: (code: number) => void;
 }

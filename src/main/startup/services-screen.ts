@@ -60,6 +60,8 @@ export function startTimers(
   if (config.web.enabled) {
     const flush = timers.setInterval(() => void meter.flush(), METER_FLUSH_MS);
     stopping.push(() => timers.clearInterval(flush));
+    // The counts since the last flush go out at stop, the nightly update's restart too.
+    stopping.push(() => meter.flush());
   }
   weather.start();
   stopping.push(() => weather.stop());

@@ -28,6 +28,7 @@ import {
 import { MicReport } from './screen-input.js';
 import { RESTART_CODE, startedByLauncher, stillStarting } from '../cloud/updates/launcher.js';
 import { stopLine } from './stop-screen.js';
+import { runStopSteps, type StopStep } from './stop-steps.js';
 import { OfflineWatch, TimezoneWatch, type OsHooks } from './watches.js';
 import { OsSetup, osHooks, runOsSetup } from '../os-setup/index.js';
 import { systemTimers, type Timers } from '../core/timers.js';
@@ -106,13 +107,13 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   const timers = opts.timers ?? systemTimers;
   const os = opts.os ?? osHooks(place, new OsSetup({ env, timers, now: Date.now }));
   const exit = opts.exit ?? ((code: number) => process.exit(code));
-  const stopping: Array<() => void> = [];
+  const stopping: StopStep[] = [];
   let shell: Shell | undefined;
   let quitting = false;
   const quit = async (code = 0): Promise<void> => {
     if (quitting) return;
     quitting = true;
-    for (const stop of stopping) stop();
+    await runStopSteps(stopping, timers);
     await shell?.close().catch(() => {});
     exit(code);
   };

@@ -1,5 +1,5 @@
-import { readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync, readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { LOCATIONS, RADARS, layBureau } from '../../../test/fixtures/bureau.js';
 import { locationsDbf, makeDbf } from '../../../test/fixtures/dbf.js';
@@ -154,12 +154,26 @@ describe('the list cache', () => {
     expect(statSync(cachePath).mtimeMs).toBeGreaterThan(now - DAY);
   });
 
-  it('fails on a cache that is not JSON, and leaves it be', async () => {
-    writeFileSync(cachePath, '{"locations": [');
-    await expect(
-      placeLists({ ftp: ftp.endpoint, cachePath, now: () => Date.now() }),
-    ).rejects.toThrow(/bom-places.json cannot be read/);
-    expect(readFileSync(cachePath, 'utf8')).toBe('{"locations": [');
+  it.each([
+    { what: 'not JSON', content: '{"locations": [', problem: 'it is not valid JSON' },
+    { what: 'without lists', content: '{"locations": 3}', problem: 'it holds no place lists' },
+  ])('sets a young cache that is $what aside and downloads the lists again', async (c) => {
+    writeFileSync(cachePath, c.content);
+    const warned: string[] = [];
+    const lists = await placeLists({
+      ftp: ftp.endpoint,
+      cachePath,
+      now: () => Date.now(),
+      warn: (line) => void warned.push(line),
+    });
+    expect(lists.locations.length).toBeGreaterThan(0);
+    expect(JSON.parse(readFileSync(cachePath, 'utf8'))).toEqual(lists);
+    const aside = readdirSync(dirname(cachePath)).filter((f) => f.includes('.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(join(dirname(cachePath), aside[0]!), 'utf8')).toBe(c.content);
+    expect(warned).toEqual([
+      `weather: bom-places.json is damaged (${c.problem}); set aside as ${aside[0]}, downloading the place lists again`,
+    ]);
   });
 
   it('fails on a truncated table and keeps the old cache as it was', async () => {

@@ -2,7 +2,8 @@
 // kept in bom-places.json for a month, with the tables of state products and capital cities.
 import { statSync } from 'node:fs';
 import type { LatLon } from '../core/config.js';
-import { readJsonFile, writeJsonAtomic } from '../core/state-file.js';
+import { readStateFile, setAsideFile, writeJsonAtomic } from '../core/state-file.js';
+import { basename } from 'node:path';
 import { download, withFtp, type FtpEndpoint } from './ftp.js';
 import { errorMessage } from '../core/errors.js';
 
@@ -158,22 +159,26 @@ export interface PlacesOptions {
   /** The list cache (bom-places.json in the data folder). */
   cachePath: string;
   now: () => number;
+  warn?: (line: string) => void;
 }
 
-function readCache(path: string): PlaceLists {
-  let value: unknown;
+/**
+ * The cached lists, or null when the file is damaged (not JSON, or no lists in it). A file
+ * that cannot be read at all (its permissions) fails.
+ */
+function readCache(path: string): { lists: PlaceLists } | { problem: string } {
+  let read;
   try {
-    value = readJsonFile(path);
+    read = readStateFile(path);
   } catch (err) {
-    throw new Error(`${PLACES_CACHE} cannot be read: ${errorMessage(err)}`, {
-      cause: err,
-    });
+    throw new Error(`${PLACES_CACHE} cannot be read: ${errorMessage(err)}`, { cause: err });
   }
-  const lists = value as Partial<PlaceLists> | null;
+  if (read.kind === 'damaged') return { problem: read.problem };
+  const lists = (read.kind === 'read' ? read.value : null) as Partial<PlaceLists> | null;
   if (!lists || !Array.isArray(lists.locations) || !Array.isArray(lists.radars)) {
-    throw new Error(`${PLACES_CACHE} holds no place lists`);
+    return { problem: 'it holds no place lists' };
   }
-  return lists as PlaceLists;
+  return { lists: lists as PlaceLists };
 }
 
 /** The two lists: from the cache while it is younger than 30 days, otherwise from the Bureau. */
@@ -186,7 +191,16 @@ export async function placeLists(options: PlacesOptions): Promise<PlaceLists> {
   } catch {
     // no cache yet
   }
-  if (mtime !== null && now() - mtime < CACHE_MAX_AGE_MS) return readCache(path);
+  if (mtime !== null && now() - mtime < CACHE_MAX_AGE_MS) {
+    const cached = readCache(path);
+    if ('lists' in cached) return cached.lists;
+    // A damaged cache must not block a relocation for a month: it is set aside for a person
+    // to look at, and the lists are downloaded again.
+    const aside = setAsideFile(path, new Date(now()));
+    (options.warn ?? ((line) => console.warn(line)))(
+      `weather: ${PLACES_CACHE} is damaged (${cached.problem}); set aside as ${basename(aside)}, downloading the place lists again`,
+    );
+  }
 
   const lists = await withFtp(async (client) => {
     const locations = forecastLocations(readDbf(await download(client, LOCATIONS_TABLE)));

@@ -64,7 +64,10 @@ export interface RainAlertsOptions {
   showRadar: (seconds: number) => void;
 }
 
-/** The alert state, in memory only: after a restart the first rain found is news again. */
+/**
+ * The alert state, in memory only: after a restart the first rain found is news again. News
+ * found within the cooldown stays pending until it ends, and is cleared if the rain goes.
+ */
 export class RainAlerts {
   lastStatus: Status | null = null;
   lastAlertAt = 0;
@@ -82,18 +85,16 @@ export class RainAlerts {
     const previous = this.lastStatus;
     this.lastStatus = analysis.status;
     const wet = analysis.status === 'raining' || analysis.status === 'approaching';
-    if (isNews(analysis.status, previous)) {
-      // With no delivery yet, lastAlertAt is 0 and the cooldown never holds the first alert.
-      if (this.lastAlertAt === 0 || now() - this.lastAlertAt > RAIN_COOLDOWN_MS) {
-        this.pending = analysis;
-      }
-    }
+    // News inside the cooldown is kept: it is told once the cooldown ends, if still true.
+    if (isNews(analysis.status, previous)) this.pending = analysis;
     if (analysis.status === 'clear' || analysis.status === 'nearby') {
       this.pending = null;
       this.door.clearAlert(RAIN_ALERT_ID);
     }
     const pending = this.pending;
     if (!pending) return;
+    // With no delivery yet, lastAlertAt is 0 and the cooldown never holds the first alert.
+    if (this.lastAlertAt !== 0 && now() - this.lastAlertAt <= RAIN_COOLDOWN_MS) return;
     if (this.options.night()) return;
     if (!this.door.someoneAround()) return;
 

@@ -141,7 +141,8 @@ describe('rain alerts', () => {
     await played();
     expect(rig.on('alert')).toHaveLength(1);
     expect(rig.spoken()).toEqual([SPEECH_10]);
-    expect(w.alerts.pending).toBeNull();
+    // Kept for the end of the cooldown, and dropped when the rain moves off again.
+    expect(w.alerts.pending).toMatchObject({ status: 'approaching' });
 
     // Well after the cooldown the next approach is news again.
     clock += 60 * MIN;
@@ -152,6 +153,48 @@ describe('rain alerts', () => {
     await w.checkRadar();
     await played();
     expect(rig.on('alert')).toHaveLength(2);
+  });
+
+  it('tells rain that started within the cooldown once it ends, if it is still raining', async () => {
+    const w = weather();
+    lay(APPROACHING);
+    await w.checkRadar();
+    await played();
+    // The heads-up missed; rain then starts at home 30 minutes later and keeps on.
+    clock += 5 * MIN;
+    lay([...APPROACHING].reverse());
+    await w.checkRadar();
+    for (const minutes of [25, 30, 29]) {
+      clock += minutes * MIN;
+      here();
+      lay([null, null, null, null, null, 0, 0], 400);
+      await w.checkRadar();
+    }
+    expect(rig.on('alert')).toHaveLength(1);
+    clock += 2 * MIN;
+    lay([null, null, null, null, null, 0, 0], 400);
+    await w.checkRadar();
+    await played();
+    expect(rig.on('alert').map((a) => (a as { title: string }).title)).toEqual([
+      'Rain in about 10 minutes',
+      "It's raining",
+    ]);
+    expect(rig.spoken().at(-1)).toBe("It's started raining. The radar's on the screen.");
+  });
+
+  it('drops rain found within the cooldown that has stopped by the time it ends', async () => {
+    const w = weather();
+    lay(APPROACHING);
+    await w.checkRadar();
+    await played();
+    clock += 30 * MIN;
+    lay([null, null, null, null, null, 0, 0], 400);
+    await w.checkRadar();
+    clock += 70 * MIN;
+    lay([...APPROACHING].reverse());
+    await w.checkRadar();
+    expect(rig.on('alert')).toHaveLength(1);
+    expect(w.alerts.pending).toBeNull();
   });
 
   it.each([

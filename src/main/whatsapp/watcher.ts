@@ -17,6 +17,8 @@ import {
   watchedGroups,
 } from './consent.js';
 import { ReadingMarks } from './marks.js';
+import { WaitingBursts, type Burst } from './bursts.js';
+import { dirname, join } from 'node:path';
 import {
   checkPageReading,
   readPageScript,
@@ -82,6 +84,8 @@ export interface WhatsAppWatcherOptions {
   clearStorage: () => void | Promise<void>;
   /** The reading marks file. */
   marksPath: string;
+  /** The file of the bursts waiting to be considered; by default beside the marks. */
+  burstsPath?: string;
   /** The family website's host name, as people type it. */
   website: string;
   url?: string;
@@ -89,12 +93,6 @@ export interface WhatsAppWatcherOptions {
   now: () => number;
   timers: Timers;
   readLimitMs?: number;
-}
-
-interface Burst {
-  name: string;
-  messages: MessageRead[];
-  lastArrival: number;
 }
 
 interface ToTell {
@@ -119,7 +117,8 @@ export class WhatsAppWatcher {
   #loadingSince: number | null = null;
   #reading = false;
   #telling = false;
-  #bursts = new Map<string, Burst>();
+  #bursts: WaitingBursts;
+  #considering = new Set<string>();
   #toTell: ToTell[] = [];
   #lastMessageAt: string | null = null;
   #lastUpdate: LastUpdate | null = null;
@@ -135,6 +134,9 @@ export class WhatsAppWatcher {
     this.#now = options.now;
     this.#timers = options.timers;
     this.#marks = new ReadingMarks(options.marksPath, () => new Date(this.#now()));
+    this.#bursts = new WaitingBursts(
+      options.burstsPath ?? join(dirname(options.marksPath), 'whatsapp-bursts.json'),
+    );
   }
 
   get state(): WatcherState {
@@ -179,6 +181,8 @@ export class WhatsAppWatcher {
     await this.#opts.clearStorage();
     this.#marks.clear();
     this.#marks.save();
+    this.#bursts.clear();
+    this.#bursts.save();
     this.#groups = [];
     console.log('whatsapp: unlinked');
     return 'WhatsApp is unlinked from Orbo. (Remove it from Linked devices on your phone too, if it is still there.)';
@@ -200,7 +204,7 @@ export class WhatsAppWatcher {
     try {
       const ids = [...names.keys()];
       const answer = await withinLimit(
-        win.evaluate<unknown>(readPageScript(ids, this.#marks.of(ids))),
+        win.evaluate<unknown>(readPageScript(ids, this.#takenMarks(ids))),
         this.#opts.readLimitMs ?? READ_LIMIT_MS,
         this.#timers,
         'reading the page',
@@ -247,42 +251,61 @@ export class WhatsAppWatcher {
     });
   }
 
-  /** Raises the marks past the messages read and adds them to their groups' bursts. */
+  /** Per group, the newest message taken from the page: considered, or waiting in its burst. */
+  #takenMarks(ids: string[]): Record<string, number> {
+    const marks = this.#marks.of(ids);
+    for (const id of ids) {
+      const waiting = this.#bursts.newest(id);
+      if (waiting !== undefined && waiting > (marks[id] ?? 0)) marks[id] = waiting;
+    }
+    return marks;
+  }
+
+  /** Adds the messages read to their groups' bursts, kept on disk until considered. */
   #take(messages: MessageRead[], names: Map<string, string>, now: number): void {
     let read = 0;
     for (const m of messages) {
       // Only the watched groups, and only what is past the mark, whatever the page gives.
-      if (!names.has(m.chat) || m.t <= (this.#marks.get(m.chat) ?? 0)) continue;
-      this.#marks.raise(m.chat, m.t);
+      if (!names.has(m.chat) || m.t <= (this.#takenMarks([m.chat])[m.chat] ?? 0)) continue;
       // The name the family chose by, unless the settings hold only the chat id.
       const named = names.get(m.chat);
-      const burst = this.#bursts.get(m.chat) ?? {
-        name: named && named !== m.chat ? named : m.chatName || m.chat,
-        messages: [],
-        lastArrival: now,
-      };
-      burst.messages.push(m);
-      burst.lastArrival = now;
-      this.#bursts.set(m.chat, burst);
+      this.#bursts.add(m.chat, named && named !== m.chat ? named : m.chatName || m.chat, m, now);
       this.#lastMessageAt = new Date(now).toISOString();
       this.#opts.stats.count('whatsapp.messages');
       read++;
     }
-    if (read > 0) this.#marks.save();
+    if (read > 0) this.#bursts.save();
   }
 
   async #considerDue(now: number): Promise<void> {
-    for (const [id, burst] of [...this.#bursts]) {
-      const done =
-        now - burst.lastArrival >= BURST_QUIET_MS || burst.messages.length >= BURST_LIMIT;
-      if (!done) continue;
-      this.#bursts.delete(id);
+    for (const [id, burst] of this.#bursts.entries()) {
+      if (this.#considering.has(id) || !this.#bursts.due(burst, now, BURST_QUIET_MS, BURST_LIMIT))
+        continue;
+      // Messages that arrive while it is considered wait for the next burst.
+      const taken: Burst = { ...burst, messages: burst.messages.slice() };
+      this.#considering.add(id);
       try {
-        await this.#consider(burst);
+        await this.#consider(taken);
+        this.#considered(id, taken);
       } catch (err) {
         console.error(`whatsapp: reading the group failed: ${errorMessage(err)}`);
+        if (this.#bursts.failed(id, this.#now())) {
+          console.error(`whatsapp: "${taken.name}": gave up after ${burst.tries} tries`);
+          this.#considered(id, taken);
+        } else this.#bursts.save();
+      } finally {
+        this.#considering.delete(id);
       }
     }
+  }
+
+  /** The mark moves past a considered burst, and the burst leaves the file. */
+  #considered(id: string, taken: Burst): void {
+    const last = taken.messages.at(-1);
+    if (last) this.#marks.raise(id, last.t);
+    this.#marks.save();
+    this.#bursts.considered(id, taken.messages.length);
+    this.#bursts.save();
   }
 
   async #consider(burst: Burst): Promise<void> {

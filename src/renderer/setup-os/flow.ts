@@ -49,6 +49,8 @@ export class SetupFlow {
   readonly chooser: boolean;
   #disks: OsDisk[] = [];
   #disksAsked: Promise<OsDisk[]> | null = null;
+  /** Whether the last disk scan failed (as opposed to finding no disk). */
+  #scanFailed = false;
   #disk: OsDisk | null = null;
   #ssid = '';
   #scan = 0;
@@ -83,6 +85,7 @@ export class SetupFlow {
     });
     on('done', 'restart', () => void this.d.bridge.restart().catch(() => {}));
     on('oops', 'retry', () => this.chooseDisk());
+    on('nodisk', 'rescan', () => void this.#rescanDisks());
     this.#wireHold(screens.part('disk', '[data-action="hold"]'));
     this.d.bridge.onProgress((p) => this.#progress(p));
     this.d.bridge.onStickOut(() => void this.stickOut());
@@ -94,25 +97,50 @@ export class SetupFlow {
 
   /** The full setup, from the greeting. */
   async run(): Promise<void> {
-    const { waits, face, voice, screens, bridge } = this.d;
+    const { waits, face, voice, screens } = this.d;
     await waits.sleep(900);
     face.setAwake(true);
     await waits.sleep(800);
     voice.setMood('happy');
     screens.show('hello');
-    this.#disksAsked = bridge.disks().catch(() => []);
-    this.#disks = await this.#disksAsked;
+    this.#disks = await this.#askDisks();
     await voice.say('hello');
     // "Let's go" may have been pressed while Orbo said hello.
     if (screens.current !== 'hello') return;
     if (this.#disks.length === 0) {
-      voice.setMood('error');
-      screens.show('nodisk');
-      await voice.say('noDisk');
+      await this.#noDisk();
       return;
     }
     voice.setMood('idle');
     await voice.say('warning');
+  }
+
+  #askDisks(): Promise<OsDisk[]> {
+    this.#scanFailed = false;
+    this.#disksAsked = this.d.bridge.disks().catch(() => {
+      this.#scanFailed = true;
+      return [];
+    });
+    return this.#disksAsked;
+  }
+
+  /** No disk: a scan that failed (the main side tried it three times) can be tried again. */
+  async #noDisk(): Promise<void> {
+    const { voice, screens } = this.d;
+    screens.part('nodisk', '.actions').hidden = !this.#scanFailed;
+    voice.setMood('error');
+    screens.show('nodisk');
+    await voice.say('noDisk');
+  }
+
+  /** "Try again" on the no-disk screen: a fresh scan, and back to the greeting's "Let's go". */
+  async #rescanDisks(): Promise<void> {
+    const { voice, screens } = this.d;
+    voice.setMood('thinking');
+    this.#disks = await this.#askDisks();
+    if (this.#disks.length === 0) return this.#noDisk();
+    voice.setMood('happy');
+    screens.show('hello');
   }
 
   /** The Wi-Fi chooser of an installed Orbo OS. */

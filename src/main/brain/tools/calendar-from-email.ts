@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { ToolDefinition } from '../tool.js';
 import { json, tool, type Catalogue } from './framework.js';
 import { familyCalendar, isoEnd, isoStart, zone } from './calendar-shared.js';
+import { sameStart } from '../../household/routines-sweep.js';
 
 /** `add_event_from_email`: an emailed date onto the family calendar, once per email. */
 export function addFromEmail(c: Catalogue): ToolDefinition {
@@ -34,7 +35,9 @@ export function addFromEmail(c: Catalogue): ToolDefinition {
       const listed = (events: typeof already) =>
         json(events.map((e) => ({ title: e.title, start: e.start })));
       const wanted = title.trim().toLowerCase();
-      if (already.some((e) => (e.title ?? '').trim().toLowerCase() === wanted)) {
+      const same = (e: (typeof already)[number]) =>
+        (e.title ?? '').trim().toLowerCase() === wanted || sameStart(e.start, start);
+      if (already.some(same)) {
         return `Already on the calendar from this email: ${listed(already)}`;
       }
       const tag = `Added by Orbo from email: "${email_subject}"`;

@@ -393,6 +393,24 @@ describe('add_event_from_email', () => {
     expect(rig.calendarChanges).toBe(2);
   });
 
+  it.each([
+    { what: 'a reworded title', title: 'Ballet exam (Lily)', start: exam.start },
+    { what: 'the same moment in UTC', title: 'RAD exam', start: '2026-10-16T23:00:00Z' },
+  ])('takes $what at the same start from the same email as the event already added', async (e) => {
+    const brain = rig.brain();
+    await rig.task(brain, 'add_event_from_email', exam);
+    const again = rig.text(
+      await rig.task(brain, 'add_event_from_email', { ...exam, title: e.title, start: e.start }),
+    );
+    expect(again).toMatch(/^Already on the calendar from this email: /);
+    expect(
+      rig.google
+        .calendar(FAMILY)
+        .stored()
+        .map((x) => x.summary),
+    ).toEqual(['Lily RAD ballet exam']);
+  });
+
   it('repeats weekly until the day given', async () => {
     await rig.task(rig.brain(), 'add_event_from_email', {
       ...exam,

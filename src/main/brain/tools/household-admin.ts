@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { ToolDefinition } from '../tool.js';
 import { NOT_AVAILABLE, json, tool, type Catalogue } from './framework.js';
 import { saving, trimmed } from './household-saving.js';
+import { billOfEmail } from '../../household/routines-sweep.js';
 
 /** `add_admin_item`: a to-do, once per email it came from. */
 export function addItem(c: Catalogue): ToolDefinition {
@@ -26,11 +27,13 @@ export function addItem(c: Catalogue): ToolDefinition {
       if (!line) return 'Not added: a to-do needs a short title, e.g. "Pay AGL electricity $214".';
       const optional = { due: trimmed(due), who: trimmed(who), detail: trimmed(detail) };
       const emailId = trimmed(email_id);
+      const billId = billOfEmail(d.bills?.items, emailId);
       const done = saving('to-do list', () =>
         admin.add({
           title: line,
           ...Object.fromEntries(Object.entries(optional).filter(([, v]) => v !== undefined)),
           ...(emailId ? { emailId } : {}),
+          ...(billId ? { billId } : {}),
         }),
       );
       if (!done.ok) return done.text;

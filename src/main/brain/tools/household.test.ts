@@ -100,6 +100,52 @@ describe('the life-admin to-do list', () => {
     expect(rig.admin.open()).toEqual([]);
   });
 
+  it('adds one payment to-do per bill, whatever the wording of a reminder for it', async () => {
+    const brain = rig.brain();
+    const agl = {
+      utility: 'electricity',
+      provider: 'AGL',
+      period_start: '2026-07-01',
+      period_end: '2026-09-29',
+      usage: 900,
+      unit: 'kWh',
+      cost: 214,
+      due: '2026-10-20',
+    };
+    await rig.task(brain, 'record_utility_bill', { ...agl, email_id: 'bill1' });
+    const first = rig.text(
+      await rig.task(brain, 'add_admin_item', {
+        title: 'Pay AGL electricity $214',
+        email_id: 'bill1',
+      }),
+    );
+    expect(first).toMatch(/^Added \[\w+\]\.$/);
+    // The reminder is another email for the same bill: read onto it, its to-do is the same one.
+    await rig.task(brain, 'record_utility_bill', { ...agl, email_id: 'remind1' });
+    const again = rig.text(
+      await rig.task(brain, 'add_admin_item', {
+        title: 'AGL bill due soon: pay $214',
+        email_id: 'remind1',
+      }),
+    );
+    expect(again).toMatch(/^Already on the list as \[\w+\] Pay AGL electricity \$214\.$/);
+    // The next quarter's bill is another bill.
+    await rig.task(brain, 'record_utility_bill', {
+      ...agl,
+      period_start: '2026-09-30',
+      period_end: '2026-12-28',
+      email_id: 'bill2',
+    });
+    await rig.task(brain, 'add_admin_item', {
+      title: 'Pay AGL electricity $230',
+      email_id: 'bill2',
+    });
+    expect(rig.admin.items.map((t) => t.title)).toEqual([
+      'Pay AGL electricity $214',
+      'Pay AGL electricity $230',
+    ]);
+  });
+
   it('refuses a to-do with no title', async () => {
     const said = rig.text(await rig.call(rig.brain(), 'add_admin_item', { title: ' \n ' }));
     expect(said).toBe('Not added: a to-do needs a short title, e.g. "Pay AGL electricity $214".');

@@ -9,6 +9,8 @@ import { loadConfig, saveConfig, type OrboConfig } from '../../core/config.js';
 import { BillList } from '../../household/bills.js';
 import { AdminList, HouseList, Memory } from '../../household/store.js';
 import { Remote, type RemoteDeps } from './remote.js';
+import { SettingsSync } from './settings-sync.js';
+import { gatedClient } from '../../../../test/stand-ins/dynamo-gate.js';
 import type { SettingsApplied } from './settings-shape.js';
 import { systemTimers } from '../../core/timers.js';
 import { Health } from '../../core/health.js';
@@ -177,18 +179,36 @@ describe('settings from the family website', () => {
     );
   });
 
-  it('are not applied again while the version stays, nor when it goes back', async () => {
-    await websiteSaves({ ...WEBSITE, name: 'First' }, 3);
+  it('are not applied again while the version stays, and are when a recreated record starts lower', async () => {
+    await websiteSaves({ ...WEBSITE, name: 'First' }, 5);
     const r = remote();
     const applied: number[] = [];
     r.onSettingsApplied((a) => applied.push(a.version));
     await r.syncSettings();
-    await websiteSaves({ ...WEBSITE, name: 'Edited without a new version' }, 3);
-    await r.syncSettings();
-    await websiteSaves({ ...WEBSITE, name: 'Older' }, 2);
+    await websiteSaves({ ...WEBSITE, name: 'Edited without a new version' }, 5);
     await r.syncSettings();
     expect(config.household.name).toBe('First');
-    expect(applied).toEqual([3]);
+    await websiteSaves({ ...WEBSITE, name: 'Recreated' }, 1);
+    await r.syncSettings();
+    await r.syncSettings();
+    expect(config.household.name).toBe('Recreated');
+    expect(applied).toEqual([5, 1]);
+  });
+
+  it('never lay a reading that another one overtook over the version that one applied', async () => {
+    await websiteSaves({ ...WEBSITE, name: 'Five' }, 5);
+    const gate = gatedClient(dynamo);
+    const sync = new SettingsSync({ client: gate.client, config, save: () => {}, now: () => NOW });
+    await sync.sync();
+    await websiteSaves({ ...WEBSITE, name: 'Six' }, 6);
+    const slow = gate.hold('GetItemCommand', 'after');
+    const overtaken = sync.sync();
+    await slow.reached;
+    await websiteSaves({ ...WEBSITE, name: 'Seven' }, 7);
+    await sync.sync();
+    slow.release();
+    await overtaken;
+    expect([sync.applied, config.household.name]).toEqual([7, 'Seven']);
   });
 
   it('are applied in full at every start, whatever their version', async () => {

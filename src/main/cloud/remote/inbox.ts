@@ -2,11 +2,12 @@
 // messages, each is claimed with a conditional write (so a second laptop of the household, or
 // this one after a restart, leaves it alone while it is handled), handled by its kind, and its
 // reply written back with the message marked done.
-import { QueryCommand, UpdateCommand, type DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
-import { randomUUID } from 'node:crypto';
+import { UpdateCommand, type DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
 import type { SpokenAlert } from '../../../shared/channels.js';
 import { listKey } from '../../core/list-records.js';
 import { errorMessage } from '../../core/errors.js';
+import { HandledSet } from './inbox-handled.js';
+import { newMessages } from './inbox-query.js';
 
 export const POLL_EVERY_MS = 5_000;
 /** How far back messages are looked for: the family website keeps them this long. */
@@ -61,6 +62,8 @@ export interface InboxOptions {
   web: { table: string; household: string };
   now: () => number;
   log?: (line: string) => void;
+  /** The state file of the messages handled but maybe not yet answered; none keeps it in memory. */
+  handledFile?: string;
 }
 
 /** A message record as the family website writes it. */
@@ -89,8 +92,9 @@ function plainWords(text: string): string {
 export class Inbox {
   /** The keys of the messages being handled in this run. */
   readonly handling = new Set<string>();
-  /** This run's mark on the messages it claims. */
-  readonly claimant = randomUUID();
+  /** This laptop's mark on the messages it claims (the same after a restart). */
+  readonly claimant: string;
+  private readonly handled: HandledSet;
   private readonly client: DynamoDBDocumentClient;
   private readonly web: InboxOptions['web'];
   private readonly now: () => number;
@@ -105,6 +109,8 @@ export class Inbox {
     this.web = options.web;
     this.now = options.now;
     this.log = options.log ?? ((line) => console.error(line));
+    this.handled = new HandledSet(options.handledFile, this.now, this.log);
+    this.claimant = this.handled.laptop;
   }
 
   private get pk(): string {
@@ -114,16 +120,8 @@ export class Inbox {
   /** One look for new messages; each is handled without waiting for the others. */
   async poll(): Promise<void> {
     const since = new Date(this.now() - LOOK_BACK_MS).toISOString();
-    const answer = await this.client.send(
-      new QueryCommand({
-        TableName: this.web.table,
-        KeyConditionExpression: 'pk = :p AND sk > :since',
-        FilterExpression: '#s = :new',
-        ExpressionAttributeNames: { '#s': 'status' },
-        ExpressionAttributeValues: { ':p': this.pk, ':since': since, ':new': 'new' },
-      }),
-    );
-    for (const message of (answer.Items ?? []) as PhoneMessage[]) {
+    const messages = await newMessages(this.client, this.web.table, this.pk, since);
+    for (const message of messages as PhoneMessage[]) {
       if (typeof message.sk !== 'string') continue;
       if (message.handler === 'cloud' || this.handling.has(message.sk)) continue;
       this.handling.add(message.sk);
@@ -144,6 +142,8 @@ export class Inbox {
 
   private async handle(message: PhoneMessage): Promise<void> {
     if (!(await this.claim(message))) return;
+    const handledReply = this.handled.reply(message.sk);
+    if (handledReply !== undefined) return this.finish(message, handledReply);
     let reply: string | typeof NOT_NOW;
     try {
       reply = await this.replyTo(message);
@@ -156,10 +156,22 @@ export class Inbox {
       }
     }
     if (reply === NOT_NOW) await this.release(message);
-    else await this.answer(message, reply);
+    else {
+      this.handled.add(message.sk, reply);
+      await this.finish(message, reply);
+    }
   }
 
-  /** Takes the message for this run; false when another laptop or run holds it. */
+  private async finish(message: PhoneMessage, reply: string): Promise<void> {
+    await this.answer(message, reply);
+    this.handled.drop(message.sk);
+  }
+
+  /**
+   * Takes the message for this laptop; false while another laptop holds it. A claim of this
+   * laptop's own is taken back at once: this run is not handling it, so an earlier run (or an
+   * attempt cut off by an outage) left it.
+   */
   private async claim(message: PhoneMessage): Promise<boolean> {
     const now = this.now();
     try {
@@ -169,7 +181,7 @@ export class Inbox {
           Key: { pk: this.pk, sk: message.sk },
           UpdateExpression: 'SET claimedBy = :me, claimedUntil = :until',
           ConditionExpression:
-            '#s = :new AND (attribute_not_exists(claimedUntil) OR claimedUntil < :now)',
+            '#s = :new AND (attribute_not_exists(claimedUntil) OR claimedUntil < :now OR claimedBy = :me)',
           ExpressionAttributeNames: { '#s': 'status' },
           ExpressionAttributeValues: {
             ':me': this.claimant,

@@ -4,6 +4,7 @@ import { GetCommand, PutCommand, type DynamoDBDocumentClient } from '@aws-sdk/li
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../../test/helpers/temp-dir.js';
 import { startDynamo, type DynamoStandIn } from '../../../../test/stand-ins/dynamo.js';
+import { gatedClient } from '../../../../test/stand-ins/dynamo-gate.js';
 import { BillList } from '../../household/bills.js';
 import { AdminList, HouseList, Memory } from '../../household/store.js';
 import { ListSync } from './list-sync.js';
@@ -227,9 +228,17 @@ describe('an outage', () => {
   });
 
   it('never lets a pull undo a change made while it was reading', async () => {
-    const { l, s } = await started();
+    const gate = gatedClient(dynamo);
+    const l = lists();
+    const s = sync(l, gate.client);
+    await syncAll(s);
+    // The table has answered the pull, but the answer has not arrived when the change is made.
+    const read = gate.hold('QueryCommand', 'after');
     const pulling = s.sync('todo');
+    await read.reached;
     const { item } = l.todo.add({ title: 'Order the school photos' });
+    await expect.poll(() => cloudItem('todo', item.id), SLOW).toBeDefined();
+    read.release();
     await pulling;
     expect(l.todo.items.map((t) => t.id)).toEqual([item.id]);
     await s.sync('todo');

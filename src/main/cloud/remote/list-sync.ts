@@ -1,10 +1,9 @@
 // The household lists kept in step with the cloud copy, which is authoritative: each local
-// change is written through (and queued when that fails), and every 30 seconds the queued
-// writes go out again before the cloud's list is pulled and swapped in. A change still queued
-// is laid over the pulled list, so no pull can undo a family member's change that has not
-// reached the table yet.
+// change is written through on the condition that the cloud still holds what it was made on
+// (queued, on disk, when that fails), and every 30 seconds the queued writes go out again
+// before the cloud's list is pulled and swapped in. A change still queued is laid over the
+// pulled list, so no pull can undo a family member's change that has not reached the table yet.
 import {
-  DeleteCommand,
   GetCommand,
   PutCommand,
   paginateQuery,
@@ -22,6 +21,8 @@ import {
   type ListKind,
 } from '../../core/list-records.js';
 import { errorMessage } from '../../core/errors.js';
+import { ConditionalListWriter, type PendingWrite } from './list-write.js';
+import { PendingFile } from './list-pending.js';
 
 /** What a synchronised list offers: its items, the cloud's swap-in, and its item events. */
 export interface SyncedList {
@@ -30,18 +31,14 @@ export interface SyncedList {
   onItem(listener: (event: ItemEvent, item: { id: string }) => void): void;
 }
 
-export interface PendingWrite {
-  kind: ListKind;
-  op: ItemEvent;
-  item: Item;
-}
-
 export interface ListSyncOptions {
   client: DynamoDBDocumentClient;
   /** The live `web` configuration: the table and household are read at each request. */
   web: { table: string; household: string };
   now: () => Date;
   log?: (line: string) => void;
+  /** The state file of the changes not yet sent (beside the lists); none keeps them in memory. */
+  pendingFile?: string;
 }
 
 export class ListSync {
@@ -49,7 +46,13 @@ export class ListSync {
   readonly pending = new Map<string, PendingWrite>();
   private readonly seeded = new Set<ListKind>();
   private readonly syncing = new Set<ListKind>();
-  private readonly writesStarted = new Map<ListKind, number>();
+  /** Writes started or ended, by kind: a pull that saw any of them may hold a stale copy. */
+  private readonly writeEvents = new Map<ListKind, number>();
+  /** The cloud's item as last seen, by "{kind}#{id}": what the next local change is made on. */
+  private readonly known = new Map<string, Item>();
+  private readonly draining = new Map<string, Promise<void>>();
+  private readonly writer: ConditionalListWriter;
+  private readonly file: PendingFile;
   private readonly reportedBad = new Set<string>();
   private readonly client: DynamoDBDocumentClient;
   private readonly web: ListSyncOptions['web'];
@@ -64,30 +67,82 @@ export class ListSync {
     this.web = options.web;
     this.now = options.now;
     this.log = options.log ?? ((line) => console.error(line));
+    this.writer = new ConditionalListWriter(this.client, this.web);
+    this.file = new PendingFile(options.pendingFile, this.log);
+    for (const entry of this.file.load()) this.pending.set(`${entry.kind}#${entry.item.id}`, entry);
   }
 
-  /** Writes every local change of every list through to the table. */
+  /**
+   * Writes every local change of every list through to the table. The local lists are the
+   * cloud's copy as last pulled, so their items are what the first changes are made on.
+   */
   watch(): void {
     for (const [kind, list] of Object.entries(this.lists) as [ListKind, SyncedList][]) {
+      for (const item of list.items) {
+        const key = `${kind}#${item.id}`;
+        if (!this.pending.has(key)) this.known.set(key, item as Item);
+      }
       list.onItem((event, item) => void this.write(kind, event, item as Item));
     }
   }
 
   /** Writes one change; true when the table took it. A failure leaves it queued. */
   async write(kind: ListKind, op: ItemEvent, item: Item): Promise<boolean> {
-    const entry: PendingWrite = { kind, op, item };
     const key = `${kind}#${item.id}`;
-    this.pending.set(key, entry);
-    this.writesStarted.set(kind, (this.writesStarted.get(kind) ?? 0) + 1);
+    // A change on top of one still queued is made on the same cloud item.
+    const queued = this.pending.get(key);
+    const base = queued ? queued.base : (this.known.get(key) ?? null);
+    this.pending.set(key, { kind, op, item, base, at: this.now().toISOString() });
+    this.file.save(this.pending.values());
+    // A change behind one in flight is sent by the same run; its failure is told once.
+    const behind = this.draining.has(key);
     try {
-      await this.send(entry);
+      await this.drain(key);
     } catch (err) {
-      this.log(`web ${kind}: ${errorMessage(err)}`);
+      if (!behind) this.log(`web ${kind}: ${errorMessage(err)}`);
       return false;
     }
-    // A newer change to the same item recorded meanwhile stays queued.
-    if (this.pending.get(key) === entry) this.pending.delete(key);
     return true;
+  }
+
+  /**
+   * Sends the queued changes of one item, one write at a time, so an older change can never
+   * land after a newer one; a change made while one is in flight goes next.
+   */
+  private drain(key: string): Promise<void> {
+    const active = this.draining.get(key);
+    if (active) return active;
+    const run = (async () => {
+      try {
+        for (let entry = this.pending.get(key); entry; entry = this.pending.get(key)) {
+          await this.sendOne(key, entry);
+        }
+      } finally {
+        this.draining.delete(key);
+      }
+    })();
+    this.draining.set(key, run);
+    return run;
+  }
+
+  private async sendOne(key: string, entry: PendingWrite): Promise<void> {
+    this.bump(entry.kind);
+    try {
+      const cloud = await this.writer.send(entry);
+      if (cloud) this.known.set(key, cloud);
+      else this.known.delete(key);
+      const now = this.pending.get(key);
+      if (now === entry) this.pending.delete(key);
+      // The newer change was made on this one, which the cloud now holds.
+      else if (now && now.base === entry.base) now.base = cloud;
+      this.file.save(this.pending.values());
+    } finally {
+      this.bump(entry.kind);
+    }
+  }
+
+  private bump(kind: ListKind): void {
+    this.writeEvents.set(kind, (this.writeEvents.get(kind) ?? 0) + 1);
   }
 
   /**
@@ -98,9 +153,9 @@ export class ListSync {
   async sync(kind: ListKind): Promise<void> {
     if (this.syncing.has(kind)) return;
     this.syncing.add(kind);
-    const writesBefore = this.writesStarted.get(kind) ?? 0;
     try {
       await this.flushPending(kind);
+      const writesBefore = this.writeEvents.get(kind) ?? 0;
       const records = await this.pull(kind);
       if (!this.seeded.has(kind) && !(await this.seedMarked(kind))) {
         await this.seed(kind);
@@ -108,34 +163,40 @@ export class ListSync {
       }
       // A local change written while the pull was under way may be missing from what it read;
       // the next pull brings the list in step.
-      if ((this.writesStarted.get(kind) ?? 0) !== writesBefore) return;
-      this.lists[kind].replaceAll(this.apply(kind, records) as never[]);
+      if ((this.writeEvents.get(kind) ?? 0) !== writesBefore) return;
+      const items = this.apply(kind, records);
+      this.remember(kind, records);
+      this.lists[kind].replaceAll(items as never[]);
     } finally {
       this.syncing.delete(kind);
     }
   }
 
+  /**
+   * Sends every queued write of the kind, items side by side (each item's own writes stay in
+   * order). Any failure fails the synchronisation once all have ended; the failed stay queued.
+   */
   private async flushPending(kind: ListKind): Promise<void> {
-    for (const [key, entry] of [...this.pending]) {
-      if (entry.kind !== kind) continue;
-      await this.send(entry);
-      if (this.pending.get(key) === entry) this.pending.delete(key);
-    }
+    const keys = [...this.pending].filter(([, e]) => e.kind === kind).map(([key]) => key);
+    const sent = await Promise.allSettled(
+      keys.map(async (key) => {
+        // A write already in flight is waited for; whatever it leaves queued is sent from here.
+        await this.draining.get(key)?.catch(() => undefined);
+        if (this.pending.has(key)) await this.drain(key);
+      }),
+    );
+    const failed = sent.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
-  private async send(entry: PendingWrite): Promise<void> {
-    const { table, household } = this.web;
-    if (entry.op === 'put') {
-      await this.client.send(
-        new PutCommand({ TableName: table, Item: itemRecord(household, entry.kind, entry.item) }),
-      );
-    } else {
-      await this.client.send(
-        new DeleteCommand({
-          TableName: table,
-          Key: { pk: listKey(household, entry.kind), sk: entry.item.id },
-        }),
-      );
+  /** What the pulled records make known of the cloud, for the changes made on them next. */
+  private remember(kind: ListKind, records: Record<string, unknown>[]): void {
+    for (const key of [...this.known.keys()]) {
+      if (key.startsWith(`${kind}#`)) this.known.delete(key);
+    }
+    for (const record of records) {
+      const item = recordItem(record);
+      if (typeof item.id === 'string') this.known.set(`${kind}#${item.id}`, item as Item);
     }
   }
 
@@ -171,7 +232,11 @@ export class ListSync {
   private async seed(kind: ListKind): Promise<void> {
     const { table, household } = this.web;
     const items = [...this.lists[kind].items] as Item[];
-    for (const item of items) await this.send({ kind, op: 'put', item });
+    for (const item of items) {
+      await this.client.send(
+        new PutCommand({ TableName: table, Item: itemRecord(household, kind, item) }),
+      );
+    }
     await this.client.send(
       new PutCommand({
         TableName: table,

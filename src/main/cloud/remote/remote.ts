@@ -82,6 +82,10 @@ export interface RemoteOptions {
   note?: (line: string) => void;
   /** Writes the live configuration whole after the household settings changed it. */
   saveConfig: (config: OrboConfig) => void;
+  /** The state file of the list changes the table has not taken yet (beside the lists). */
+  listPendingFile?: string;
+  /** The state file of the phone messages handled but maybe not yet answered. */
+  phoneHandledFile?: string;
 }
 
 function adminOf(control: RemoteDeps['control']): AdminDoor | undefined {
@@ -133,6 +137,7 @@ export class Remote {
       web: config.web,
       now: () => new Date(this.now()),
       log: this.log,
+      pendingFile: options.listPendingFile,
     });
     this.radar = deps.weather
       ? new RadarUpload(this.bucket, config.web, deps.weather, config)
@@ -147,7 +152,13 @@ export class Remote {
         admin: deps.admin ?? adminOf(deps.control),
         pushState: () => this.pushState(),
       },
-      { client: this.table, web: config.web, now: this.now, log: this.log },
+      {
+        client: this.table,
+        web: config.web,
+        now: this.now,
+        log: this.log,
+        handledFile: options.phoneHandledFile,
+      },
     );
     this.settings = new SettingsSync({
       client: this.table,

@@ -43,6 +43,9 @@ export class SettingsSync {
   /** The version last applied in this run; none yet means the next one is applied whatever it is. */
   applied: number | null = null;
   private refused: number | null = null;
+  /** Synchronisations started, and the number of the one whose reading was applied last. */
+  private started = 0;
+  private appliedFrom = 0;
   private readonly listeners: Listener[] = [];
   private readonly client: DynamoDBDocumentClient;
   private readonly config: OrboConfig;
@@ -80,7 +83,10 @@ export class SettingsSync {
 
   /** One synchronisation: the first upload, or the cloud copy applied when its version is new. */
   async sync(): Promise<void> {
+    const seq = ++this.started;
     const record = await this.read();
+    // A reading older than one already applied is stale: a later reading has seen the table.
+    if (seq < this.appliedFrom) return;
     if (!record) {
       await this.upload();
       return;
@@ -91,8 +97,9 @@ export class SettingsSync {
       this.refused = -1;
       return;
     }
-    // An older copy than the one applied is never laid over a newer one.
-    if (this.applied !== null && version <= this.applied) return;
+    // Any other version is applied, a lower one too: a settings record recreated from scratch
+    // starts again at 1.
+    if (version === this.applied) return;
     if (version === this.refused) return;
     const problem = settingsProblem(record.data);
     if (problem) {
@@ -105,6 +112,7 @@ export class SettingsSync {
     this.options.save(this.config);
     const first = this.applied === null;
     this.applied = version;
+    this.appliedFrom = seq;
     if (!first) this.note(`settings: applied version ${version} (by ${updatedBy})`);
     if (changes.home) this.moveHome(changes.home);
     const applied: SettingsApplied = { version, updatedBy, ...changes };
