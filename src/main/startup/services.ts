@@ -182,6 +182,8 @@ function toolsFor(
         credentials: filesCredentials,
         ...(outside.s3Endpoint ? { endpoint: outside.s3Endpoint, forcePathStyle: true } : {}),
       },
+      dataDir: dataDir(),
+      now: Date.now,
       stats,
     });
 }
