@@ -151,7 +151,7 @@ const CONFIG_SCHEMA = section({
 });
 
 /** A setting the file gives that cannot be used. */
-export interface ConfigProblem {
+interface ConfigProblem {
   /** Where it is, as "voice.followUpSeconds" or "quiet[0].from". */
   key: string;
   /** One line for the log. */

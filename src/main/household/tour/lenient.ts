@@ -22,7 +22,7 @@ function holderAt(root: unknown, path: Path): Holder | undefined {
 }
 
 /** The one number a text holds ("about 900", "A$1,200", "120 m²"); none for "4 x 5" or words. */
-export function numberIn(text: string): number | undefined {
+function numberIn(text: string): number | undefined {
   const numbers = text.replace(/(\d),(?=\d{3}\b)/g, '$1').match(/\d+(?:\.\d+)?/g);
   return numbers?.length === 1 ? Number(numbers[0]) : undefined;
 }

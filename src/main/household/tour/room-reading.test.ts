@@ -242,6 +242,27 @@ describe('a room reading', () => {
     expect(await rig.records('todo')).toEqual([]);
   });
 
+  it('stores the items of two readings of one room at once only once', async () => {
+    await rig.seed('house', KITCHEN);
+    await rig.photo('p1', 'r1', '2026-10-11T09:01:00Z');
+    rig.stand.script(
+      recordRoom({
+        room: { summary: 'A kitchen.' },
+        items: [{ category: 'appliance', name: 'Fridge' }],
+      }),
+    );
+    const context = { ...rig.context, readings: new Map<string, Promise<unknown>>() };
+    const request = { hid: rig.hid, roomId: 'r1', from: 'Kate' };
+    const [first, second] = await Promise.all([
+      readRoom(request, context),
+      readRoom(request, context),
+    ]);
+    expect([first, second]).toEqual([{ items: 1 }, undefined]);
+    expect((await rig.records()).filter((r) => r.type === 'item')).toHaveLength(1);
+    expect(rig.stand.requests).toHaveLength(1);
+    expect(context.readings.size).toBe(0);
+  });
+
   it('refuses a reply with no summary, writing nothing and keeping the photos', async () => {
     await rig.seed('house', KITCHEN);
     await rig.photo('p1', 'r1', '2026-10-11T09:01:00Z');

@@ -135,9 +135,27 @@ async function addMaintenance(
 
 /**
  * Reads the room's new photos, oldest first. Resolves with the items recorded, or nothing
- * when there was nothing to read or the reply was unusable (which is noted on the room).
+ * when there was nothing to read or the reply was unusable (which is noted on the room). Two
+ * readings of one room at once run one after the other: the second finds the photos read.
  */
-export async function readRoom(
+export function readRoom(
+  request: RoomRequest,
+  context: TourContext,
+): Promise<RoomResult | undefined> {
+  const readings = context.readings;
+  if (!readings) return readRoomNow(request, context);
+  const key = `${request.hid}/${request.roomId}`;
+  const before = readings.get(key) ?? Promise.resolve();
+  const reading = before.catch(() => {}).then(() => readRoomNow(request, context));
+  readings.set(key, reading);
+  const forget = () => {
+    if (readings.get(key) === reading) readings.delete(key);
+  };
+  reading.then(forget, forget);
+  return reading;
+}
+
+async function readRoomNow(
   request: RoomRequest,
   context: TourContext,
 ): Promise<RoomResult | undefined> {
