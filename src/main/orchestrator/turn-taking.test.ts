@@ -212,6 +212,15 @@ describe("Orbo's name alone", () => {
     expect(rig.brain.calls).toEqual([]);
   });
 
+  it('spotted in a second-long segment the recogniser wrote otherwise, is still the name alone', async () => {
+    const rig = handsFree();
+    rig.ears.woke = true;
+    speechStarts(rig);
+    await speechEnds(rig, 'they were both', 1);
+    expect(rig.brain.calls).toEqual([]);
+    expect(rig.states().at(-1)).toBe('listening');
+  });
+
   it('with a request after it, goes to the model whole', async () => {
     const rig = handsFree();
     rig.ears.woke = true;

@@ -36,7 +36,7 @@ async function answerNow(rig: Rig): Promise<void> {
   const { text, woke } = rig.ears;
   rig.ears.text = 'Orbo, a question';
   if (woke === false) rig.ears.woke = true;
-  rig.ears.segments = [speech(1)];
+  rig.ears.segments = [speech(2)];
   rig.o.hear(CHUNK());
   await vi.advanceTimersByTimeAsync(100);
   expect(rig.spoken().at(-1)).toBe('Sure.');

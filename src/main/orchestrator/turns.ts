@@ -31,6 +31,9 @@ const ORBO_RE = /\borbo\b/i;
  */
 const OVER_TALK_SAMPLES = 0.45 * SAMPLE_RATE;
 
+/** "Hey Orbo" takes about a second; with a request it takes longer. */
+const NAME_ONLY_SAMPLES = 1.3 * SAMPLE_RATE;
+
 /** What was decided about a segment of speech when it started; it holds to the segment's end. */
 interface SegmentStart {
   /** Voice learning or the introduction was running, or the follow-up window was open. */
@@ -234,14 +237,6 @@ export class Turns {
         screen.state('idle');
         return;
       }
-      if (bareName(text, hearing.wakeWords)) {
-        // "Hey Orbo." and a pause: the request comes next, in the window opened for it.
-        screen.heard(text);
-        hearing.called();
-        screen.state('listening');
-        this.idleAfterCall();
-        return;
-      }
       const phrase = {
         laptop: this.io.laptop,
         reply,
@@ -251,6 +246,14 @@ export class Turns {
         endConversation: () => this.endConversation(),
       };
       if (await laptopPhrase(phrase, text)) return;
+      if (bareName(text, hearing.wakeWords) || (woke === true && nameOnly(samples, text))) {
+        // "Hey Orbo." and a pause: the request comes next, in the window opened for it.
+        screen.heard(text);
+        hearing.called();
+        screen.state('listening');
+        this.idleAfterCall();
+        return;
+      }
 
       screen.heard(speaker ? `${speaker}: ${text}` : text);
       stats.count('questions');
@@ -323,6 +326,14 @@ export class Turns {
 /** A segment of speech that is not handled, said in the log (never its words). */
 function dropped(samples: Float32Array, why: string): void {
   console.log(`hearing: ${(samples.length / SAMPLE_RATE).toFixed(1)} s of speech dropped: ${why}`);
+}
+
+/**
+ * Too short to hold a request besides the name the spotter heard in it, however the
+ * recogniser wrote the name ("hey or both").
+ */
+function nameOnly(samples: Float32Array, text: string): boolean {
+  return samples.length < NAME_ONLY_SAMPLES && text.split(/\s+/).length <= 3;
 }
 
 /** Orbo's name alone ("Hey Orbo."), with nothing asked. */
