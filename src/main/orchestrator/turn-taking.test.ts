@@ -161,6 +161,21 @@ describe('speech begun while Orbo talked', () => {
     expect(rig.brain.calls.map((c) => c.text)).toEqual(['what about tomorrow']);
   });
 
+  it('over an announcement is dropped without a word on the TV', async () => {
+    const rig = handsFree(3000);
+    rig.o.hear(CHUNK());
+    const said = rig.o.announce('Bins go out tonight.');
+    await vi.advanceTimersByTimeAsync(10);
+    rig.o.hear(CHUNK());
+    await vi.advanceTimersByTimeAsync(3000);
+    await said;
+    rig.clear();
+    speechStarts(rig);
+    await speechEnds(rig, 'and now the weather', 1.5);
+    expect(rig.sent.filter((s) => s.channel === 'caption')).toEqual([]);
+    expect(logged()).toContain('hearing: 1.5 s of speech dropped: it began while Orbo was talking');
+  });
+
   it('starting half a second after Orbo finished is a follow-up', async () => {
     const rig = handsFree(3000);
     await answerPlaying(rig);

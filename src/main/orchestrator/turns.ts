@@ -123,12 +123,14 @@ export class Turns {
   private started(): SegmentStart {
     const { screen } = this.io;
     const overTalk = this.sinceDeafTalk !== undefined;
+    const addressed = this.addressedNow();
     if (overTalk) {
-      // Someone was still talking when Orbo finished: the start of it was never heard.
+      // Someone was still talking when Orbo finished: the start of it was never heard. Over
+      // an answer it was most likely meant for Orbo; over an announcement, the TV or the room.
       console.log('hearing: someone spoke over Orbo; what they said is dropped');
-      screen.note("Sorry, I didn't catch that. Could you say it again?");
+      if (addressed) screen.note("Sorry, I didn't catch that. Could you say it again?");
     }
-    return { addressed: this.addressedNow(), overTalk };
+    return { addressed, overTalk };
   }
 
   /** Voice learning or the introduction is running, or the follow-up window is open. */
