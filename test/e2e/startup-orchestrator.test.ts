@@ -62,7 +62,9 @@ describe('start-up with the Orchestrator', () => {
     expect(lines).toContain(
       '{"lines":[{"text":"I can\'t hear yet: my speech models aren\'t downloaded.","todo":"In this checkout, run npm run models to fetch them, then start me again."},{"text":"I can\'t talk yet: my voice isn\'t downloaded."',
     );
-    expect(lines).toContain(
+    // The screen's log of each payload is cut at 400 characters: the settings line is seen
+    // while the lines before it are few.
+    expect(log).toContain(
       '{"text":"Some of my settings can\'t be used, so I\'m going by my usual ones for them.","todo":"Mend config.json in my data folder: the log names each setting."}',
     );
     expect(log).toContain(
