@@ -1,8 +1,9 @@
 // The program started as `npm start` starts it, on a machine without the speech models and with
 // no voice that works: the Orchestrator is built, runs without hearing, and the screen says in
 // plain words what does not work while the log keeps the detail. The local voice is chosen so
-// nothing is asked of the cloud.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// nothing is asked of the cloud. Two settings in the file cannot be used: their defaults stand
+// in, the TV says so, and the file keeps what was written.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { developerHome, ensureBuiltPage, programLog as logOf, runProgram } from './program-run.js';
@@ -29,7 +30,11 @@ describe('start-up with the Orchestrator', () => {
     const home = developerHome(box.dir);
     const data = join(box.dir, 'data');
     mkdirSync(data, { recursive: true });
-    writeFileSync(join(data, 'config.json'), JSON.stringify({ voice: { tts: 'local' } }));
+    const written = JSON.stringify({
+      voice: { tts: 'local', followUpSeconds: '8' },
+      household: { timezone: 'Sydney' },
+    });
+    writeFileSync(join(data, 'config.json'), written);
     const { child, exited } = runProgram({
       HOME: home,
       ORBO_API: website.apiUrl,
@@ -57,6 +62,18 @@ describe('start-up with the Orchestrator', () => {
     expect(lines).toContain(
       '{"lines":[{"text":"I can\'t hear yet: my speech models aren\'t downloaded.","todo":"In this checkout, run npm run models to fetch them, then start me again."},{"text":"I can\'t talk yet: my voice isn\'t downloaded."',
     );
+    // The screen's log of each payload is cut at 400 characters: the settings line is seen
+    // while the lines before it are few.
+    expect(log).toContain(
+      '{"text":"Some of my settings can\'t be used, so I\'m going by my usual ones for them.","todo":"Mend config.json in my data folder: the log names each setting."}',
+    );
+    expect(log).toContain(
+      'config: household.timezone in config.json is "Sydney", expected a time zone such as "Australia/Sydney"; "Australia/Sydney" is used until the file is mended',
+    );
+    expect(log).toContain(
+      'config: voice.followUpSeconds in config.json is "8", expected a number; 8 is used until the file is mended',
+    );
+    expect(readFileSync(join(data, 'config.json'), 'utf8')).toBe(written);
     expect(log).not.toMatch(/note: |heard: Hearing is off|Can't reach AWS/);
     expect(log).not.toMatch(/amazonaws\.com/);
   }, 60_000);

@@ -6,6 +6,7 @@ import { configPath } from './paths.js';
 import { parseJson, writeJsonAtomic } from './state-file.js';
 import type { MemberInfo } from '../../shared/channels.js';
 import { errorMessage } from './errors.js';
+import { asWritten, checkConfig, valueAt } from './config-schema.js';
 
 /** A household member, as the family website's settings or a hand edit give it. The screen
  * shows the same record, so its one definition lives with the screen channels. */
@@ -328,15 +329,47 @@ export function loadConfig(path = configPath()): OrboConfig {
   // A section of the wrong shape must not stop the program: its defaults stand in memory,
   // and the file is left for a person to mend.
   const problems: string[] = [];
+  // The check may mend the merged lists, which are the file's own.
+  const written: unknown = structuredClone(parsed);
   const config = mergeConfig(parsed, problems);
   for (const problem of problems) {
     console.warn(`config: ${problem.replace('{file}', basename(path))}`);
   }
+  holdAsWritten(config, written, path);
   return config;
 }
 
-/** Writes the live configuration whole, two-space indented. Failures raise to the caller. */
+/** Per loaded configuration: the settings a default stands in for, and what the file says. */
+const standIns = new WeakMap<
+  OrboConfig,
+  { keys: string[]; held: { path: readonly PropertyKey[]; written: unknown; stoodIn: string }[] }
+>();
+
+/** Checks each setting, warns once for each that is wrong, and remembers the file's values. */
+function holdAsWritten(config: OrboConfig, file: unknown, path: string): void {
+  const found = checkConfig(config, defaultConfig(), basename(path));
+  for (const problem of found) console.warn(`config: ${problem.message}`);
+  const unusable = found.filter((p) => p.unusable);
+  standIns.set(config, {
+    keys: unusable.map((p) => p.key),
+    held: unusable.map((p) => ({
+      path: p.keep,
+      written: valueAt(file, p.keep),
+      stoodIn: JSON.stringify(valueAt(config, p.keep)),
+    })),
+  });
+}
+
+/** The settings in the file that cannot be used, whose defaults stand in (for the TV). */
+export function unusableSettings(config: OrboConfig): readonly string[] {
+  return standIns.get(config)?.keys ?? [];
+}
+
+/**
+ * Writes the live configuration whole, two-space indented; a setting that could not be used
+ * keeps what the file said unless it has been changed since. Failures raise to the caller.
+ */
 export function saveConfig(config: OrboConfig, path = configPath()): void {
   mkdirSync(dirname(path), { recursive: true });
-  writeJsonAtomic(path, config, 2);
+  writeJsonAtomic(path, asWritten(config, standIns.get(config)?.held ?? []), 2);
 }

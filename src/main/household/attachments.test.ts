@@ -111,6 +111,35 @@ describe('toContent', () => {
     );
   });
 
+  it.each([
+    {
+      saved: 'UTF-16 with its mark, as Excel saves "Unicode text"',
+      bytes: Buffer.concat([
+        Buffer.from([0xff, 0xfe]),
+        Buffer.from('Item,Cost\r\nCafé,4.50\r\n', 'utf16le'),
+      ]),
+    },
+    {
+      saved: 'UTF-16 with the big end first',
+      bytes: Buffer.concat([
+        Buffer.from([0xfe, 0xff]),
+        Buffer.from('Item,Cost\r\nCafé,4.50\r\n', 'utf16le').swap16(),
+      ]),
+    },
+    {
+      saved: 'UTF-8 with a mark',
+      bytes: Buffer.concat([
+        Buffer.from([0xef, 0xbb, 0xbf]),
+        Buffer.from('Item,Cost\r\nCafé,4.50\r\n'),
+      ]),
+    },
+    { saved: 'UTF-8 without one', bytes: Buffer.from('Item,Cost\r\nCafé,4.50\r\n') },
+  ])('reads a CSV saved as $saved', ({ bytes }) => {
+    expect(toContent(file('costs.csv', bytes))).toBe(
+      'Attachment "costs.csv" (text/csv):\nItem,Cost\r\nCafé,4.50\r\n',
+    );
+  });
+
   it('reads HTML without styles, scripts or tags', () => {
     const html =
       '<html><head><STYLE type="text/css">p{color:red}</STYLE><script>alert(1)</script></head>' +

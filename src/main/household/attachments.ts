@@ -5,6 +5,7 @@ import { htmlToText } from '../email/parts.js';
 import { xlsxText } from './office/excel.js';
 import { docxText } from './office/word.js';
 import { errorMessage } from '../core/errors.js';
+import { textOf } from './text-bytes.js';
 
 export const IMAGE_LIMIT_BYTES = 3.75 * 1024 * 1024;
 export const PDF_LIMIT_BYTES = 20 * 1024 * 1024;
@@ -154,7 +155,7 @@ export function toContent(file: AttachmentFile): ContentBlock[] | string {
     }
   }
   if (isTextLike(type)) {
-    let text = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8');
+    let text = textOf(data);
     if (type === 'text/html') text = htmlToText(text);
     return `Attachment "${filename}" (${type}):\n${cut(text, TEXT_LIMIT_CHARS)}`;
   }

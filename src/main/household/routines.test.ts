@@ -156,9 +156,10 @@ describe('departure nudges over a household morning', () => {
       "Tilda and Leo, time to leave in 5 minutes for swimming. It's 20 minutes in current " +
         'traffic, and it starts at 9 am.',
     ]);
-    // Drive times are asked for within 90 minutes of the start, at most every 10 minutes.
-    expect(google.routes.requests.length).toBeGreaterThanOrEqual(6);
-    expect(google.routes.requests.length).toBeLessThanOrEqual(7);
+    // The drive is looked up once three hours ahead, then within 90 minutes of the start, at
+    // most every 10 minutes.
+    expect(google.routes.requests.length).toBeGreaterThanOrEqual(7);
+    expect(google.routes.requests.length).toBeLessThanOrEqual(8);
   });
 
   it('moves the time to leave with the traffic the Routes API reports', async () => {
@@ -237,16 +238,51 @@ describe('departure nudges over a household morning', () => {
     expect(rig.spoken()).toEqual([]);
   });
 
-  it('falls back to the heads-up when the Routes API fails, logging it once', async () => {
+  it('falls back to the heads-up when the Routes API fails, logging it once and backing off', async () => {
     useKey();
     event('Tilda ballet', '09:00', '10:00', { location: 'Studio, Kew' });
     for (let i = 0; i < 200; i++)
       google.routes.faults.push({ status: 429, message: 'Quota exceeded' });
     const seen = await minutes(routines(), at('07:25'), at('08:35'));
     expect(seen).toEqual([{ at: '08:30', title: 'Tilda: ballet at 9 am', level: 'headsup' }]);
+    // 71 looks, asked at 0, 2, 6, 14, 30 and 60 minutes.
+    expect(200 - google.routes.faults.length).toBe(6);
     const failed = lines.filter((l) => l.startsWith('travel time failed: '));
     expect(failed).toHaveLength(1);
     expect(failed[0]).toMatch(/^travel time failed: Routes API 429: .*Quota exceeded/);
+  });
+
+  it.each([
+    {
+      what: 'a 100-minute drive to a 10:00 start is nudged at 8:10, not late at 8:30',
+      title: 'Tilda camp',
+      start: '10:00',
+      seconds: 6000,
+      from: '06:30',
+      nudged: { at: '08:10', title: 'Tilda: Leave in 5 min for camp', level: 'headsup' },
+    },
+    {
+      what: 'a 40-minute drive to a 06:50 train is nudged at 6:00, in the night hours',
+      title: 'Sam train',
+      start: '06:50',
+      seconds: 2400,
+      from: '03:30',
+      nudged: { at: '06:00', title: 'Sam: Leave in 5 min for train', level: 'headsup' },
+    },
+  ])('$what', async (c) => {
+    useKey();
+    event(c.title, c.start, '11:00', { location: 'Far away' });
+    google.routes.drives.set('Far away', { duration: c.seconds, staticDuration: c.seconds });
+    const end = Date.parse(events[0]!.start);
+    const seen = await minutes(routines(), at(c.from), end);
+    expect(seen[0]).toEqual(c.nudged);
+  });
+
+  it('says nothing at night but the time to leave', async () => {
+    useKey();
+    event('Leo early swim', '06:15', '07:00', { location: 'Pool' });
+    google.routes.drives.set('Pool', null);
+    expect(await minutes(routines(), at('05:00'), at('06:14'))).toEqual([]);
   });
 
   it('falls back to the heads-up for a place with no route, and never fails the look on bad events', async () => {

@@ -32,7 +32,7 @@ const HOUR = 60 * MIN;
 const DAY = 24 * HOUR;
 /** Events further off than this are not looked at for a nudge. */
 const NUDGE_HORIZON_MS = 3 * HOUR;
-/** A drive time is asked for only this close to an event. */
+/** A drive time is asked for this close to an event, and earlier when the drive is long. */
 const TRAVEL_HORIZON_MS = 90 * MIN;
 const ASK_FROM_MS = 20 * HOUR;
 const ASK_UNTIL_MS = 28 * HOUR;
@@ -84,6 +84,8 @@ export class Routines {
   #nudging = false;
   /** Events whose drive-time failure is logged already: once per event, not every minute. */
   readonly #travelFailed = new Set<string>();
+  /** The last drive time known for each event, in minutes. */
+  readonly #drives = new Map<string, number>();
   #timeout: unknown;
   #interval: unknown;
 
@@ -176,7 +178,9 @@ export class Routines {
 
   async #nudgeDue(): Promise<void> {
     const now = this.#now();
-    if (!this.#config.nudges.enabled || this.#night(now) || !this.#o.someoneAround()) return;
+    if (!this.#config.nudges.enabled || !this.#o.someoneAround()) return;
+    // At night only the time to leave is said: an early start must not be nudged late.
+    const night = this.#night(now);
     const nudged = this.#state.nudged ?? {};
     for (const event of this.#agenda.events) {
       const start = Date.parse(event.start);
@@ -184,10 +188,10 @@ export class Routines {
       const key = eventKey(event);
       if (Object.hasOwn(nudged, key) || start <= now || start - now > NUDGE_HORIZON_MS) continue;
       if (this.#ignored(event.title)) continue;
-      const nudge = await this.#nudge(event, key, start, now);
-      if (!nudge) continue;
+      const due = await this.#nudge(event, key, start, now);
+      if (!due || (night && !due.leave)) continue;
       const delivered = await this.#o.alert({
-        ...nudge,
+        ...due.nudge,
         id: key,
         ttlSec: Math.max(60, Math.round((start - now) / 1000)),
       });
@@ -202,19 +206,35 @@ export class Routines {
     }
   }
 
+  /**
+   * Whether to look the drive up now: within 90 minutes of the start, or, for a drive known to
+   * be long, early enough for the drive, the buffer and the lead time. The first look at an
+   * event (3 hours ahead at most) learns how long its drive is.
+   */
+  #driveDue(key: string, start: number, now: number): boolean {
+    const known = this.#drives.get(key);
+    const { travel, nudges } = this.#config;
+    const reach =
+      known === undefined
+        ? NUDGE_HORIZON_MS
+        : (known + travel.bufferMinutes + nudges.leadMinutes) * MIN;
+    return start - now <= Math.max(TRAVEL_HORIZON_MS, reach);
+  }
+
   async #nudge(
     event: CalendarEvent,
     key: string,
     start: number,
     now: number,
-  ): Promise<Nudge | null> {
+  ): Promise<{ nudge: Nudge; leave: boolean } | null> {
     const { household, nudges, travel } = this.#config;
     let drive: DriveTime | null = null;
-    if (this.travel.enabled && start - now <= TRAVEL_HORIZON_MS) {
+    if (this.travel.enabled && this.#driveDue(key, start, now)) {
       const destination = this.travel.destinationFor(event);
       if (destination) {
         try {
           drive = await this.travel.driveFromHome(destination);
+          this.#drives.set(key, drive?.minutes ?? 0);
           this.#travelFailed.delete(key);
         } catch (err) {
           if (!this.#travelFailed.has(key)) this.#warn(`travel time failed: ${errorMessage(err)}`);
@@ -228,7 +248,7 @@ export class Routines {
     } catch {
       // No weather yet: the nudge goes without a word about a jacket.
     }
-    return nudgeFor(event, {
+    const nudge = nudgeFor(event, {
       now,
       timezone: household.timezone,
       members: household.members,
@@ -237,6 +257,7 @@ export class Routines {
       advice,
       drive,
     });
+    return nudge && { nudge, leave: drive !== null };
   }
 
   /** About a day ahead, asks where an event with no place is. */

@@ -71,12 +71,13 @@ describe('drive times of a computeRoutes answer', () => {
       { minutes: 25, delayMinutes: 5 },
     ],
     [{ duration: '600s' }, { minutes: 10, delayMinutes: 10 }],
-    [{}, { minutes: 0, delayMinutes: 0 }],
   ])('%j gives %j', (route, drive) => {
     expect(driveTimeOf({ routes: [route] })).toEqual(drive);
   });
 
-  it('is null without a route', () => {
+  it('is null without a route, or with a route that has no duration', () => {
+    expect(driveTimeOf({ routes: [{}] })).toBeNull();
+    expect(driveTimeOf({ routes: [{ staticDuration: '600s' }] })).toBeNull();
     expect(driveTimeOf({})).toBeNull();
     expect(driveTimeOf({ routes: [] })).toBeNull();
     expect(driveTimeOf(null)).toBeNull();
@@ -147,7 +148,27 @@ describe('Travel with the household Maps key', () => {
       /^Routes API 429: \{"error":\{"code":429,"message":"Quota exceeded/,
     );
     expect(err.message).toHaveLength('Routes API 429: '.length + 200);
+    clock += 2 * 60_000;
     await expect(t.driveFromHome('School')).resolves.toEqual({ minutes: 20, delayMinutes: 2 });
+  });
+
+  it('backs off a failing service: 2 minutes, doubling to 30, and asks at once after a success', async () => {
+    const t = travel();
+    for (let i = 0; i < 100; i++)
+      google.routes.faults.push({ status: 503, message: 'Unavailable' });
+    const start = clock;
+    const askedAt: number[] = [];
+    for (; clock < start + 60 * 60_000; clock += 60_000) {
+      const left = google.routes.faults.length;
+      await expect(t.driveFromHome('School')).rejects.toThrow(/^Routes API 503/);
+      if (google.routes.faults.length < left) askedAt.push((clock - start) / 60_000);
+    }
+    // One hour of looks once a minute: asked at 0, 2, 6, 14, 30 minutes, not 60 times.
+    expect(askedAt).toEqual([0, 2, 6, 14, 30]);
+    google.routes.faults.length = 0;
+    clock = start + 61 * 60_000;
+    await expect(t.driveFromHome('School')).resolves.toEqual({ minutes: 20, delayMinutes: 2 });
+    await expect(t.driveFromHome('Pool')).resolves.toEqual({ minutes: 20, delayMinutes: 2 });
   });
 
   it('is refused as the real service refuses a wrong key, and never shows the key', async () => {
@@ -254,6 +275,7 @@ describe('Travel through the family website', () => {
     const t = new Travel(defaultConfig(), { now: () => Date.now(), website: device.requests });
     site.fault('/api/device/travel', { status: 429, times: 1 });
     await expect(t.driveFromHome('School')).rejects.toThrow();
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 2 * 60_000);
     await expect(t.driveFromHome('School')).resolves.toEqual({ minutes: 18, delayMinutes: 2 });
   });
 

@@ -10,6 +10,9 @@ const ROUTES_URL = 'https://routes.googleapis.com/directions/v2:computeRoutes';
 const TRAVEL_CACHE_MS = 10 * 60_000;
 const ROUTES_TIMEOUT_MS = 15_000;
 const FIELD_MASK = 'routes.duration,routes.staticDuration';
+/** After a failure the drive times wait this long, doubling with each failure up to the most. */
+const RETRY_FIRST_MS = 2 * 60_000;
+const RETRY_MOST_MS = 30 * 60_000;
 
 export interface DriveTime {
   /** The drive with current traffic, whole minutes, any part of a minute counting whole. */
@@ -96,11 +99,13 @@ function seconds(duration: unknown): number {
   return Number(match[1]);
 }
 
-/** The drive time of a computeRoutes answer; null when it has no route. */
+/** The drive time of a computeRoutes answer; null when it has no route or no duration. */
 export function driveTimeOf(answer: unknown): DriveTime | null {
   const routes = (answer as { routes?: unknown } | null)?.routes;
   if (!Array.isArray(routes) || routes.length === 0) return null;
   const route = routes[0] as { duration?: unknown; staticDuration?: unknown };
+  // A route without its time is no drive time, not a drive of no minutes.
+  if (route.duration === undefined || route.duration === null) return null;
   const duration = seconds(route.duration);
   const still = seconds(route.staticDuration);
   return {
@@ -121,6 +126,8 @@ export class Travel {
   readonly #timeoutMs: number;
   readonly #now: () => number;
   readonly #cache = new Map<string, Cached>();
+  /** The last failure, and until when no one is asked again. */
+  #failing: { error: unknown; until: number; waitMs: number } | null = null;
 
   constructor(config: OrboConfig, options: TravelOptions) {
     this.#config = config;
@@ -152,13 +159,29 @@ export class Travel {
     return this.placeFor(event.title);
   }
 
-  /** The drive from home to the destination, leaving now. Failures are not cached. */
+  /**
+   * The drive from home to the destination, leaving now. Failures are not cached, but after
+   * one nothing is asked for a while (2 minutes, doubling to 30): a failing service is not
+   * asked every minute, and the last failure stands in meanwhile.
+   */
   async driveFromHome(destination: string): Promise<DriveTime | null> {
     const cached = this.#cache.get(destination);
     if (cached && this.#now() - cached.at < TRAVEL_CACHE_MS) return cached.drive;
-    const drive = this.#key
-      ? await this.#routes(destination)
-      : await this.#fromWebsite(destination);
+    if (!this.#key && !this.#website?.isPaired()) {
+      throw new Error('travel times are off on this laptop');
+    }
+    if (this.#failing && this.#now() < this.#failing.until) throw this.#failing.error;
+    let drive: DriveTime | null;
+    try {
+      drive = this.#key ? await this.#routes(destination) : await this.#fromWebsite(destination);
+    } catch (err) {
+      const waitMs = this.#failing
+        ? Math.min(this.#failing.waitMs * 2, RETRY_MOST_MS)
+        : RETRY_FIRST_MS;
+      this.#failing = { error: err, until: this.#now() + waitMs, waitMs };
+      throw err;
+    }
+    this.#failing = null;
     this.#cache.set(destination, { at: this.#now(), drive });
     return drive;
   }

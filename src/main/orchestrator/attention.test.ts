@@ -292,7 +292,10 @@ describe('the busy watchdog', () => {
     expect(rig.spoken()).not.toContain('Late, sorry.');
   });
 
-  it('a reply it gave up on that ends late leaves the newer reply speaking', async () => {
+  it.each([
+    { then: 'the screen finishes its clip', space: false },
+    { then: 'the space bar stops it', space: true },
+  ])('a reply it gave up on that ends late leaves the newer reply speaking: $then', async (c) => {
     const rig = orchestratorRig({ playMs: null });
     let finishHung: () => void = () => {};
     rig.brains[0].script = () => new Promise((resolve) => (finishHung = () => resolve('')));
@@ -319,6 +322,13 @@ describe('the busy watchdog', () => {
     expect(rig.o.saying).toBe('The newer reply.');
     expect(rig.states()).toEqual([]);
     expect(rig.ears.resets).toBe(resets);
+    if (c.space) {
+      // The space bar still reaches the reply now speaking.
+      rig.o.pushToTalk(true);
+      expect(rig.on('speak:stop')).toHaveLength(1);
+      expect(rig.o.recording).toBe(true);
+      return;
+    }
     // The newer reply still ends its own speech.
     rig.o.speechFinished();
     await vi.advanceTimersByTimeAsync(10);

@@ -45,17 +45,18 @@ interface ConversationInputs {
 /**
  * Asks the model and speaks the reply on its own speech queue; an interruption aborts the
  * request and is not a failure. `stillHeld` is asked first: a hold the watchdog took back asks
- * nothing.
+ * nothing. Only an `answer` to a person opens the follow-up window.
  */
 export async function conversationStep(
   io: ConversationInputs,
   text: string,
   speaker: string | null,
   stillHeld: () => boolean,
+  answer: boolean,
 ): Promise<void> {
   if (!stillHeld()) return;
   io.screen.state('thinking');
-  const queue = io.reply.open();
+  const queue = io.reply.open(answer);
   const request = new AbortController();
   queue.control.abort = () => request.abort();
   const started = io.now();

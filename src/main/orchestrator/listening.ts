@@ -59,6 +59,7 @@ export class Listening implements HearingPort {
   private interruptible = false;
   private heardAt: number;
   private dismissedAt = 0;
+  private calledAt = 0;
   private wasSpeaking = false;
   private wakeShownAt = 0;
   private wakeKey = '';
@@ -67,8 +68,8 @@ export class Listening implements HearingPort {
   constructor(
     readonly ears: Hearing,
     private readonly config: OrboConfig,
-    /** When Orbo last finished saying something. */
-    private readonly lastSpokeAt: () => number,
+    /** When Orbo last finished answering a person: its own announcements open no window. */
+    private readonly lastAnsweredAt: () => number,
     private readonly now: () => number,
   ) {
     // Starting at the start time keeps the screen out of the away view at first.
@@ -119,14 +120,18 @@ export class Listening implements HearingPort {
   }
 
   followUpOpen(): boolean {
-    const spokeAt = this.lastSpokeAt();
+    const since = Math.max(this.lastAnsweredAt(), this.calledAt);
     return (
-      spokeAt > this.dismissedAt && this.now() - spokeAt < this.config.voice.followUpSeconds * 1000
+      since > this.dismissedAt && this.now() - since < this.config.voice.followUpSeconds * 1000
     );
   }
 
   dismiss(): void {
     this.dismissedAt = this.now();
+  }
+
+  called(): void {
+    this.calledAt = this.now();
   }
 
   heard(): void {

@@ -84,7 +84,12 @@ export class Orchestrator {
     this.faces = parts.faces;
     this.remote = new RemoteQuestions(() => parts.brain(this.deps));
     this.busyFlag = new Busy(this.now);
-    this.listening = new Listening(parts.ears, config, () => this.speaking.lastSpokeAt, this.now);
+    this.listening = new Listening(
+      parts.ears,
+      config,
+      () => this.speaking.lastAnsweredAt,
+      this.now,
+    );
     this.screen = screenPort(this.send);
     this.videos = new VideoControl(
       this.send,
@@ -97,7 +102,7 @@ export class Orchestrator {
     this.speaking = new Speaking(this, this.brain);
     this.turns = new Turns({
       hearing: this.listening,
-      reply: this.speaking,
+      reply: this.speaking.answers(),
       screen: this.screen,
       people: this.people,
       busy: this.busyFlag,
@@ -106,6 +111,7 @@ export class Orchestrator {
       voiceClip: (samples) => this.voiceClip(samples),
       now: this.now,
       timers: this.timers,
+      followUpSeconds: () => config.voice.followUpSeconds,
     });
     this.handles.push(
       this.timers.setInterval(() => attention.presence(this), attention.PRESENCE_MS),
@@ -334,9 +340,9 @@ export class Orchestrator {
     return attention.occupied(this);
   }
 
-  /** One model exchange with no speaker, under the busy hold `held` (greetings). */
+  /** One model exchange with no speaker, under the busy hold `held` (greetings, proactive turns). */
   converse(prompt: string, held: number): Promise<void> {
-    return this.turns.conversationStep(prompt, null, held);
+    return this.turns.conversationStep(prompt, null, held, false);
   }
 
   /** Saves the live configuration. */

@@ -19,6 +19,8 @@ export interface HearingPort {
   followUpOpen(): boolean;
   /** The window stays shut until Orbo speaks again. */
   dismiss(): void;
+  /** Orbo's name alone: the window opens for the request that follows. */
+  called(): void;
   /** A voice was detected, or the space bar pressed, just now. */
   heard(): void;
   /** Whether the voice detector's answer differs from the last chunk's; it is kept. */
@@ -36,9 +38,12 @@ export interface ReplyPort {
   readonly talking: boolean;
   /** The sentence being played. */
   readonly saying: string | undefined;
-  /** A reply's own speech queue; it becomes the speech an interruption stops. */
-  open(): SpeechQueue;
-  /** Speaks one sentence as a reply of its own; fails when nothing could be said. */
+  /**
+   * A reply's own speech queue; it becomes the speech an interruption stops. Only an `answer`
+   * to a person opens the follow-up window once played.
+   */
+  open(answer: boolean): SpeechQueue;
+  /** Answers a person in one sentence, as a reply of its own; fails when nothing could be said. */
   say(text: string): Promise<void>;
   /** Stops the reply now speaking. */
   interrupt(): void;

@@ -11,6 +11,8 @@ export interface SpeechControl {
   cancelled: boolean;
   /** Stops the model request that writes the reply. */
   abort?: () => void;
+  /** Said to a person (or stopped by one): when it ends, they may carry on without the name. */
+  answer?: boolean;
 }
 
 /** How one clip's playback ended. */
@@ -49,6 +51,7 @@ export class Mouth {
   private sentence: string | undefined;
   private on = false;
   private spokeAt = 0;
+  private answeredAt = 0;
 
   /** A speech queue is playing. */
   get talking(): boolean {
@@ -63,6 +66,11 @@ export class Mouth {
   /** When the last queue that played anything finished; 0 before then. */
   get lastSpokeAt(): number {
     return this.spokeAt;
+  }
+
+  /** When the last answer to a person that played anything finished; 0 before then. */
+  get lastAnsweredAt(): number {
+    return this.answeredAt;
   }
 
   /** A new queue becomes the speech that an interruption stops. */
@@ -91,6 +99,7 @@ export class Mouth {
     this.sentence = undefined;
     this.on = false;
     if (at !== undefined) this.spokeAt = at;
+    if (at !== undefined && control.answer) this.answeredAt = at;
     return true;
   }
 
@@ -99,11 +108,15 @@ export class Mouth {
     this.clip?.end(false);
   }
 
-  /** Stops the current speech and the request writing it; false when it was already stopped. */
-  cancel(): boolean {
+  /**
+   * Stops the current speech and the request writing it; false when it was already stopped.
+   * Speech a person stopped counts as an answer to them: they go on without the name.
+   */
+  cancel(byPerson = false): boolean {
     const speech = this.current;
     if (!speech || speech.cancelled) return false;
     speech.cancelled = true;
+    if (byPerson) speech.answer = true;
     speech.abort?.();
     this.clip?.end(true);
     return true;
@@ -153,11 +166,13 @@ export class SpeechQueue {
   private pending = 0;
   private sent = false;
 
-  /** Opening a queue makes it the current speech. */
+  /** Opening a queue makes it the current speech; an `answer` opens the follow-up window. */
   constructor(
     private readonly stage: SpeechStage,
     private readonly mouth: Mouth,
+    answer = false,
   ) {
+    this.control.answer = answer;
     mouth.opened(this.control);
   }
 

@@ -28,11 +28,20 @@ function handsFree(mode: 'keyword' | 'transcript' = 'keyword'): Rig {
   });
 }
 
-/** Speaks and lets the screen finish playing it. */
-async function sayNow(rig: Rig, text: string): Promise<void> {
-  const said = rig.o.say(text);
+/**
+ * Answers a question asked with the wake word ("Sure."), so the follow-up window opens; the
+ * rig's transcript and wake answer are put back and the question is forgotten.
+ */
+async function answerNow(rig: Rig): Promise<void> {
+  const { text, woke } = rig.ears;
+  rig.ears.text = 'Orbo, a question';
+  if (woke === false) rig.ears.woke = true;
+  rig.ears.segments = [speech(2)];
+  rig.o.hear(CHUNK());
   await vi.advanceTimersByTimeAsync(100);
-  await said;
+  expect(rig.spoken().at(-1)).toBe('Sure.');
+  Object.assign(rig.ears, { text, woke });
+  rig.brain.calls.length = 0;
 }
 
 /** Feeds one chunk that ends a segment of `seconds` of speech, and lets the turn run. */
@@ -123,7 +132,7 @@ describe('transcript mode', () => {
     async (c) => {
       const rig = handsFree('transcript');
       rig.ears.woke = null;
-      await sayNow(rig, 'Anything else?');
+      await answerNow(rig);
       vi.advanceTimersByTime(c.after - 100);
       rig.ears.text = 'and tomorrow?';
       await utter(rig, 1.5);
@@ -134,7 +143,7 @@ describe('transcript mode', () => {
   it('a dismissal shuts the follow-up window until Orbo speaks again', async () => {
     const rig = handsFree('transcript');
     rig.ears.woke = null;
-    await sayNow(rig, 'Here you go.');
+    await answerNow(rig);
     rig.ears.text = 'thanks';
     rig.ears.segments = [speech(1)];
     rig.o.hear(CHUNK());
@@ -148,7 +157,7 @@ describe('transcript mode', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(rig.brain.calls).toEqual([]);
 
-    await sayNow(rig, 'Hello again.');
+    await answerNow(rig);
     rig.ears.segments = [speech(1.5)];
     rig.o.hear(CHUNK());
     await settle();
@@ -164,7 +173,7 @@ describe('the microphone stream and the state', () => {
     rig.ears.speaking = false;
     rig.o.hear(CHUNK());
     expect(rig.states()).toEqual(['hearing', 'idle']);
-    await sayNow(rig, 'Yes?');
+    await answerNow(rig);
     rig.clear();
     rig.ears.speaking = true;
     rig.o.hear(CHUNK());

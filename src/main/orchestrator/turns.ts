@@ -6,6 +6,7 @@ import { sleep, type Timers } from '../core/timers.js';
 import { SAMPLE_RATE } from '../voice/ears.js';
 import { conversationStep, friendlyError } from './conversation.js';
 import { laptopPhrase, type LaptopDoors } from './laptop-phrases.js';
+import { escapeRegExp } from '../phrases/phrase-words.js';
 import { SpeechLevels } from './listening.js';
 import type { People } from './people.js';
 import type { BusyHold, HearingPort, ReplyPort, ScreenPort, TurnStats } from './ports.js';
@@ -24,6 +25,22 @@ const STOP_RE = /\b(?:stop|cancel|that's enough|finish)\b/i;
 const SKIP_RE = /\b(?:skip|not here|isn'?t here|next|later|move on)\b/i;
 const WAKE_START_RE = /^\W*(?:(?:hey|ok|okay|hi)\b\W*)?orbo\b/i;
 const ORBO_RE = /\borbo\b/i;
+/**
+ * Speech the detector finds this soon after Orbo stopped talking was already under way: the
+ * detector needs 0.3 s of speech, and the chunks come a tenth of a second apart.
+ */
+const OVER_TALK_SAMPLES = 0.45 * SAMPLE_RATE;
+
+/** "Hey Orbo" takes about a second; with a request it takes longer. */
+const NAME_ONLY_SAMPLES = 1.3 * SAMPLE_RATE;
+
+/** What was decided about a segment of speech when it started; it holds to the segment's end. */
+interface SegmentStart {
+  /** Voice learning or the introduction was running, or the follow-up window was open. */
+  readonly addressed: boolean;
+  /** It began while Orbo talked and could not hear it. */
+  readonly overTalk: boolean;
+}
 
 /** What turns are given. */
 interface TurnInputs {
@@ -39,6 +56,8 @@ interface TurnInputs {
   voiceClip(samples: Float32Array): Promise<void>;
   now(): number;
   readonly timers: Timers;
+  /** How long the follow-up window stays open. */
+  followUpSeconds(): number;
 }
 
 /**
@@ -48,6 +67,10 @@ interface TurnInputs {
 export class Turns {
   private ptt: Float32Array[] | undefined;
   private readonly levels = new SpeechLevels();
+  /** The segment under way, as decided at its start. */
+  private segment: SegmentStart | undefined;
+  /** Samples heard since Orbo stopped talking with the microphone ignored; none when long past. */
+  private sinceDeafTalk: number | undefined;
 
   constructor(private readonly io: TurnInputs) {}
 
@@ -73,6 +96,7 @@ export class Turns {
       // Orbo's own voice would reach a plain microphone: only an echo-cancelling one may stop it.
       const named = ORBO_RE.test(reply.saying ?? '');
       if (hearing.bargeIn && ears.spotWake(chunk) && !named) reply.interrupt();
+      this.sinceDeafTalk = hearing.bargeIn ? undefined : 0;
       return;
     }
     if (this.io.busy.busy) return;
@@ -81,14 +105,44 @@ export class Turns {
     const segments = ears.hear(chunk);
     const speaking = ears.speaking;
     if (speaking) hearing.heard();
-    const addressed = people.enrolling !== undefined || hearing.followUpOpen();
     if (hearing.speechChanged(speaking)) {
+      if (speaking) this.segment = this.started();
+      const addressed = this.segment?.addressed === true && !this.segment.overTalk;
       screen.state(!speaking ? 'idle' : addressed ? 'listening' : 'hearing');
     }
+    this.countSinceDeafTalk(chunk.length);
     // The name was heard mid-sentence.
     if (speaking && hearing.wakeSpotted()) screen.state('listening');
+    const start = this.segment;
+    if (!speaking) this.segment = undefined;
     // The first segment that becomes a turn sets busy before the next is looked at.
-    for (const segment of segments) void this.turn(segment, false);
+    for (const segment of segments) void this.turn(segment, false, start);
+  }
+
+  /** Speech has started: whether it is addressed is decided now, for the whole segment. */
+  private started(): SegmentStart {
+    const { screen } = this.io;
+    const overTalk = this.sinceDeafTalk !== undefined;
+    const addressed = this.addressedNow();
+    if (overTalk) {
+      // Someone was still talking when Orbo finished: the start of it was never heard. Over
+      // an answer it was most likely meant for Orbo; over an announcement, the TV or the room.
+      console.log('hearing: someone spoke over Orbo; what they said is dropped');
+      if (addressed) screen.note("Sorry, I didn't catch that. Could you say it again?");
+    }
+    return { addressed, overTalk };
+  }
+
+  /** Voice learning or the introduction is running, or the follow-up window is open. */
+  private addressedNow(): boolean {
+    const { hearing, people } = this.io;
+    return people.enrolling !== undefined || people.introducing || hearing.followUpOpen();
+  }
+
+  private countSinceDeafTalk(samples: number): void {
+    if (this.sinceDeafTalk === undefined) return;
+    this.sinceDeafTalk += samples;
+    if (this.sinceDeafTalk > OVER_TALK_SAMPLES) this.sinceDeafTalk = undefined;
   }
 
   pushToTalk(down: boolean): void {
@@ -110,8 +164,11 @@ export class Turns {
     }
   }
 
-  /** One utterance, from the microphone stream or the space bar. Never throws. */
-  async turn(samples: Float32Array, ptt: boolean): Promise<void> {
+  /**
+   * One utterance, from the microphone stream (with what was decided at its start) or the space
+   * bar. Never throws.
+   */
+  async turn(samples: Float32Array, ptt: boolean, start?: SegmentStart): Promise<void> {
     const { hearing, reply, screen, people, busy, stats } = this.io;
     // Nothing before busy is taken may wait, except the space bar's wait for an interrupted reply.
     if (ptt) {
@@ -129,13 +186,21 @@ export class Turns {
     }
     if (busy.busy) {
       if (ptt) this.missed();
+      else dropped(samples, 'Orbo was busy');
+      return;
+    }
+    if (!ptt && start?.overTalk) {
+      // Its end alone would be answered as if it were the whole request.
+      dropped(samples, 'it began while Orbo was talking');
       return;
     }
     this.levels.record(samples);
-    const followUp = hearing.followUpOpen();
+    // Decided when the speech started: a follow-up begun in the window stays one to its end.
+    const followUp = start ? start.addressed : this.addressedNow();
     const woke = ears.wokeWithin((samples.length / SAMPLE_RATE) * 1000 + WAKE_SLACK_MS);
     if (woke === false && !ptt && !followUp && !people.enrolling) {
       // Speech that was not addressed is never transcribed.
+      dropped(samples, 'not addressed to Orbo');
       screen.state('idle');
       return;
     }
@@ -170,6 +235,7 @@ export class Turns {
         );
       }
       if (!text || !(ptt || followUp || woke === true || hearing.wakeRe.test(text))) {
+        dropped(samples, text ? 'not addressed to Orbo' : 'no words in it');
         screen.state('idle');
         return;
       }
@@ -182,12 +248,20 @@ export class Turns {
         endConversation: () => this.endConversation(),
       };
       if (await laptopPhrase(phrase, text)) return;
+      if (bareName(text, hearing.wakeWords) || (woke === true && nameOnly(samples, text))) {
+        // "Hey Orbo." and a pause: the request comes next, in the window opened for it.
+        screen.heard(text);
+        hearing.called();
+        screen.state('listening');
+        this.idleAfterCall();
+        return;
+      }
 
       screen.heard(speaker ? `${speaker}: ${text}` : text);
       stats.count('questions');
       stats.count(speaker ? 'voice.known' : 'voice.unsure');
       if (ptt) stats.count('pushToTalk');
-      await this.conversationStep(text, speaker, held);
+      await this.conversationStep(text, speaker, held, true);
     } catch (err) {
       console.error(`turn failed: ${errorMessage(err)}`);
       if (!busy.holds(held)) return;
@@ -211,12 +285,32 @@ export class Turns {
     this.io.screen.note('Sorry, I missed that. Ask me again?');
   }
 
+  /** Back from the listening look once the window the name opened has passed unused. */
+  private idleAfterCall(): void {
+    const { hearing, screen, timers } = this.io;
+    timers.setTimeout(() => {
+      if (!hearing.followUpOpen() && !this.io.busy.busy && !hearing.ears.speaking) {
+        screen.state('idle');
+      }
+    }, this.followUpMs() + PTT_STEP_MS);
+  }
+
+  private followUpMs(): number {
+    return this.io.followUpSeconds() * 1000;
+  }
+
   /**
    * One exchange with the model, spoken sentence by sentence as it is written, under the busy
-   * hold `held`: a hold the watchdog took back asks nothing.
+   * hold `held`: a hold the watchdog took back asks nothing. Only an `answer` to a person opens
+   * the follow-up window.
    */
-  conversationStep(text: string, speaker: string | null, held: number): Promise<void> {
-    return conversationStep(this.io, text, speaker, () => this.io.busy.holds(held));
+  conversationStep(
+    text: string,
+    speaker: string | null,
+    held: number,
+    answer: boolean,
+  ): Promise<void> {
+    return conversationStep(this.io, text, speaker, () => this.io.busy.holds(held), answer);
   }
 
   endConversation(): void {
@@ -229,6 +323,26 @@ export class Turns {
     stats.count('dismissed');
     console.log('conversation: dismissed, listening only for "Orbo"');
   }
+}
+
+/** A segment of speech that is not handled, said in the log (never its words). */
+function dropped(samples: Float32Array, why: string): void {
+  console.log(`hearing: ${(samples.length / SAMPLE_RATE).toFixed(1)} s of speech dropped: ${why}`);
+}
+
+/**
+ * Too short to hold a request besides the name the spotter heard in it, however the
+ * recogniser wrote the name ("hey or both").
+ */
+function nameOnly(samples: Float32Array, text: string): boolean {
+  return samples.length < NAME_ONLY_SAMPLES && text.split(/\s+/).length <= 3;
+}
+
+/** Orbo's name alone ("Hey Orbo."), with nothing asked. */
+function bareName(text: string, wakeWords: readonly string[]): boolean {
+  const names = ['orbo', ...wakeWords].map((w) => escapeRegExp(w.trim())).filter(Boolean);
+  const re = new RegExp(`^\\W*(?:(?:hey|ok|okay|hi)\\W+)?(?:${names.join('|')})\\W*$`, 'iu');
+  return re.test(text);
 }
 
 function joinChunks(chunks: Float32Array[]): Float32Array {

@@ -1,74 +1,100 @@
 // Spoken requests to change the Wi-Fi ("Orbo, change the Wi-Fi"), handled on the laptop on
-// Orbo OS. Questions about the Wi-Fi ("what's the wifi password?") are left to the model.
+// Orbo OS. The request is the whole of what was said: "remind me to fix the internet router" or
+// "what's the wifi password?" are for the model.
 import { DEFAULT_WAKE_WORDS } from '../core/config.js';
-import { anyOf, anyOfWords, perWakeWords } from './phrase-words.js';
+import { anyOf, normaliser, perWakeWords, wholeWords } from './phrase-words.js';
+
+/** Words and phrases that never change a Wi-Fi request (Orbo's names are added to them). */
+const FILLER = [
+  'hey',
+  'hi',
+  'ok',
+  'okay',
+  'please',
+  'can you',
+  'could you',
+  'would you',
+  'will you',
+  'i want to',
+  'i need to',
+  "let's",
+  'let us',
+  'help me',
+  'now',
+  'thanks',
+  'thank you',
+];
 
 /** Words that ask for a change... */
-const WIFI_VERBS = [
+const VERBS = [
   'change',
   'switch',
-  'new',
-  'different',
   'update',
   'fix',
   'set up',
   'setup',
-  'connect to',
-  'connect me to',
+  'connect',
+  'connect me',
+  'connect us',
   'join',
+  'choose',
+  'pick',
+  'open',
+  'show me',
 ];
-/** ...followed within a few characters by one of these ("password" alone is any password). */
-const WIFI_NOUNS = ['wi-fi', 'wifi', 'wireless', 'network', 'internet'];
-/** Phrases that ask for it on their own, anywhere in the text. */
-const WIFI_PHRASES = [
-  'wi-fi password',
-  'wi-fi settings',
-  'wi-fi network',
-  'wifi password',
-  'wifi settings',
+/** ...then any of these... */
+const DETERMINERS = ['the', 'my', 'our', 'a', 'an', 'another'];
+/** ...then, at most, one word saying which ("the guest network")... */
+const WHICH = ['new', 'different', 'other', 'another', 'guest', 'home', 'hotspot', 'phone'];
+/** ...and what is changed. */
+const NOUNS = [
+  'wi fi',
+  'wifi',
+  'wireless',
+  'wireless network',
+  'network',
+  'internet',
+  'internet connection',
+  'wi fi network',
   'wifi network',
+  'wi fi settings',
+  'wifi settings',
+  'wi fi password',
+  'wifi password',
+  'network settings',
 ];
-/** A question starts with one of these (after an optional greeting and one of Orbo's names). */
-const QUESTION_WORDS = [
-  'what',
-  'where',
-  'who',
-  'which',
-  'why',
-  'when',
-  'how',
-  'is',
-  'are',
-  'was',
-  'were',
-  'does',
-  'do',
-  'did',
-  'has',
-  'have',
+/** Said alone, these ask for it too. */
+const ALONE = [
+  'wi fi settings',
+  'wifi settings',
+  'wi fi network',
+  'wifi network',
+  'new wi fi',
+  'new wifi',
+  'new network',
+  'different network',
+  'the wi fi password changed',
+  'the wifi password changed',
+  'the wi fi password has changed',
+  'the wifi password has changed',
 ];
 
-/** How much may come between the verb and the noun. */
-const WIFI_GAP = 25;
+const normaliserFor = perWakeWords((names) =>
+  normaliser({ keep: "'", strip: [wholeWords([...FILLER, ...names])] }),
+);
 
 const REQUEST_RE = new RegExp(
-  `\\b(?:${anyOf(WIFI_VERBS)})\\b.{0,${WIFI_GAP}}\\b(?:${anyOf(WIFI_NOUNS)})\\b` +
-    `|\\b(?:${anyOf(WIFI_PHRASES)})\\b`,
-  'is',
-);
-const questionFor = perWakeWords(
-  (names) =>
-    new RegExp(
-      `^\\W*(?:(?:hey|ok|okay|hi)\\W+)?(?:(?:${anyOfWords(names)})\\W+)?` +
-        `(?:${anyOf(QUESTION_WORDS)})\\b`,
-      'i',
-    ),
+  `^(?:${anyOf(VERBS)})(?: (?:to|onto|over to|on to))?(?: (?:${anyOf(DETERMINERS)}))?` +
+    `(?: (?:${anyOf(WHICH)}))?(?: (?:${anyOf(NOUNS)}))$` +
+    `|^(?:${anyOf(ALONE)})$`,
+  'u',
 );
 
-/** True for a request to change the Wi-Fi; a question about it is for the model. */
+/** True when the whole request is to change the Wi-Fi; anything more is for the model. */
 export function isWifiRequest(
   text: string,
   wakeWords: readonly string[] = DEFAULT_WAKE_WORDS,
 ): boolean {
-  return REQUEST_RE.test(text) && !questionFor(wakeWords).test(text);
+  const t = normaliserFor(wakeWords)(text.replace(/[-‐‑]/g, ' '));
+  return REQUEST_RE.test(t);
 }

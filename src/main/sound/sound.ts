@@ -32,6 +32,8 @@ export class Sound {
   private readonly root: string;
   private readonly statePath: () => string;
   private readonly now: () => Date;
+  /** The change under way: the next waits for it, so key presses at once each make a step. */
+  private changing: Promise<unknown> = Promise.resolve();
 
   constructor(options: SoundOptions) {
     this.linux = (options.platform ?? process.platform) === 'linux';
@@ -47,10 +49,13 @@ export class Sound {
     return readVolume(this.wpctl, device);
   }
 
-  /** Changes the default output's volume and gives the new one, or null. */
+  /** Changes the default output's volume and gives the new one, or null; one change at a time. */
   readonly setVolume: SetVolume = async (action: VolumeChange, level?: number) => {
     if (!this.linux) return null;
-    return changeVolume(this.wpctl, action, level);
+    const change = this.changing.then(() => changeVolume(this.wpctl, action, level));
+    // changeVolume answers null rather than failing, so the chain never breaks.
+    this.changing = change;
+    return change;
   };
 
   /** What the laptop can play through; null when not on Linux. */

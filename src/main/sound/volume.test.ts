@@ -68,11 +68,29 @@ describe('changing the volume', () => {
     expect(await sound.getVolume('@DEFAULT_AUDIO_SOURCE@')).toEqual({ level: 0.66, muted: false });
   });
 
-  it('shows a level set above 100 % by another program as 100 %', async () => {
-    await pw.setLevel(SINK, 1.5);
-    expect(await pw.wpctl('get-volume', SINK)).toContain('1.50');
-    expect(await sound.getVolume()).toEqual({ level: 1, muted: false });
-    expect(await sound.setVolume('unmute')).toEqual({ level: 1, muted: false });
+  it('shows a level set above 100 % by another program as it is; up leaves it, down lowers it', async () => {
+    await pw.setLevel(SINK, 1.4);
+    expect(await sound.getVolume()).toEqual({ level: 1.4, muted: false });
+    expect(await sound.setVolume('unmute')).toEqual({ level: 1.4, muted: false });
+    expect(await sound.setVolume('up')).toEqual({ level: 1.4, muted: false });
+    expect(await sound.setVolume('down')).toEqual({ level: 1.3, muted: false });
+    expect(await speaker()).toEqual({ level: 1.3, muted: false });
+  });
+
+  it('makes every one of seven key presses at once a step of its own', async () => {
+    await pw.setLevel(SINK, 0.2);
+    const answers = await Promise.all(Array.from({ length: 7 }, () => sound.setVolume('up')));
+    expect(await speaker()).toEqual({ level: 0.9, muted: false });
+    expect(answers.map((a) => a?.level)).toEqual([0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9]);
+  });
+
+  it.each([
+    { level: 0.0000001, to: 0 },
+    { level: 1 / 3, to: 0.33 },
+    { level: 0.00005, to: 0 },
+  ])('sets a level of $level in plain decimals, which wpctl takes', async ({ level, to }) => {
+    await pw.setLevel(SINK, 0.5);
+    expect(await sound.setVolume('set', level)).toEqual({ level: to, muted: false });
   });
 
   it('refuses a change it does not know, and "set" without a level, leaving the volume alone', async () => {
@@ -115,7 +133,7 @@ describe('when wpctl cannot help', () => {
     process.kill(-pw.group, 'SIGSTOP');
     try {
       expect(await quick.getVolume()).toBeNull();
-      expect(await quick.setVolume('up')).toBeNull();
+      expect(await quick.setVolume('down')).toBeNull();
     } finally {
       process.kill(-pw.group, 'SIGCONT');
     }
@@ -158,7 +176,7 @@ describe('reading what wpctl says', () => {
     ['Volume: 0.40\n', { level: 0.4, muted: false }],
     ['Volume: 0.40 [MUTED]\n', { level: 0.4, muted: true }],
     ['Volume:\t1\n', { level: 1, muted: false }],
-    ['Volume: 1.53 [MUTED]', { level: 1, muted: true }],
+    ['Volume: 1.53 [MUTED]', { level: 1.53, muted: true }],
     ['Volume: 0.00', { level: 0, muted: false }],
     ['', null],
     ['Volume: loud', null],

@@ -30,14 +30,19 @@ const VOLUME_LINE = /^Volume:[ \t]+(\d+(?:\.\d+)?)(?:[ \t]+(\[MUTED\]))?[ \t]*$/
 
 /**
  * The volume in `wpctl get-volume`'s answer, or null when it is not one. A level above 1 (set
- * by some other program without a limit) counts as 1: the screen shows at most 100 %.
+ * by some other program without a limit) is given as it is, so the screen shows what plays.
  */
 export function parseVolume(output: string): VolumeRecord | null {
   const m = VOLUME_LINE.exec(output.trim());
   if (!m) return null;
   const level = Number(m[1]);
   if (!Number.isFinite(level)) return null;
-  return { level: Math.min(level, 1), muted: m[2] !== undefined };
+  return { level, muted: m[2] !== undefined };
+}
+
+/** A level as `wpctl` reads it: plain decimals, never "1e-7". */
+function plainLevel(level: number): string {
+  return level.toFixed(4).replace(/\.?0+$/, '') || '0';
 }
 
 /** The device's volume, or null when `wpctl` fails or answers something else. */
@@ -55,17 +60,25 @@ function clampLevel(level: number | undefined): number | null {
   return Math.min(1, Math.max(0, level));
 }
 
-/** The level part of the change; none for the actions that change only the mute state. */
-function levelArgs(action: VolumeChange, level: number | undefined): string[] | null {
+/**
+ * The level part of the change; none for the actions that change only the mute state. Up from
+ * above 100 % (set elsewhere) is no change: the limit would bring it down.
+ */
+function levelArgs(
+  action: VolumeChange,
+  level: number | undefined,
+  before: VolumeRecord | null,
+): string[] | null {
   switch (action) {
     case 'up':
+      if (before && before.level >= 1) return null;
       return ['set-volume', '-l', '1.0', DEFAULT_SINK, `${VOLUME_STEP}+`];
     case 'down':
       return ['set-volume', DEFAULT_SINK, `${VOLUME_STEP}-`];
     case 'set': {
       const clamped = clampLevel(level);
       if (clamped === null) throw new Error('no level was given to set');
-      return ['set-volume', '-l', '1.0', DEFAULT_SINK, String(clamped)];
+      return ['set-volume', '-l', '1.0', DEFAULT_SINK, plainLevel(clamped)];
     }
     default:
       return null;
@@ -91,7 +104,8 @@ export async function changeVolume(
   try {
     if (!CHANGES.has(action))
       throw new Error(`there is no volume change called "${String(action)}"`);
-    const setLevel = levelArgs(action, level);
+    const before = action === 'up' ? parseVolume(await wpctl(['get-volume', DEFAULT_SINK])) : null;
+    const setLevel = levelArgs(action, level, before);
     if (setLevel) await wpctl(setLevel);
     await wpctl(['set-mute', DEFAULT_SINK, muteArg(action)]);
     const now = parseVolume(await wpctl(['get-volume', DEFAULT_SINK]));

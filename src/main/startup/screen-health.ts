@@ -5,7 +5,7 @@
 import type { HealthLine, HealthPayload, Send } from '../../shared/channels.js';
 import type { Health, ServiceName } from '../core/health.js';
 
-export type Problem = 'hearing' | 'voice' | 'amazon' | 'google';
+export type Problem = 'hearing' | 'voice' | 'amazon' | 'google' | 'settings';
 
 /** Where this Orbo runs and how it is linked, which decides what the family can do. */
 export interface HealthSetting {
@@ -50,11 +50,16 @@ function healthLine(problem: Problem, setting: HealthSetting, detail = ''): Heal
           ? 'Connect them on the family website, under Settings > Google accounts.'
           : 'Put google-client.json in the data folder (README: Google setup).',
       };
+    case 'settings':
+      return {
+        text: "Some of my settings can't be used, so I'm going by my usual ones for them.",
+        todo: 'Mend config.json in my data folder: the log names each setting.',
+      };
   }
 }
 
 /** The order the lines show in: what stops a conversation first. */
-const ORDER: readonly Problem[] = ['hearing', 'voice', 'amazon', 'google'];
+const ORDER: readonly Problem[] = ['hearing', 'voice', 'amazon', 'google', 'settings'];
 /** The outside services whose failures mean Orbo cannot answer or cannot be heard back. */
 const AMAZON: readonly ServiceName[] = ['claude', 'polly'];
 

@@ -9,7 +9,7 @@ import type { AwsCredentialSource } from '../core/device-types.js';
 import { mailboxClient } from '../cloud/mailbox.js';
 import { Meter } from '../cloud/meter.js';
 import { type RunningUpdates, startUpdates } from '../cloud/updates/index.js';
-import { saveConfig } from '../core/config.js';
+import { saveConfig, unusableSettings } from '../core/config.js';
 import { dataDir, dataPath, isInstalled } from '../core/paths.js';
 import { GoogleAuth } from '../google/auth.js';
 import { Calendar } from '../google/calendar.js';
@@ -279,5 +279,7 @@ function showTroubles(
   });
   ctx.stopping.push(() => troubles.stop());
   if (orchestrator.ears.off !== null) troubles.set('hearing', true, orchestrator.ears.off);
+  const unusable = unusableSettings(ctx.config);
+  if (unusable.length > 0) troubles.set('settings', true, unusable.join(', '));
   return troubles;
 }

@@ -346,7 +346,7 @@ describe('transcribing and knowing the speaker', () => {
     await expect(r.ears.transcribe(segment)).rejects.toThrow('recogniser failed');
   });
 
-  it('embeds a finished segment, refuses one too short, and teaches the room on identify', () => {
+  it('embeds a finished segment, refuses one too short, and teaches the room what it cannot name', () => {
     const r = rig();
     expect(Array.from(r.ears.embed(new Float32Array(16000)))).toEqual([16000, 0, 1]);
     expect(() => r.ears.embed(new Float32Array(1600))).toThrow(/too short/);
@@ -354,10 +354,12 @@ describe('transcribing and knowing the speaker', () => {
     const max = [Float32Array.of(0, 1, 0.1), Float32Array.of(0.05, 1, 0)];
     r.ears.voices.set('Tilda', tilda);
     r.ears.voices.set('Max', max);
-    for (let i = 0; i < 25; i++)
+    for (let i = 0; i < 20; i++)
       expect(r.ears.identify(Float32Array.of(1, 0.02, 0.05))).toBe('Tilda');
+    for (let i = 0; i < 5; i++) expect(r.ears.identify(Float32Array.of(0.6, 0.6, 1))).toBeNull();
+    // Saved every 25 utterances; only the five no one was named for joined the room.
     const saved = JSON.parse(readFileSync(join(r.options.dataDir, 'voices.json'), 'utf8'));
-    expect(saved.room.n).toBe(25);
+    expect(saved.room.n).toBe(5);
   });
 });
 

@@ -2,7 +2,9 @@
 // the program uses; `VoiceBook` is the implementation kept in voices.json.
 //
 // Voices are compared after taking away what every voice heard in this room shares (the room,
-// the microphone, the TV): a running mean of all embeddings heard is subtracted first. The
+// the microphone, the TV): the mean of each enrolled voice and of the room's other speech (a
+// running mean of what no one was named for), each counted once, is subtracted first. So the
+// one enrolled voice, or the voice heard most, is never taken away from itself. The
 // match threshold is re-derived from the family's own clips after every enrolment, counting a
 // wrong name as worse than "not sure".
 import { existsSync, readFileSync, renameSync } from 'node:fs';
@@ -39,7 +41,7 @@ export interface Calibration {
 
 export interface VoicePrints {
   names(): string[];
-  /** Adds one utterance to the room average. */
+  /** Adds one utterance to the room average, unless it is an enrolled voice's. */
   hear(embedding: Embedding): void;
   identify(embedding: Embedding): string | null;
   /** While enrolling `name`: someone else already enrolled whom this clip sounds like, or null. */
@@ -60,6 +62,8 @@ const ROOM_READY = 50;
 const AGREEMENT = 0.1;
 const SAVE_EVERY = 25;
 const INITIAL_THRESHOLD = 0.25;
+/** How much further than their enrolled clips a lone voice's new clip may stray. */
+const SPREAD = 3;
 /** 0.100, 0.125, ... 0.600: the thresholds a calibration tries. */
 export const THRESHOLDS = Array.from({ length: 21 }, (_, i) => (100 + 25 * i) / 1000);
 
@@ -223,15 +227,48 @@ export class VoiceBook implements VoicePrints {
     return false;
   }
 
-  /** What is taken away before comparing: the room once trusted, else the enrolled voices' mean. */
+  /**
+   * What is taken away before comparing: what the voices heard here share, each enrolled voice
+   * and the room's other speech (once trusted) counting once however much each is heard. One
+   * enrolled voice and nothing else shares nothing with anyone, so nothing is taken from it.
+   */
   private fixing(): Vector | null {
-    if (this.room.n >= ROOM_READY && this.room.mean) return this.room.mean;
-    return average(Object.values(this.people).flat().map(normalise));
+    const voices = Object.values(this.people)
+      .filter((samples) => samples.length > 0)
+      .map((samples) => normalise(average(samples.map(normalise))!));
+    const room = this.room.n >= ROOM_READY ? this.room.mean : null;
+    if (room) voices.push(room);
+    return voices.length >= 2 || room ? average(voices) : null;
   }
 
+  /** Speech no one is named for joins the room average; a known voice is counted on its own. */
   hear(embedding: Embedding): void {
     if (!this.usable(embedding)) return;
-    const v = normalise(embedding);
+    if (this.attribute(embedding) === null) this.joinRoom(normalise(embedding));
+    this.heardSinceSave += 1;
+    if (this.heardSinceSave >= SAVE_EVERY) this.save();
+  }
+
+  /**
+   * Whose voice this is. With one voice enrolled and nothing yet to take away, every voice
+   * sounds much like it: a voice is taken as theirs only when it is about as close to their
+   * print as their own clips are.
+   */
+  private attribute(embedding: Embedding): string | null {
+    const room = this.fixing();
+    if (room) return decide(this.rank(embedding, this.people, room), this.threshold);
+    const [only, ...others] = Object.entries(this.people).filter(([, s]) => s.length > 0);
+    if (!only || others.length > 0)
+      return decide(this.rank(embedding, this.people, null), this.threshold);
+    const [name, samples] = only;
+    if (samples.length < 2) return decide(this.rank(embedding, this.people, null), this.threshold);
+    const print = normalise(average(samples.map(normalise))!);
+    // A new clip of theirs strays a little further than the few enrolled did.
+    const furthest = Math.max(...samples.map((s) => 1 - dot(normalise(s), print)));
+    return 1 - dot(normalise(embedding), print) <= SPREAD * furthest + EPSILON ? name : null;
+  }
+
+  private joinRoom(v: Vector): void {
     const mean = this.room.mean;
     if (!mean) {
       this.room.mean = v;
@@ -240,8 +277,6 @@ export class VoiceBook implements VoicePrints {
       for (let i = 0; i < mean.length; i++) mean[i] += (v[i] - mean[i]) / k;
     }
     this.room.n += 1;
-    this.heardSinceSave += 1;
-    if (this.heardSinceSave >= SAVE_EVERY) this.save();
   }
 
   /** Everyone in `people` with a sample, best first, with the voice and samples fixed by `room`. */
@@ -255,7 +290,7 @@ export class VoiceBook implements VoicePrints {
 
   identify(embedding: Embedding): string | null {
     if (!this.usable(embedding)) return null;
-    return decide(this.rank(embedding), this.threshold);
+    return this.attribute(embedding);
   }
 
   soundsLike(embedding: Embedding, name: string): string | null {

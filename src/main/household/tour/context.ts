@@ -47,6 +47,8 @@ export interface TourContext {
   /** ISO time. */
   now: () => string;
   log?: TourLog;
+  /** The readings under way, by household and room: a second reading of a room waits. */
+  readings?: Map<string, Promise<unknown>>;
 }
 
 const consoleLog: TourLog = {

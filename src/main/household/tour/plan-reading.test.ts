@@ -350,6 +350,31 @@ describe('a plan reading', () => {
     );
   });
 
+  it('keeps a plan whose opening is stairs and whose area is written with its unit', async () => {
+    const plan = await storedPlan(smallPdf(), 'ground.pdf');
+    rig.stand.script(
+      recordPlan({
+        ...GROUND,
+        total_area_m2: '120 m²',
+        openings: [...GROUND.openings, { type: 'stairs', x: 2, y: 2 }],
+      }),
+    );
+    expect(await readPlan({ hid: rig.hid, planId: plan.id, from: 'Kate' }, rig.context)).toEqual(
+      expect.objectContaining({ added: expect.any(Number) }),
+    );
+    const stored = await rig.record(plan.id);
+    expect(stored).toMatchObject({ status: 'done', totalAreaM2: 120, roomCount: 2 });
+    expect((stored?.layout as { openings: unknown[] }).openings).toHaveLength(2);
+    const warned = rig.lines.filter((l) => l.level === 'warn').map((l) => l.line);
+    expect(warned).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^house plan: ${rig.hid}/${plan.id}: total_area_m2 "120 m²" read as 120; openings\\.2 left out \\(openings\\.2\\.type: `,
+        ),
+      ),
+    ]);
+  });
+
   it('marks the plan when the reply does not fit, changing no room', async () => {
     await rig.seed('house', { id: 'r1', type: 'room', name: 'Kitchen', status: 'new' });
     const plan = await storedPlan(smallPdf(), 'ground.pdf');

@@ -22,6 +22,7 @@ import {
   setHouseFields,
   type TourContext,
 } from './context.js';
+import { mendReading } from './lenient.js';
 import { checkRecording, recordWith, type RecordingTool } from './recording.js';
 
 const PLAN_TOKENS = 20_000;
@@ -109,7 +110,9 @@ export async function readPlan(
   );
   await addUsage(context, hid, { ...recording.counts, 'house:plans': 1 });
 
-  const checked = checkRecording(RECORD_PLAN, recording);
+  const kept = mendReading(RECORD_PLAN, recording.input);
+  if (kept.mended.length) log.warn(`house plan: ${hid}/${planId}: ${kept.mended.join('; ')}`);
+  const checked = checkRecording(RECORD_PLAN, { ...recording, input: kept.input });
   if (!checked.ok) {
     log.error(`house plan: ${hid}/${planId}: unusable reply: ${checked.why}`);
     await setHouseFields(context, hid, planId, { status: 'error', error: PLAN_UNUSABLE });

@@ -19,6 +19,9 @@ export interface TourReaderOptions {
 }
 
 export class TourReader {
+  /** The room readings under way, shared by every context this reader gives. */
+  private readonly readings = new Map<string, Promise<unknown>>();
+
   constructor(private readonly options: TourReaderOptions) {}
 
   /** The reader's context from the mailbox's; without a model client nothing can be read. */
@@ -35,6 +38,7 @@ export class TourReader {
       list: (hid, kind) => house.list(hid, kind),
       addItem: (hid, kind, fields) => house.add(hid, kind, fields),
       now: this.options.now,
+      readings: this.readings,
       ...(this.options.log && { log: this.options.log }),
     };
   }

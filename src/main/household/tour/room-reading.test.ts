@@ -242,22 +242,31 @@ describe('a room reading', () => {
     expect(await rig.records('todo')).toEqual([]);
   });
 
-  it.each([
-    ['no summary', { room: {}, items: [], prompts: [], maintenance: [] }, /room\.summary/],
-    [
-      'an unknown category',
-      { room: { summary: 'x' }, items: [{ category: 'kitchen', name: 'Bench' }] },
-      /items\.0\.category/,
-    ],
-    [
-      'four requests for photos',
-      { room: { summary: 'x' }, items: [], prompts: ['a', 'b', 'c', 'd'] },
-      /prompts/,
-    ],
-  ])('refuses a reply with %s, writing nothing and keeping the photos', async (_, input, why) => {
+  it('stores the items of two readings of one room at once only once', async () => {
     await rig.seed('house', KITCHEN);
     await rig.photo('p1', 'r1', '2026-10-11T09:01:00Z');
-    rig.stand.script(recordRoom(input));
+    rig.stand.script(
+      recordRoom({
+        room: { summary: 'A kitchen.' },
+        items: [{ category: 'appliance', name: 'Fridge' }],
+      }),
+    );
+    const context = { ...rig.context, readings: new Map<string, Promise<unknown>>() };
+    const request = { hid: rig.hid, roomId: 'r1', from: 'Kate' };
+    const [first, second] = await Promise.all([
+      readRoom(request, context),
+      readRoom(request, context),
+    ]);
+    expect([first, second]).toEqual([{ items: 1 }, undefined]);
+    expect((await rig.records()).filter((r) => r.type === 'item')).toHaveLength(1);
+    expect(rig.stand.requests).toHaveLength(1);
+    expect(context.readings.size).toBe(0);
+  });
+
+  it('refuses a reply with no summary, writing nothing and keeping the photos', async () => {
+    await rig.seed('house', KITCHEN);
+    await rig.photo('p1', 'r1', '2026-10-11T09:01:00Z');
+    rig.stand.script(recordRoom({ room: {}, items: [], prompts: [], maintenance: [] }));
     expect(
       await readRoom({ hid: rig.hid, roomId: 'r1', from: 'Kate' }, rig.context),
     ).toBeUndefined();
@@ -267,9 +276,59 @@ describe('a room reading', () => {
     expect(await rig.record('r1')).toMatchObject({ status: 'error', error: UNUSABLE });
     const logged = rig.lines.find((l) => l.level === 'error')!;
     expect(logged.line).toMatch(new RegExp(`^house: ${rig.hid}/r1: unusable reply`));
-    expect(logged.line).toMatch(why);
+    expect(logged.line).toMatch(/room\.summary/);
     // The reading is counted all the same: the model was paid for.
     expect(await rig.usage()).toMatchObject({ 'house:photos': 1 });
+  });
+
+  it('keeps a reading with odd fields, mending or dropping only those, and says what it did', async () => {
+    await rig.seed('house', KITCHEN);
+    await rig.photo('p1', 'r1', '2026-10-11T09:01:00Z');
+    rig.stand.script(
+      recordRoom({
+        room: { summary: 'A kitchen.' },
+        items: [
+          { category: 'kitchen', name: 'Bench', value_aud: 'about 900', photos: ['p1'] },
+          { category: 'appliance', name: 'Fridge', condition: 'excellent', value_aud: 'A$1,200' },
+          { category: 'appliance', value_aud: 400 },
+        ],
+        prompts: ['a', 'b', 'c', 'd'],
+        maintenance: [
+          { title: 'Clean the rangehood filter', due: '2026-13-40' },
+          { title: 'Check the tap washer', due: '2026-11-01' },
+        ],
+      }),
+    );
+    expect(await readRoom({ hid: rig.hid, roomId: 'r1', from: 'Kate' }, rig.context)).toEqual({
+      items: 2,
+    });
+    const items = (await rig.records()).filter((r) => r.type === 'item');
+    expect(
+      items
+        .map(({ name, category, valueAud, condition }) => ({ name, category, valueAud, condition }))
+        .sort((a, b) => String(a.name).localeCompare(String(b.name))),
+    ).toEqual([
+      { name: 'Bench', category: 'other', valueAud: 900, condition: undefined },
+      { name: 'Fridge', category: 'appliance', valueAud: 1200, condition: undefined },
+    ]);
+    expect(await rig.record('r1')).toMatchObject({ status: 'done', prompts: ['a', 'b', 'c'] });
+    const todos = await rig.records('todo');
+    expect(todos.map((t) => [t.title, t.due]).sort()).toEqual([
+      ['Check the tap washer', '2026-11-01'],
+      ['Clean the rangehood filter', undefined],
+    ]);
+    const warned = rig.lines.filter((l) => l.level === 'warn').map((l) => l.line);
+    expect(warned).toHaveLength(1);
+    for (const part of [
+      'items.0.category "kitchen" stored as "other"',
+      'items.0.value_aud "about 900" read as 900',
+      'items.1.condition "excellent" dropped',
+      'items.1.value_aud "A$1,200" read as 1200',
+      'items.2 left out (items.2.name: ',
+      'prompts cut to 3',
+    ]) {
+      expect(warned[0]).toContain(part);
+    }
   });
 
   it('reminds the model once when it does not call the tool, then gives up', async () => {

@@ -23,6 +23,7 @@ import {
   setHouseFields,
   type TourContext,
 } from './context.js';
+import { mendReading } from './lenient.js';
 import { checkRecording, recordWith, type RecordingTool } from './recording.js';
 
 /** Photos read in one go; the rest wait for the next reading. */
@@ -94,6 +95,13 @@ function withEmptyLists(input: unknown): unknown {
   };
 }
 
+/** A real day written "YYYY-MM-DD": "2026-13-40" is none. */
+function isDay(text: string): boolean {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
+  const day = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(day.getTime()) && day.toISOString().startsWith(text);
+}
+
 async function addMaintenance(
   context: TourContext,
   hid: string,
@@ -116,7 +124,7 @@ async function addMaintenance(
     const due = entry.due?.trim();
     await context.addItem(hid, 'todo', {
       title,
-      ...(due && /^\d{4}-\d{2}-\d{2}$/.test(due) && { due }),
+      ...(due && isDay(due) && { due }),
       detail: `From the house tour: ${room.name}`,
       created: now,
       done: false,
@@ -127,9 +135,27 @@ async function addMaintenance(
 
 /**
  * Reads the room's new photos, oldest first. Resolves with the items recorded, or nothing
- * when there was nothing to read or the reply was unusable (which is noted on the room).
+ * when there was nothing to read or the reply was unusable (which is noted on the room). Two
+ * readings of one room at once run one after the other: the second finds the photos read.
  */
-export async function readRoom(
+export function readRoom(
+  request: RoomRequest,
+  context: TourContext,
+): Promise<RoomResult | undefined> {
+  const readings = context.readings;
+  if (!readings) return readRoomNow(request, context);
+  const key = `${request.hid}/${request.roomId}`;
+  const before = readings.get(key) ?? Promise.resolve();
+  const reading = before.catch(() => {}).then(() => readRoomNow(request, context));
+  readings.set(key, reading);
+  const forget = () => {
+    if (readings.get(key) === reading) readings.delete(key);
+  };
+  reading.then(forget, forget);
+  return reading;
+}
+
+async function readRoomNow(
   request: RoomRequest,
   context: TourContext,
 ): Promise<RoomResult | undefined> {
@@ -179,10 +205,12 @@ export async function readRoom(
   const recording = await recordWith(context, ROOM_SYSTEM, RECORD_ROOM_TOOL, content, ROOM_TOKENS);
   await addUsage(context, hid, { ...recording.counts, 'house:photos': read.length });
 
-  const checked = checkRecording(RECORD_ROOM, {
-    ...recording,
-    input: recording.input === undefined ? undefined : withEmptyLists(recording.input),
-  });
+  const kept = mendReading(
+    RECORD_ROOM,
+    recording.input === undefined ? undefined : withEmptyLists(recording.input),
+  );
+  if (kept.mended.length) log.warn(`house: ${hid}/${roomId}: ${kept.mended.join('; ')}`);
+  const checked = checkRecording(RECORD_ROOM, { ...recording, input: kept.input });
   if (!checked.ok) {
     log.error(`house: ${hid}/${roomId}: unusable reply: ${checked.why}`);
     await setHouseFields(context, hid, roomId, { status: 'error', error: ROOM_UNUSABLE });
