@@ -115,7 +115,7 @@ describe('checking config.json at load', () => {
     config.voice.followUpSeconds = 12;
     config.household.name = 'the Parkers';
     saveConfig(config, path);
-    const saved = JSON.parse(readFileSync(path, 'utf8')) as Record<string, any>;
+    const saved = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
     expect(saved.household).toMatchObject({ timezone: 'Sydney', name: 'the Parkers' });
     expect(saved.voice).toMatchObject({ followUpSeconds: 12, handsfree: true });
     expect(saved.quiet).toEqual([{ from: '22:00', until: '7:00' }]);
