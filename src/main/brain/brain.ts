@@ -58,6 +58,8 @@ export interface BrainLike {
 
 export interface AskOptions {
   signal?: AbortSignal;
+  /** The words are a person's own (heard, or typed on the family website), not Orbo's prompt. */
+  ownWords?: boolean;
 }
 
 /** What the Brain needs of its dependency object; the rest goes to the tool builder as is. */
@@ -175,7 +177,7 @@ export class Brain implements BrainLike {
     this.lastAt = now;
     this.turns++;
     this.turnId++;
-    this.audience = { speaker, inView };
+    this.audience = { speaker, inView, ...(options.ownWords === true ? { ownWords: true } : {}) };
     const words = `${contextLine(new Date(now), this.config.household.timezone, speaker, inView)}\n${text}`;
 
     // A session that a refusal fallback pinned to another model starts there.

@@ -45,13 +45,15 @@ interface ConversationInputs {
 /**
  * Asks the model and speaks the reply on its own speech queue; an interruption aborts the
  * request and is not a failure. `stillHeld` is asked first: a hold the watchdog took back asks
- * nothing.
+ * nothing. `ownWords` says the text is what a person said, not a prompt of Orbo's own: only
+ * such a turn can say yes to a change.
  */
 export async function conversationStep(
   io: ConversationInputs,
   text: string,
   speaker: string | null,
   stillHeld: () => boolean,
+  ownWords = false,
 ): Promise<void> {
   if (!stillHeld()) return;
   io.screen.state('thinking');
@@ -73,7 +75,7 @@ export async function conversationStep(
         }
         queue.add(sentence);
       },
-      { signal: request.signal },
+      { signal: request.signal, ownWords },
     );
     io.stats.time('reply.total', io.now() - started);
   } catch (err) {

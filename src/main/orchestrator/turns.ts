@@ -187,7 +187,7 @@ export class Turns {
       stats.count('questions');
       stats.count(speaker ? 'voice.known' : 'voice.unsure');
       if (ptt) stats.count('pushToTalk');
-      await this.conversationStep(text, speaker, held);
+      await this.conversationStep(text, speaker, held, true);
     } catch (err) {
       console.error(`turn failed: ${errorMessage(err)}`);
       if (!busy.holds(held)) return;
@@ -213,10 +213,16 @@ export class Turns {
 
   /**
    * One exchange with the model, spoken sentence by sentence as it is written, under the busy
-   * hold `held`: a hold the watchdog took back asks nothing.
+   * hold `held`: a hold the watchdog took back asks nothing. `heard` is true only for words a
+   * person said; a prompt of Orbo's own can never approve a change.
    */
-  conversationStep(text: string, speaker: string | null, held: number): Promise<void> {
-    return conversationStep(this.io, text, speaker, () => this.io.busy.holds(held));
+  conversationStep(
+    text: string,
+    speaker: string | null,
+    held: number,
+    heard = false,
+  ): Promise<void> {
+    return conversationStep(this.io, text, speaker, () => this.io.busy.holds(held), heard);
   }
 
   endConversation(): void {

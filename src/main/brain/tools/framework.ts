@@ -58,7 +58,7 @@ export function catalogue(deps: CatalogueDeps): Catalogue {
     google,
     files,
     sent: new SentLog(join(folder, 'sent.json'), now),
-    confirm: confirmations(session, { now }),
+    confirm: confirmations(session, { now, members: () => config.household.members }),
     now,
     stats: deps.stats,
     log: deps.log ?? ((line) => console.log(line)),
