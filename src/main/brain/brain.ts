@@ -50,8 +50,11 @@ export interface BrainLike {
     onSentence: (sentence: string) => void,
     options?: AskOptions,
   ): Promise<string>;
-  /** A silent background job in a fresh conversation; resolves with its final text. */
-  runTask(task: string): Promise<string>;
+  /**
+   * A silent background job in a fresh conversation; resolves with its final text. `tools`
+   * narrows the task tools to those named, for a job that may do less.
+   */
+  runTask(task: string, tools?: readonly string[]): Promise<string>;
   /** Starts a new conversation session. */
   reset(): void;
 }
@@ -204,13 +207,16 @@ export class Brain implements BrainLike {
     }
   }
 
-  async runTask(task: string): Promise<string> {
+  async runTask(task: string, only?: readonly string[]): Promise<string> {
+    const tools = only
+      ? new ToolSet(this.taskTools.tools.filter((t) => only.includes(t.name)))
+      : this.taskTools;
     return this.tryModels(this.modelOrder(), async (model) => {
       const result = await runToolLoop({
         client: this.client,
         model,
         system: systemBlocks(TASK_PROMPT, this.deps.memory.render()),
-        tools: this.taskTools,
+        tools,
         messages: [
           {
             role: 'user',

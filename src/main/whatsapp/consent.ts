@@ -91,6 +91,17 @@ export function isNothing(reply: string): boolean {
   return /^[\s\p{P}]*(?:nothing)?[\s\p{P}]*$/iu.test(reply);
 }
 
+/**
+ * The only tools a burst's job gets: it reads the calendar and the to-dos and adds to-dos. Its
+ * input is other people's messages, so nothing that changes the calendar is within its reach.
+ */
+export const BURST_TOOLS: readonly string[] = [
+  'list_calendar_events',
+  'check_clashes',
+  'list_admin_items',
+  'add_admin_item',
+];
+
 /** The background job's task for a burst of group `group`, its lines after a blank line. */
 export function burstTask(group: string, lines: string[]): string {
   return (

@@ -35,6 +35,8 @@ export interface Catalogue {
   showOnScreen?: (card: Card) => void;
   calendarChanged: () => void;
   places?: PlacesDoor;
+  /** The ids of the emails read_email has opened for this catalogue. */
+  readEmails: Set<string>;
   /** Every door the catalogue was given, for the tools beyond email and the calendar. */
   deps: CatalogueDeps;
 }
@@ -65,6 +67,7 @@ export function catalogue(deps: CatalogueDeps): Catalogue {
     showOnScreen: deps.showOnScreen,
     calendarChanged: () => deps.calendarChanged?.(),
     places: deps.places,
+    readEmails: new Set(),
     deps,
   };
 }
