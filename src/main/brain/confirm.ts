@@ -3,7 +3,7 @@
 // the same details and that code, comes back in a later turn that carries the words of the
 // person who was asked. A turn Orbo starts itself sees the question but can never answer it.
 import type { Member } from '../core/config.js';
-import { findMember } from './authority.js';
+import { findMember } from '../core/members.js';
 import type { Audience, ToolSession } from './tool.js';
 
 const CODE_LIFETIME_MS = 10 * 60_000;

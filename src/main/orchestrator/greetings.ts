@@ -5,7 +5,7 @@ import type { OrboConfig } from '../core/config.js';
 import { errorMessage } from '../core/errors.js';
 import type { HealthReport } from '../core/health.js';
 import { localTime, todayKey } from '../core/clock.js';
-import { findMember } from '../brain/authority.js';
+import { findMember } from '../core/members.js';
 import { cropProblem, type FaceRecognition } from '../vision/faces.js';
 import type { People } from './people.js';
 

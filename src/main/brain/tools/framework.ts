@@ -8,7 +8,7 @@ import { visibleTo } from '../../core/accounts.js';
 import { arg, type ConnectedAccount } from '../../google/inboxes.js';
 import { Files } from '../../household/files.js';
 import { confirmations, type ConfirmationGate } from '../confirm.js';
-import { findMember } from '../authority.js';
+import { findMember } from '../../core/members.js';
 import type { Audience, ToolDefinition, ToolResult, ToolSession } from '../tool.js';
 import type { CatalogueDeps, GoogleDoors, PlacesDoor } from './doors.js';
 import { SentLog } from './sent-log.js';

@@ -5,8 +5,10 @@
 import { QueryCommand, UpdateCommand, type DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
 import { randomUUID } from 'node:crypto';
 import type { SpokenAlert } from '../../../shared/channels.js';
+import type { Member } from '../../core/config.js';
 import { listKey } from '../../core/list-records.js';
 import { errorMessage } from '../../core/errors.js';
+import { adminSender, questionAsker } from './senders.js';
 
 export const POLL_EVERY_MS = 5_000;
 /** How far back messages are looked for: the family website keeps them this long. */
@@ -60,6 +62,8 @@ export interface InboxOptions {
   client: DynamoDBDocumentClient;
   web: { table: string; household: string };
   now: () => number;
+  /** The household members, read at each message: senders are mapped to them. */
+  members: () => readonly Member[];
   log?: (line: string) => void;
 }
 
@@ -94,6 +98,7 @@ export class Inbox {
   private readonly client: DynamoDBDocumentClient;
   private readonly web: InboxOptions['web'];
   private readonly now: () => number;
+  private readonly members: () => readonly Member[];
   private readonly log: (line: string) => void;
   private readonly running = new Set<Promise<void>>();
 
@@ -104,6 +109,7 @@ export class Inbox {
     this.client = options.client;
     this.web = options.web;
     this.now = options.now;
+    this.members = options.members;
     this.log = options.log ?? ((line) => console.error(line));
   }
 
@@ -240,8 +246,10 @@ export class Inbox {
     switch (type) {
       case 'location':
         return this.location(text);
-      case 'admin':
-        return this.admin(text);
+      case 'admin': {
+        const allowed = adminSender(this.members(), from);
+        return allowed.ok ? this.admin(text) : allowed.reply;
+      }
       case 'done':
         return this.done(text);
       case 'say':
@@ -352,7 +360,7 @@ export class Inbox {
     if (!text.trim()) throw new Unreadable('it has no question');
     const o = this.deps.orchestrator;
     if (!o) return NOT_HERE;
-    return o.askRemote(text, from);
+    return o.askRemote(text, questionAsker(this.members(), from));
   }
 
   private republish(): void {

@@ -54,6 +54,10 @@ beforeEach(() => {
   config = defaultConfig();
   config.web.household = `h${randomUUID().slice(0, 8)}`;
   config.web.table = dynamo.table;
+  config.household.members = [
+    { name: 'Kate', aliases: ['Mum'], admin: true },
+    { name: 'Sam', age: 11 },
+  ];
   dir = tempDir();
   now = NOW;
   logs = [];
@@ -241,6 +245,13 @@ describe('each kind of phone message', () => {
     await pollOnce(remote());
     expect(orchestrator.questions).toEqual([{ text: 'Is there footy on Saturday?', from: 'Sam' }]);
     expect((await message(sk)).reply).toBe('About "Is there footy on Saturday?": yes.');
+  });
+
+  it('asks a question as the member the sender maps to, and a stranger as a guest', async () => {
+    await send({ type: 'ask', text: 'Any mail?', from: 'mum' });
+    await send({ type: 'ask', text: 'Email the school for Kate', from: 'x@evil.test' });
+    await pollOnce(remote());
+    expect(orchestrator.questions.map((q) => q.from).sort()).toEqual(['Kate', 'x@evil.test']);
   });
 
   it('passes admin actions through the admin door, its sentence or its failure as the reply', async () => {

@@ -147,7 +147,13 @@ export class Remote {
         admin: deps.admin ?? adminOf(deps.control),
         pushState: () => this.pushState(),
       },
-      { client: this.table, web: config.web, now: this.now, log: this.log },
+      {
+        client: this.table,
+        web: config.web,
+        now: this.now,
+        members: () => config.household.members,
+        log: this.log,
+      },
     );
     this.settings = new SettingsSync({
       client: this.table,
