@@ -63,7 +63,7 @@ export function randomCode(): string {
  * question, the sign-in) names, else the one person the camera sees with nobody unrecognised
  * beside them; null when that cannot be told.
  */
-export function asker(members: Member[], audience: Audience | undefined): string | null {
+function asker(members: Member[], audience: Audience | undefined): string | null {
   if (!audience) return null;
   const { inView } = audience;
   const named = (inView.remote ? (inView.from ?? audience.speaker) : audience.speaker)?.trim();
