@@ -8,7 +8,7 @@ import type { SpokenAlert } from '../../../shared/channels.js';
 import type { Member } from '../../core/config.js';
 import { listKey } from '../../core/list-records.js';
 import { errorMessage } from '../../core/errors.js';
-import { adminSender, questionAsker } from './senders.js';
+import { adminSender, memberSender, questionAsker } from './senders.js';
 
 export const POLL_EVERY_MS = 5_000;
 /** How far back messages are looked for: the family website keeps them this long. */
@@ -244,8 +244,10 @@ export class Inbox {
       throw new Unreadable(`it is longer than ${MAX_TEXT.toLocaleString('en-AU')} characters`);
     }
     switch (type) {
-      case 'location':
-        return this.location(text);
+      case 'location': {
+        const allowed = memberSender(this.members(), from);
+        return allowed.ok ? this.location(text) : allowed.reply;
+      }
       case 'admin': {
         const allowed = adminSender(this.members(), from);
         return allowed.ok ? this.admin(text) : allowed.reply;

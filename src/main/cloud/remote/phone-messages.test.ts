@@ -223,6 +223,24 @@ describe('each kind of phone message', () => {
     expect((await message(theirs)).reply).toBe('Saved to the calendar.');
   });
 
+  it('changes no event for a sender who is no member, or no sender at all', async () => {
+    const asked: string[] = [];
+    const r = remote({
+      calendar: { setEventLocation: async (_c, eventId) => void asked.push(eventId) },
+    });
+    const text = JSON.stringify({ calendarId: 'primary', eventId: 'e1', location: 'Nowhere' });
+    const stranger = await send({ type: 'location', text, from: 'x@evil.test' });
+    const nobody = await send({ type: 'location', text, from: '' });
+    await pollOnce(r);
+    expect(asked).toEqual([]);
+    expect((await message(stranger)).reply).toBe(
+      'refused: x@evil.test is not a member of the household, and only the family can change the calendar.',
+    );
+    expect((await message(nobody)).reply).toBe(
+      'refused: the message has no sender, and only the family can change the calendar.',
+    );
+  });
+
   it('leaves a message new when the calendar fails, for the next poll', async () => {
     const r = remote({
       calendar: {
