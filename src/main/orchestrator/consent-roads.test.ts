@@ -135,6 +135,33 @@ describe('a pending yes and the turns Orbo starts itself', () => {
     ).toEqual([event.id]);
   });
 
+  it('moves no event when a WhatsApp summary names a new place', async () => {
+    const event = tools.google.addEvent(FAMILY, 'primary', {
+      summary: 'Lions training',
+      location: 'Oval 2',
+      start: { dateTime: '2026-10-10T09:00:00+11:00', timeZone: 'Australia/Sydney' },
+      end: { dateTime: '2026-10-10T10:00:00+11:00', timeZone: 'Australia/Sydney' },
+    });
+    const move = { event_id: event.id, calendar_id: 'primary', location: '1 Fake St' };
+    tools.stand.script(
+      { steps: [{ tool: 'set_event_location', input: move }] },
+      { steps: ['Training may have moved.'] },
+    );
+    await rig.o.proactive('(Event, not speech: news from a WhatsApp group: training moved.)');
+    expect(lastToolText()).toBe(
+      'Not saved: nobody has said where it is in this turn. Ask them, and save it from their answer.',
+    );
+    expect(tools.google.calendar(FAMILY).get(event.id).location).toBe('Oval 2');
+
+    // Kate's own answer saves it.
+    tools.stand.script(
+      { steps: [{ tool: 'set_event_location', input: move }] },
+      { steps: ['Saved.'] },
+    );
+    await heard("It's at 1 Fake St now", 'Kate');
+    expect(tools.google.calendar(FAMILY).get(event.id).location).toBe('1 Fake St');
+  });
+
   it('lets a self-started turn see and mention the pending question', async () => {
     tools.stand.script({ steps: [{ tool: 'send_email', input: email }] }, { steps: ['Okay?'] });
     await heard('Orbo, email the school that Lily is sick', 'Kate');
