@@ -178,6 +178,8 @@ function toolsFor(
     buildTools({
       ...deps,
       google: { inboxes, gmail, calendar },
+      dataDir: dataDir(),
+      now: Date.now,
       s3: {
         credentials: filesCredentials,
         ...(outside.s3Endpoint ? { endpoint: outside.s3Endpoint, forcePathStyle: true } : {}),
