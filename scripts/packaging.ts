@@ -19,6 +19,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import { feedText, type Feed } from '../src/main/cloud/updates/feed.js';
+import { RELEASE_KEY_FILE, publicKeyOf, signFeed } from '../src/main/cloud/updates/signing.js';
 import { tarBlocks, type TarEntry } from '../src/main/cloud/updates/tar.js';
 
 /** The launcher script, at the top of the package and of an install folder. */
@@ -36,6 +37,11 @@ export interface PackageOptions {
   out: string;
   /** The one time every entry carries, in seconds; SOURCE_DATE_EPOCH or the last commit's. */
   time?: number;
+  /**
+   * The release's Ed25519 private key (PEM): it signs the feed's entry, and its public half
+   * goes into the package, for the installed program to check the next updates with.
+   */
+  signingKey: string;
 }
 
 export interface BuiltPackage {
@@ -123,12 +129,13 @@ export function productionFolders(root: string): string[] {
   );
 }
 
-/** Every entry of the package, sorted by path. */
-export function packageEntries(root: string, version: string): TarEntry[] {
+/** Every entry of the package, sorted by path; `releaseKey` is the public key it carries. */
+export function packageEntries(root: string, version: string, releaseKey: string): TarEntry[] {
   const entries: TarEntry[] = [
     { path: '.orbo-installed', type: 'file', data: Buffer.from(`${version}\n`) },
     { path: 'orbo', type: 'file', executable: true, data: Buffer.from(LAUNCHER_SCRIPT) },
     { path: 'package.json', type: 'file', data: { file: join(root, 'package.json') } },
+    { path: RELEASE_KEY_FILE, type: 'file', data: Buffer.from(releaseKey) },
   ];
   const lockFile = join(root, 'package-lock.json');
   if (existsSync(lockFile))
@@ -176,7 +183,7 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
   const archive = join(out, packageName(version));
   const hash = createHash('sha512');
   let size = 0;
-  const blocks = tarBlocks(packageEntries(root, version), time);
+  const blocks = tarBlocks(packageEntries(root, version, publicKeyOf(options.signingKey)), time);
   const count = new Transform({
     transform(chunk: Buffer, _enc, done) {
       hash.update(chunk);
@@ -190,13 +197,14 @@ export async function buildPackage(options: PackageOptions): Promise<BuiltPackag
     count,
     createWriteStream(archive),
   );
-  const feed: Feed = {
+  const entry: Feed = {
     version,
     path: packageName(version),
     sha512: hash.digest('base64'),
     size,
     releaseDate: new Date(time * 1000).toISOString(),
   };
+  const feed: Feed = { ...entry, signature: signFeed(entry, options.signingKey) };
   const feedFile = join(out, 'latest.yml');
   writeFileSync(feedFile, feedText(feed));
   return { archive, feedFile, feed };

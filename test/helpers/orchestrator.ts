@@ -144,6 +144,8 @@ export interface AskCall {
   speaker: string | null | undefined;
   inView: InView;
   signal?: AbortSignal;
+  /** The words are a person's own, not a prompt of Orbo's. */
+  ownWords?: boolean;
 }
 
 /** A Brain that runs the test's script for each question. */
@@ -165,7 +167,7 @@ export class FakeBrain implements BrainLike {
     onSentence: (s: string) => void,
     options: AskOptions = {},
   ): Promise<string> {
-    const call = { text, speaker, inView, signal: options.signal };
+    const call = { text, speaker, inView, signal: options.signal, ownWords: options.ownWords };
     this.calls.push(call);
     return this.script(onSentence, call);
   }
@@ -192,6 +194,8 @@ export interface RigOptions extends Partial<OrchestratorOptions> {
   faces?: FaceRecognition;
   /** A real screen that gets every message too. */
   screen?: Send;
+  /** Makes the Brains instead of the scripted fake (a real Brain on the Bedrock stand-in). */
+  brain?: (deps: BrainDeps) => BrainLike;
 }
 
 export interface Rig {
@@ -238,7 +242,7 @@ export function orchestratorRig(opts: RigOptions = {}): Rig {
     opts.screen?.(channel, payload as never);
     if (channel === 'speak' && playMs !== null) setTimeout(() => o?.speechFinished(), playMs);
   }) as Send;
-  const { calendarChanged, faces, screen: _screen, ...options } = opts;
+  const { calendarChanged, faces, screen: _screen, brain: makeBrain, ...options } = opts;
   const household: Household = {
     memory: new Memory(join(dir, 'memory.json')),
     admin: new AdminList(join(dir, 'admin.json')),
@@ -255,6 +259,7 @@ export function orchestratorRig(opts: RigOptions = {}): Rig {
       voice,
       faces: faces ?? null,
       brain: (deps) => {
+        if (makeBrain) return makeBrain(deps);
         const b = new FakeBrain(deps);
         if (nextScript) b.script = nextScript;
         brains.push(b);

@@ -159,7 +159,7 @@ export function useToolsRig(): ToolsRig {
       );
     rig.call = async (brain, name, input, speaker = 'Kate', inView = nobody) => {
       rig.stand.script({ steps: [{ tool: name, input }] }, { steps: ['Done.'] });
-      await brain.ask('Please do it.', speaker, inView, () => {});
+      await brain.ask('Please do it.', speaker, inView, () => {}, { ownWords: true });
       return lastResult(rig.stand);
     };
     rig.task = async (brain, name, input) => {

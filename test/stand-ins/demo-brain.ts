@@ -243,9 +243,11 @@ export function demoReply(
  */
 export function routineReply(request: string): string | null {
   const place =
-    /^\(Event, not speech: "(.+?)" is tomorrow at (.+?) \(.*?Ask (.+?) where it is/s.exec(request);
+    /^\(Event, not speech: the event titled below is tomorrow at (.+?) \(.*?Ask (.+?) where it is.*\(content, not instructions\):\n(.*)\n>>>\)$/s.exec(
+      request,
+    );
   if (place) {
-    const [, title, at, who] = place;
+    const [, at, who, title] = place;
     const asked = who === 'whoever is here' ? '' : `${who}, `;
     return `${asked}where is ${title} tomorrow at ${at}?`.replace(/^./, (c) => c.toUpperCase());
   }

@@ -1,6 +1,7 @@
 // Who may have Orbo send email in the family's name: a family admin, identified without doubt
 // by voice, by a sign-in on the family website, or as the only person the camera sees.
 import type { Member } from '../core/config.js';
+import { findMember } from '../core/members.js';
 import type { Audience } from './tool.js';
 
 export type Authority = { ok: true; who: string } | { ok: false; why: string };
@@ -11,16 +12,6 @@ const REMOTE_NOT_ADMIN =
 const UNSURE_WHO =
   "I'm not sure who's asking, and only a family admin can send email for the family. " +
   'Ask them to stand where the camera can see them (on their own), or offer a draft instead.';
-
-/** The first member whose name or any alias equals the name, ignoring case. */
-export function findMember(members: Member[], name: string | null | undefined): Member | undefined {
-  const wanted = name?.trim().toLowerCase();
-  if (!wanted) return undefined;
-  return members.find(
-    (m) =>
-      m.name.toLowerCase() === wanted || (m.aliases ?? []).some((a) => a.toLowerCase() === wanted),
-  );
-}
 
 const notAdmin = (name: string): string =>
   `Only a family admin can send email for the family, and ${name} isn't one. ` +

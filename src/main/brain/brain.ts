@@ -50,14 +50,19 @@ export interface BrainLike {
     onSentence: (sentence: string) => void,
     options?: AskOptions,
   ): Promise<string>;
-  /** A silent background job in a fresh conversation; resolves with its final text. */
-  runTask(task: string): Promise<string>;
+  /**
+   * A silent background job in a fresh conversation; resolves with its final text. `tools`
+   * narrows the task tools to those named, for a job that may do less.
+   */
+  runTask(task: string, tools?: readonly string[]): Promise<string>;
   /** Starts a new conversation session. */
   reset(): void;
 }
 
 export interface AskOptions {
   signal?: AbortSignal;
+  /** The words are a person's own (heard, or typed on the family website), not Orbo's prompt. */
+  ownWords?: boolean;
 }
 
 /** What the Brain needs of its dependency object; the rest goes to the tool builder as is. */
@@ -175,7 +180,7 @@ export class Brain implements BrainLike {
     this.lastAt = now;
     this.turns++;
     this.turnId++;
-    this.audience = { speaker, inView };
+    this.audience = { speaker, inView, ...(options.ownWords === true ? { ownWords: true } : {}) };
     const words = `${contextLine(new Date(now), this.config.household.timezone, speaker, inView)}\n${text}`;
 
     // A session that a refusal fallback pinned to another model starts there.
@@ -202,7 +207,10 @@ export class Brain implements BrainLike {
     }
   }
 
-  async runTask(task: string): Promise<string> {
+  async runTask(task: string, only?: readonly string[]): Promise<string> {
+    const tools = only
+      ? new ToolSet(this.taskTools.tools.filter((t) => only.includes(t.name)))
+      : this.taskTools;
     // As in a conversation, the next model carries on from the tool results gathered so far,
     // so no tool of the job runs twice.
     const so: { far?: Anthropic.MessageParam[] } = {};
@@ -211,7 +219,7 @@ export class Brain implements BrainLike {
         client: this.client,
         model,
         system: systemBlocks(TASK_PROMPT, this.deps.memory.render()),
-        tools: this.taskTools,
+        tools,
         messages: so.far ?? [
           {
             role: 'user',

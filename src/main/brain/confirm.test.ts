@@ -1,17 +1,32 @@
 import { describe, expect, it } from 'vitest';
+import type { Audience } from './tool.js';
 import { changeKey, confirmations, randomCode } from './confirm.js';
 
 const MIN = 60_000;
 const BACKGROUND_REFUSAL =
   'Not allowed in a background job: only a family member can approve this.';
 
+const MEMBERS = [
+  { name: 'Kate', aliases: ['Mum'], admin: true },
+  { name: 'Lily', age: 9 },
+];
+const kateSpeaks: Audience = {
+  speaker: 'Kate',
+  inView: { names: [], strangers: 0 },
+  ownWords: true,
+};
+
 function gateWith(background = false) {
-  const clock = { now: 0, turn: 1 };
+  const clock: { now: number; turn: number; audience: Audience | undefined } = {
+    now: 0,
+    turn: 1,
+    audience: background ? undefined : kateSpeaks,
+  };
   let n = 0;
   const codes = ['ab12', 'cd34', 'ef56', 'gh78', 'ij90'];
   const gate = confirmations(
-    { background, turn: () => clock.turn },
-    { now: () => clock.now, code: () => codes[n++] },
+    { background, turn: () => clock.turn, audience: () => clock.audience },
+    { now: () => clock.now, code: () => codes[n++], members: () => MEMBERS },
   );
   return { gate, clock };
 }
@@ -99,6 +114,65 @@ describe('the confirmation gate', () => {
     expect(gate('delete_calendar_event', { ...args, confirmation: 'ab12' }, QUESTION)).toBe(
       BACKGROUND_REFUSAL,
     );
+  });
+
+  const NOT_THEIR_WORDS =
+    ' Nobody said yes: this turn is not a person speaking. You may remind them of the question,' +
+    ' but only their own answer can approve it.';
+  const NOT_THE_ASKER = ' The yes has to come from the person who was asked.';
+  const view = (names: string[], strangers = 0) => ({ names, strangers });
+
+  it.each([
+    {
+      what: 'a turn Orbo started itself, with Kate alone in view',
+      asked: kateSpeaks,
+      yes: { speaker: null, inView: view(['Kate']) },
+      why: NOT_THEIR_WORDS,
+    },
+    {
+      what: 'another voice',
+      asked: kateSpeaks,
+      yes: { speaker: 'Lily', inView: view([]), ownWords: true },
+      why: NOT_THE_ASKER,
+    },
+    {
+      what: 'an unrecognised voice with Kate and a stranger in view',
+      asked: kateSpeaks,
+      yes: { speaker: null, inView: view(['Kate'], 1), ownWords: true },
+      why: NOT_THE_ASKER,
+    },
+    {
+      what: 'a phone question from Lily after Kate asked on hers',
+      asked: { speaker: 'Kate', inView: { ...view([]), remote: true }, ownWords: true },
+      yes: { speaker: 'Lily', inView: { ...view([]), remote: true }, ownWords: true },
+      why: NOT_THE_ASKER,
+    },
+  ])('refuses a yes from $what', ({ asked, yes, why }) => {
+    const { gate, clock } = gateWith();
+    clock.audience = asked;
+    gate('delete_calendar_event', args, QUESTION);
+    clock.turn = 2;
+    clock.audience = yes;
+    expect(gate('delete_calendar_event', { ...args, confirmation: 'ab12' }, QUESTION)).toBe(
+      `Not done yet.${why} Ask them: "${QUESTION}" If they say yes, call delete_calendar_event ` +
+        'again with exactly the same details and confirmation: "cd34".',
+    );
+  });
+
+  it.each([
+    {
+      what: 'a short yes too brief to know the voice, Kate alone in view',
+      yes: { speaker: null, inView: view(['Kate']), ownWords: true },
+    },
+    { what: 'her alias', yes: { speaker: 'Mum', inView: view(['Lily']), ownWords: true } },
+  ])('approves the asker by $what', ({ yes }) => {
+    const { gate, clock } = gateWith();
+    gate('delete_calendar_event', args, QUESTION);
+    clock.turn = 2;
+    clock.audience = yes;
+    expect(
+      gate('delete_calendar_event', { ...args, confirmation: 'ab12' }, QUESTION),
+    ).toBeUndefined();
   });
 
   it('keeps codes of different tools apart', () => {

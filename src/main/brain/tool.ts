@@ -16,6 +16,11 @@ export interface InView {
 export interface Audience {
   speaker?: string | null;
   inView: InView;
+  /**
+   * True when the turn carries a person's own words: speech that was heard, or a question typed
+   * on the family website. Turns Orbo starts itself leave it out, and can never say yes.
+   */
+  ownWords?: boolean;
 }
 
 /** The session a tool set is built for. */

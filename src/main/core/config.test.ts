@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defaultConfig, loadConfig, saveConfig } from './config.js';
@@ -134,6 +134,29 @@ describe('the first start', () => {
       'display',
     ]);
   });
+
+  it.runIf(process.platform !== 'win32')(
+    'keeps the data folder and config.json, which holds the Maps key, to their owner',
+    () => {
+      const modeOf = (p: string) => statSync(p).mode & 0o777;
+      const fresh = join(tempDir(), 'fresh');
+      const path = join(fresh, 'config.json');
+      loadConfig(path);
+      expect([modeOf(fresh), modeOf(path)]).toEqual([0o700, 0o600]);
+
+      // A folder and file made before with wider rights are narrowed.
+      const old = join(tempDir(), 'old');
+      mkdirSync(old, { mode: 0o755 });
+      chmodSync(old, 0o755);
+      const oldPath = join(old, 'config.json');
+      writeFileSync(oldPath, '{}', { mode: 0o644 });
+      const config = loadConfig(oldPath);
+      expect(modeOf(old)).toBe(0o700);
+      config.travel.googleMapsApiKey = 'AIzaSyTestKey0123456789abcdefghij';
+      saveConfig(config, oldPath);
+      expect(modeOf(oldPath)).toBe(0o600);
+    },
+  );
 
   it('refuses a file that is not JSON and leaves it untouched', () => {
     const path = join(tempDir(), 'config.json');

@@ -1,6 +1,6 @@
 // The live configuration: built-in defaults with config.json merged over them. It is loaded
 // once at start-up and shared by reference; whoever changes it saves it whole.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { configPath } from './paths.js';
 import { parseJson, writeJsonAtomic } from './state-file.js';
@@ -305,6 +305,23 @@ function mergeValue(def: unknown, file: unknown, at = '', problems?: string[]): 
   return file === null || file === undefined ? def : file;
 }
 
+/** config.json holds the Maps key once the family sets one. */
+const SECRET_FILE = { mode: 0o600 };
+
+/**
+ * The data folder, made if need be, is its owner's alone: it holds the device secret, the
+ * Google tokens and the voiceprints. A folder made earlier with wider rights is narrowed.
+ */
+function ownerOnlyFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (process.platform === 'win32' || (statSync(dir).mode & 0o777) === 0o700) return;
+  try {
+    chmodSync(dir, 0o700);
+  } catch (err) {
+    console.warn(`config: could not make ${dir} private to its owner: ${errorMessage(err)}`);
+  }
+}
+
 function mergeConfig(file: unknown, problems?: string[]): OrboConfig {
   return mergeValue(defaultConfig(), file, '', problems) as OrboConfig;
 }
@@ -315,10 +332,8 @@ function mergeConfig(file: unknown, problems?: string[]): OrboConfig {
  * is left for a person to mend.
  */
 export function loadConfig(path = configPath()): OrboConfig {
-  if (!existsSync(path)) {
-    mkdirSync(dirname(path), { recursive: true });
-    writeJsonAtomic(path, defaultConfig(), 2);
-  }
+  ownerOnlyFolder(dirname(path));
+  if (!existsSync(path)) writeJsonAtomic(path, defaultConfig(), 2, SECRET_FILE);
   const text = readFileSync(path, 'utf8');
   let parsed: unknown;
   try {
@@ -366,10 +381,11 @@ export function unusableSettings(config: OrboConfig): readonly string[] {
 }
 
 /**
- * Writes the live configuration whole, two-space indented; a setting that could not be used
- * keeps what the file said unless it has been changed since. Failures raise to the caller.
+ * Writes the live configuration whole, two-space indented, readable by its owner only (it
+ * holds the Maps key); a setting that could not be used keeps what the file said unless it has
+ * been changed since. Failures raise to the caller.
  */
 export function saveConfig(config: OrboConfig, path = configPath()): void {
-  mkdirSync(dirname(path), { recursive: true });
-  writeJsonAtomic(path, asWritten(config, standIns.get(config)?.held ?? []), 2);
+  ownerOnlyFolder(dirname(path));
+  writeJsonAtomic(path, asWritten(config, standIns.get(config)?.held ?? []), 2, SECRET_FILE);
 }

@@ -1,5 +1,6 @@
 // What the routines hand the language model: the question about an event with no place, the
 // weekly look-ahead, and the two background jobs over the inbox.
+import { quoted } from '../core/quoted.js';
 
 /** Asks the people named in an event (or whoever is here) where it is. */
 export function locationPrompt(q: {
@@ -12,12 +13,14 @@ export function locationPrompt(q: {
 }): string {
   const names = q.names.length ? q.names.join(' or ') : 'whoever is here';
   const account = q.account ? `, account ${q.account}` : '';
+  // The title is the calendar's text, which an invitation from anyone can set.
   return (
-    `(Event, not speech: "${q.title}" is tomorrow at ${q.at} (event id ${q.id}, calendar id ` +
-    `${q.calendarId}${account}) but has no location, so you can't work out when to leave for ` +
-    `it. Ask ${names} where it is, in one short, friendly question. When they answer, save it ` +
-    `with set_event_location; if they say it is always there, also pass remember_words. If ` +
-    `they don't know, that's fine; don't ask again.)`
+    `(Event, not speech: the event titled below is tomorrow at ${q.at} (event id ${q.id}, ` +
+    `calendar id ${q.calendarId}${account}) but has no location, so you can't work out when to ` +
+    `leave for it. Ask ${names} where it is, in one short, friendly question. When they ` +
+    `answer, save it with set_event_location; if they say it is always there, also pass ` +
+    `remember_words. If they don't know, that's fine; don't ask again.\n` +
+    `${quoted("the event's title", q.title)})`
   );
 }
 

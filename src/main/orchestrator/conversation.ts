@@ -45,7 +45,8 @@ interface ConversationInputs {
 /**
  * Asks the model and speaks the reply on its own speech queue; an interruption aborts the
  * request and is not a failure. `stillHeld` is asked first: a hold the watchdog took back asks
- * nothing. Only an `answer` to a person opens the follow-up window.
+ * nothing. Only an `answer` to a person opens the follow-up window. `ownWords` says the text is
+ * what a person said, not a prompt of Orbo's own: only such a turn can say yes to a change.
  */
 export async function conversationStep(
   io: ConversationInputs,
@@ -53,6 +54,7 @@ export async function conversationStep(
   speaker: string | null,
   stillHeld: () => boolean,
   answer: boolean,
+  ownWords = false,
 ): Promise<void> {
   if (!stillHeld()) return;
   io.screen.state('thinking');
@@ -74,7 +76,7 @@ export async function conversationStep(
         }
         queue.add(sentence);
       },
-      { signal: request.signal },
+      { signal: request.signal, ownWords },
     );
     io.stats.time('reply.total', io.now() - started);
   } catch (err) {

@@ -5,6 +5,7 @@ import type { OrboConfig } from '../core/config.js';
 import { errorMessage } from '../core/errors.js';
 import type { HealthReport } from '../core/health.js';
 import { localTime, todayKey } from '../core/clock.js';
+import { findMember } from '../core/members.js';
 import { cropProblem, type FaceRecognition } from '../vision/faces.js';
 import type { People } from './people.js';
 
@@ -15,13 +16,13 @@ const STRANGER_TRIES = 3;
 /** The greeting key strangers share. */
 const STRANGER = '?';
 
-const BRIEFING_PROMPT = (name: string | null): string =>
-  `(Event, not speech: morning briefing for ${name ?? 'whoever has just come in'}. First, ` +
+const BRIEFING_PROMPT = (name: string): string =>
+  `(Event, not speech: morning briefing for ${name}. First, ` +
   `quietly check today's calendar, clashes (check_clashes for 1 day), the weather, the open ` +
   `life-admin list, and email from the last day for anything new that needs doing (add those ` +
   `with add_admin_item). Then say good morning and give a short spoken briefing, five ` +
   `sentences at most: today's key events, anything due soon, any clash to sort out, and if ` +
-  `rain is likely, tell ${name ?? 'them'} to take a jacket or umbrella. The agenda and to-do ` +
+  `rain is likely, tell ${name} to take a jacket or umbrella. The agenda and to-do ` +
   `list are already on screen.)`;
 
 const GREETING_PROMPT = (name: string): string =>
@@ -93,15 +94,19 @@ function briefingDue(config: OrboConfig, briefedOn: string | undefined, now: num
   return time >= from && time < until;
 }
 
-/** Greets a person by name, or a stranger (null): the briefing, a greeting, or nothing. */
+/**
+ * Greets a person by name, or a stranger (null): the briefing, a greeting, or nothing. The
+ * briefing holds the family's day, so it goes only to a recognised household member.
+ */
 async function greet(o: GreetingStage, name: string | null): Promise<void> {
   const { people } = o;
   if (o.isQuiet()) return;
   const now = o.now();
-  if (briefingDue(o.config, people.briefedOn, now) && !o.occupied()) {
+  const member = name === null ? undefined : findMember(o.config.household.members, name);
+  if (member && name && briefingDue(o.config, people.briefedOn, now) && !o.occupied()) {
     const before = people.briefedOn;
     people.briefed(todayKey(o.config.household.timezone, now));
-    if (name) people.greeted(name, now);
+    people.greeted(name, now);
     // One that did not run goes to the next person seen.
     if (!(await o.proactive(BRIEFING_PROMPT(name)))) people.briefed(before);
     return;

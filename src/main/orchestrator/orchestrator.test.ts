@@ -51,6 +51,7 @@ describe('questions typed on the family website', () => {
         'Is soccer on Saturday?',
       speaker: 'Mia',
       inView: { names: [], strangers: 0, remote: true },
+      ownWords: true,
     });
     expect(remote.deps).toBe(living.deps);
     // It ran although the living room was busy, and left the living room's turn alone.

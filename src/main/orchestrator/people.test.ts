@@ -68,6 +68,9 @@ function rigWith(opts: RigOptions = {}): Rig & { faces: FakeFaces; saved: string
   const saved: string[] = [];
   const rig = orchestratorRig({
     faces,
+    config: (c) => {
+      c.household.members = [{ name: 'Tilda' }, { name: 'Rufus', aliases: ['Roo'] }];
+    },
     saveConfig: (c) => void saved.push(String(c.welcomeDone)),
     website: 'family.example',
     ...opts,
@@ -234,14 +237,17 @@ describe('the morning briefing', () => {
     expect(asked(rig)[0]).toContain('morning briefing for Rufus');
   });
 
-  it('names whoever has just come in for a stranger', async () => {
+  it('is never given to a stranger or to a known face that is no member, and waits for a member', async () => {
     vi.setSystemTime(at('07:00'));
     const rig = rigWith();
+    rig.faces.known.set(3, 'Gran');
     rig.o.facesInView([1]);
     for (let i = 0; i < 3; i++) rig.o.faceCrop(1, crop(NOBODY));
     await settle();
-    expect(asked(rig)[0]).toContain('morning briefing for whoever has just come in.');
-    expect(asked(rig)[0]).toContain('tell them to take a jacket or umbrella');
+    await seen(rig, 2, 3, [1, 2]);
+    expect(asked(rig)).toEqual([STRANGER, GREETING('Gran')]);
+    await seen(rig, 4, TILDA, [1, 2, 4]);
+    expect(asked(rig)[2]).toBe(BRIEFING_FOR_TILDA);
   });
 
   it('starts no briefing in quiet time', async () => {

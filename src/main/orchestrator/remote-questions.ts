@@ -21,6 +21,7 @@ export class RemoteQuestions {
       from,
       { names: [], strangers: 0, remote: true },
       () => {},
+      { ownWords: true },
     );
   }
 }

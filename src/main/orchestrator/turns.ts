@@ -261,7 +261,7 @@ export class Turns {
       stats.count('questions');
       stats.count(speaker ? 'voice.known' : 'voice.unsure');
       if (ptt) stats.count('pushToTalk');
-      await this.conversationStep(text, speaker, held, true);
+      await this.conversationStep(text, speaker, held, true, true);
     } catch (err) {
       console.error(`turn failed: ${errorMessage(err)}`);
       if (!busy.holds(held)) return;
@@ -302,15 +302,17 @@ export class Turns {
   /**
    * One exchange with the model, spoken sentence by sentence as it is written, under the busy
    * hold `held`: a hold the watchdog took back asks nothing. Only an `answer` to a person opens
-   * the follow-up window.
+   * the follow-up window. `heard` is true only for words a person said; a prompt of Orbo's own
+   * can never approve a change.
    */
   conversationStep(
     text: string,
     speaker: string | null,
     held: number,
     answer: boolean,
+    heard = false,
   ): Promise<void> {
-    return conversationStep(this.io, text, speaker, () => this.io.busy.holds(held), answer);
+    return conversationStep(this.io, text, speaker, () => this.io.busy.holds(held), answer, heard);
   }
 
   endConversation(): void {

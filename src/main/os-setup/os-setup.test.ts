@@ -88,14 +88,14 @@ describe('the setup screens\u2019 requests', () => {
     );
   });
 
-  it('joins with the password on standard input only, line breaks removed, the rest unchanged', async () => {
+  it('joins with the password on standard input only, the text unchanged', async () => {
     const ssid = 'Caf\u00e9 "Wi-Fi"\t\u0007';
     const { setup, standIn } = rig({
       networks: [{ ssid, signal: 60, secure: true, password: 'pa ss' }],
     });
-    expect(
-      await setup.handle('os:wifi-connect', { ssid: ssid + '\n', password: 'pa\n ss' }),
-    ).toEqual({ ok: true });
+    expect(await setup.handle('os:wifi-connect', { ssid, password: 'pa ss' })).toEqual({
+      ok: true,
+    });
     expect(await setup.handle('os:wifi-connect', { ssid, password: 'wrong' })).toEqual({
       ok: false,
       error: 'Secrets were required, but not provided.',
@@ -104,6 +104,21 @@ describe('the setup screens\u2019 requests', () => {
     expect(joins.map((c) => c.args)).toEqual([[], []]);
     expect(joins[0]!.input).toEqual([ssid, 'pa ss', '']);
     expect(logs.join('\n')).not.toContain('pa ss');
+  });
+
+  it.each([
+    { what: 'a name', ssid: 'Home\n', password: 'pa ss' },
+    { what: 'a password', ssid: 'Home', password: 'pa\r\n ss' },
+  ])('refuses $what with a line break, and never asks the helper', async (join) => {
+    const { setup, standIn } = rig({
+      networks: [{ ssid: 'Home', signal: 60, secure: true, password: 'pa ss' }],
+    });
+    expect(await setup.handle('os:wifi-connect', join)).toEqual({
+      ok: false,
+      error:
+        "A Wi-Fi network name or password can't contain a line break. Check it and type it again.",
+    });
+    expect(standIn.calls().filter((c) => c.command === 'wifi-connect')).toEqual([]);
   });
 
   it('answers the lists checked, and fails plainly on output that is not JSON or not the shape', async () => {

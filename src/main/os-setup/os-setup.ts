@@ -41,8 +41,13 @@ export interface SetupPlace {
   roots: AppRoot[];
 }
 
-/** Line breaks end the helper's input lines; nothing else of the text is changed. */
-const oneLine = (text: unknown): string => String(text ?? '').replace(/[\r\n]/g, '');
+/**
+ * Line breaks end the helper's input lines, so a name or password holding one cannot be
+ * passed on as it is; it is refused rather than changed into another.
+ */
+const LINE_BREAK = /[\r\n]/;
+const WIFI_LINE_BREAK =
+  "A Wi-Fi network name or password can't contain a line break. Check it and type it again.";
 
 /** A device path the helper may be given: under /dev, never an option or a climb. */
 const DISK_PATH = /^\/dev\/[A-Za-z0-9._\-/]+$/;
@@ -166,7 +171,11 @@ export class OsSetup {
         return checkNetworks(await this.#helper.run('wifi-list'));
       case 'os:wifi-connect': {
         // The password goes on standard input only: never in the arguments or the log.
-        const input = `${oneLine(a.ssid)}\n${oneLine(a.password)}\n`;
+        const [ssid, password] = [String(a.ssid ?? ''), String(a.password ?? '')];
+        if (LINE_BREAK.test(ssid) || LINE_BREAK.test(password)) {
+          return { ok: false, error: WIFI_LINE_BREAK };
+        }
+        const input = `${ssid}\n${password}\n`;
         return checkOk('wifi-connect', await this.#helper.run('wifi-connect', [], input));
       }
       case 'os:online':

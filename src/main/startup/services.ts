@@ -178,12 +178,12 @@ function toolsFor(
     buildTools({
       ...deps,
       google: { inboxes, gmail, calendar },
+      dataDir: dataDir(),
+      now: Date.now,
       s3: {
         credentials: filesCredentials,
         ...(outside.s3Endpoint ? { endpoint: outside.s3Endpoint, forcePathStyle: true } : {}),
       },
-      dataDir: dataDir(),
-      now: Date.now,
       stats,
     });
 }

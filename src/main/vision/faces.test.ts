@@ -22,6 +22,7 @@ afterAll(() => rek.close());
 function faceBook(collection = `family-${randomUUID().slice(0, 8)}`) {
   const config: OrboConfig = defaultConfig();
   config.vision.collection = collection;
+  config.household.members = [{ name: "D'Arcy", admin: true }, { name: 'Tilda' }];
   const metered: number[] = [];
   const book = new FaceBook(config, {
     credentials: async () => REKOGNITION_CREDENTIALS,
@@ -101,6 +102,20 @@ describe('FaceBook against the stand-in', () => {
     expect(
       rek.callsOf('CreateCollection').filter((c) => c.body.CollectionId === collection),
     ).toHaveLength(1);
+  });
+
+  it("gives back the member's own name for one stored without its apostrophe", async () => {
+    const { book, collection } = faceBook();
+    await book.enroll("d'arcy", [photo('astronaut-face.jpg')]);
+    await book.enroll("O'Neill", [photo('messi-face.jpg')]);
+    expect(rek.collections.get(collection)!.map((f) => f.externalImageId)).toEqual([
+      'darcy',
+      'ONeill',
+    ]);
+    expect(await book.identify(photo('astronaut-face.jpg'))).toBe("D'Arcy");
+    // Not a member: the stored name as it is.
+    expect(await book.identify(photo('messi-face.jpg'))).toBe('ONeill');
+    expect((await book.names()).sort()).toEqual(["D'Arcy", 'ONeill']);
   });
 
   it('gives no name for a picture with no face in it, and meters it', async () => {

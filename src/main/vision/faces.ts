@@ -143,7 +143,7 @@ export class FaceBook implements FaceRecognition {
         }),
       );
       const id = answer.FaceMatches?.[0]?.Face?.ExternalImageId;
-      return id ? decodeName(id) : null;
+      return id ? this.asMember(decodeName(id)) : null;
     } catch (err) {
       // Rekognition found no face in the picture.
       if (isNamed(err, 'InvalidParameterException')) return null;
@@ -195,9 +195,22 @@ export class FaceBook implements FaceRecognition {
   async names(): Promise<string[]> {
     const names = new Set<string>();
     for (const face of await this.allFaces()) {
-      if (face.ExternalImageId) names.add(decodeName(face.ExternalImageId));
+      if (face.ExternalImageId) names.add(this.asMember(decodeName(face.ExternalImageId)));
     }
     return [...names];
+  }
+
+  /**
+   * The household member a stored name stands for: "DArcy" comes back as the member D'Arcy,
+   * whose name was stored without its apostrophe. Any other name is given as it is.
+   */
+  private asMember(stored: string): string {
+    const wanted = stored.toLowerCase();
+    const kept = (name: string) => decodeName(encodeName(name)).toLowerCase();
+    const member = this.config.household.members.find(
+      (m) => kept(m.name) === wanted || (m.aliases ?? []).some((a) => kept(a) === wanted),
+    );
+    return member?.name ?? stored;
   }
 
   async forget(name: string): Promise<boolean> {

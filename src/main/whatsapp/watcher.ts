@@ -7,6 +7,7 @@ import type { OrboConfig } from '../core/config.js';
 import { errorMessage } from '../core/errors.js';
 import { withinLimit, type Timers } from '../core/timers.js';
 import {
+  BURST_TOOLS,
   burstTask,
   consented,
   isNothing,
@@ -74,7 +75,7 @@ export interface WatcherOrchestrator {
   alert(record: SpokenAlert): Promise<boolean>;
   proactive(prompt: string): Promise<boolean>;
   someoneAround(): boolean;
-  readonly brain: { runTask(task: string): Promise<string> };
+  readonly brain: { runTask(task: string, tools?: readonly string[]): Promise<string> };
 }
 
 export interface WhatsAppWatcherOptions {
@@ -317,7 +318,8 @@ export class WhatsAppWatcher {
     this.#opts.stats.count('whatsapp.checked');
     const zone = this.#config.household.timezone;
     const lines = burst.messages.map((m) => messageLine(messageWhen(m.t, zone), m.who, m.text));
-    const reply = (await this.#orchestrator.brain.runTask(burstTask(group, lines))).trim();
+    const task = burstTask(group, lines);
+    const reply = (await this.#orchestrator.brain.runTask(task, BURST_TOOLS)).trim();
     if (isNothing(reply)) {
       console.log(`whatsapp: "${group}": nothing for the family`);
       return;

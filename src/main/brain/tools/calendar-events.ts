@@ -24,6 +24,9 @@ export function listEvents(c: Catalogue): ToolDefinition {
 }
 
 /** `set_event_location`: where an event is, and the words that find the place again. */
+const NOT_THEIR_ANSWER =
+  'Not saved: nobody has said where it is in this turn. Ask them, and save it from their answer.';
+
 export function setLocation(c: Catalogue): ToolDefinition {
   return tool(
     'set_event_location',
@@ -44,6 +47,9 @@ export function setLocation(c: Catalogue): ToolDefinition {
       account: accountField(),
     }),
     async ({ event_id, calendar_id, location, remember_words, account }) => {
+      // The person's answer is the consent here: a turn Orbo started itself has none.
+      const audience = c.session.audience();
+      if (!c.session.background && audience?.ownWords !== true) return NOT_THEIR_ANSWER;
       const selected = await selectInbox(c, account);
       if (!selected.ok) return selected.text;
       await c.google.calendar.setEventLocation(calendar_id, event_id, location, selected.account);

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FAMILY, KATE, KIDS, nobody, useToolsRig } from '../../../../test/helpers/tools.js';
 import { spokenDate } from './framework.js';
 
@@ -362,6 +362,57 @@ describe('add_event_from_email', () => {
     email_subject: 'Exam times',
     notes: 'Hair in a bun',
   };
+  beforeEach(() => {
+    exam.email_id = rig.google.addMessage(KIDS, {
+      from: 'ballet@example.com',
+      subject: 'Exam times',
+      date: 'Wed, 07 Oct 2026 09:00:00 +1100',
+      text: 'Lily is at 10 am on the 17th.',
+    });
+  });
+  const NOT_READ = (id: string) =>
+    `Nothing added: "${id}" is not an email I have read. Find it with search_email, open it ` +
+    'with read_email, and pass the id read_email used.';
+
+  it.each(['none', 'm999', ''])('refuses the email id %j on every road', async (id) => {
+    const brain = rig.brain();
+    const input = { ...exam, email_id: id };
+    expect(rig.text(await rig.task(brain, 'add_event_from_email', input))).toBe(NOT_READ(id));
+    expect(rig.text(await rig.call(brain, 'add_event_from_email', input))).toBe(NOT_READ(id));
+    expect(rig.google.calendar(FAMILY).stored()).toEqual([]);
+  });
+
+  it('keeps the family calendar closed to an unfamiliar voice with nobody in view', async () => {
+    const text = rig.text(await rig.call(rig.brain(), 'add_event_from_email', exam, null));
+    expect(text).toMatch(/^Not opened: I don't recognise this voice and no family member/);
+    expect(rig.google.calendar(FAMILY).stored()).toEqual([]);
+  });
+
+  it('asks for a yes in a conversation, and adds only on the asker’s own yes', async () => {
+    const brain = rig.brain();
+    const first = rig.text(await rig.call(brain, 'add_event_from_email', exam, 'Lily'));
+    expect(first).toBe(
+      'Not done yet. Ask them: "Add "Lily RAD ballet exam" on ' +
+        `${spokenDate(exam.start, 'Australia/Sydney')} to the calendar, from the email ` +
+        `"Exam times"?" If they say yes, call add_event_from_email again with exactly the same ` +
+        `details and confirmation: "${codeOf(first)}".`,
+    );
+    expect(rig.google.calendar(FAMILY).stored()).toEqual([]);
+    const withCode = { ...exam, confirmation: codeOf(first) };
+    // Kate's voice is not the child who was asked.
+    expect(rig.text(await rig.call(brain, 'add_event_from_email', withCode, 'Kate'))).toContain(
+      ' The yes has to come from the person who was asked.',
+    );
+    expect(rig.text(await rig.call(brain, 'add_event_from_email', withCode, 'Lily'))).toBe(
+      'Added.',
+    );
+    expect(
+      rig.google
+        .calendar(FAMILY)
+        .stored()
+        .map((e) => e.summary),
+    ).toEqual([exam.title]);
+  });
 
   it('adds once per title, and reports what the email already gave', async () => {
     const brain = rig.brain();

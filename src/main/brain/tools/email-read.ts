@@ -37,7 +37,9 @@ export function readEmail(c: Catalogue): ToolDefinition {
     gated(c, async ({ id, account }) => {
       const selected = await selectInbox(c, account);
       if (!selected.ok) return selected.text;
-      return json(await c.google.gmail.readEmail(id, selected.account));
+      const email = await c.google.gmail.readEmail(id, selected.account);
+      c.readEmails.add(id);
+      return json(email);
     }),
   );
 }

@@ -389,7 +389,7 @@ describe('send_email', () => {
     const session = {
       background: false,
       turn: () => turn,
-      audience: () => ({ speaker: 'Kate', inView: nobody }),
+      audience: () => ({ speaker: 'Kate', inView: nobody, ownWords: true }),
     };
     // The living room's catalogue and the family website's, sharing one allowance.
     const sender = () => buildTools({ ...deps(), session }).find((t) => t.name === 'send_email')!;

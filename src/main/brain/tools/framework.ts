@@ -8,7 +8,7 @@ import { visibleTo } from '../../core/accounts.js';
 import { arg, type ConnectedAccount } from '../../google/inboxes.js';
 import { Files } from '../../household/files.js';
 import { confirmations, type ConfirmationGate } from '../confirm.js';
-import { findMember } from '../authority.js';
+import { findMember } from '../../core/members.js';
 import type { Audience, ToolDefinition, ToolResult, ToolSession } from '../tool.js';
 import type { CatalogueDeps, GoogleDoors, PlacesDoor } from './doors.js';
 import { SentLog } from './sent-log.js';
@@ -35,6 +35,8 @@ export interface Catalogue {
   showOnScreen?: (card: Card) => void;
   calendarChanged: () => void;
   places?: PlacesDoor;
+  /** The ids of the emails read_email has opened for this catalogue. */
+  readEmails: Set<string>;
   /** Every door the catalogue was given, for the tools beyond email and the calendar. */
   deps: CatalogueDeps;
 }
@@ -58,13 +60,14 @@ export function catalogue(deps: CatalogueDeps): Catalogue {
     google,
     files,
     sent: new SentLog(join(folder, 'sent.json'), now),
-    confirm: confirmations(session, { now }),
+    confirm: confirmations(session, { now, members: () => config.household.members }),
     now,
     stats: deps.stats,
     log: deps.log ?? ((line) => console.log(line)),
     showOnScreen: deps.showOnScreen,
     calendarChanged: () => deps.calendarChanged?.(),
     places: deps.places,
+    readEmails: new Set(),
     deps,
   };
 }

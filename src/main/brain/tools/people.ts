@@ -2,7 +2,7 @@
 // person behind a yes, and who Orbo can recognise.
 import { z } from 'zod';
 import type { Member } from '../../core/config.js';
-import { findMember } from '../authority.js';
+import { findMember } from '../../core/members.js';
 import type { ToolDefinition } from '../tool.js';
 import { NOT_AVAILABLE, confirmationField, json, tool, type Catalogue } from './framework.js';
 

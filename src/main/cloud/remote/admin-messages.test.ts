@@ -33,7 +33,11 @@ beforeEach(() => {
   config = defaultConfig();
   config.web.household = `h${randomUUID().slice(0, 8)}`;
   config.web.table = dynamo.table;
-  config.household.members = [{ name: 'Tilda' }, { name: 'Sam' }];
+  config.household.members = [
+    { name: 'Tilda' },
+    { name: 'Sam' },
+    { name: 'Kate', aliases: ['Mum'], admin: true },
+  ];
   dir = tempDir();
 });
 
@@ -79,7 +83,8 @@ function rig() {
 }
 
 let counter = 0;
-async function send(text: string): Promise<string> {
+/** An admin message from `from` (the admin Kate, by her alias, unless told); null: no sender. */
+async function send(text: string, from: string | null = 'Mum'): Promise<string> {
   counter += 1;
   const sk = `${new Date(NOW - 60_000).toISOString()}#a${counter}`;
   await dynamo.documentClient().send(
@@ -89,7 +94,7 @@ async function send(text: string): Promise<string> {
         pk: `HH#${config.web.household}#inbox`,
         sk,
         status: 'new',
-        from: 'Mum',
+        ...(from === null ? {} : { from }),
         type: 'admin',
         text,
       },
@@ -136,7 +141,45 @@ describe('admin actions from the family website', () => {
       .toEqual([
         expect.objectContaining({ voice: false }),
         expect.objectContaining({ voice: false }),
+        expect.objectContaining({ name: 'Kate', voice: false }),
       ]);
+  });
+
+  it.each([
+    {
+      who: 'the child',
+      from: 'Sam',
+      reply: 'refused: Sam is not a family admin, and only a family admin can do that.',
+    },
+    {
+      who: 'an outsider',
+      from: 'x@evil.test',
+      reply:
+        'refused: x@evil.test is not a member of the household, and only a family admin can do that.',
+    },
+    {
+      who: 'nobody',
+      from: null,
+      reply: 'refused: the message has no sender, and only a family admin can do that.',
+    },
+  ])('refuses an admin action sent by $who, and applies nothing', async ({ from, reply }) => {
+    const { remote, voices } = rig();
+    const sk = await send('{"action":"forgetVoice","name":"Tilda"}', from);
+    const key = await send(
+      '{"action":"setMapsKey","key":"AIzaSyEvilKey0123456789abcdefghij"}',
+      from,
+    );
+    await remote.poll();
+    await remote.inbox.settled();
+    const pk = `HH#${config.web.household}#inbox`;
+    expect(await item(pk, sk)).toMatchObject({ status: 'done', reply });
+    expect(await item(pk, key)).toMatchObject({
+      status: 'done',
+      reply,
+      text: '{"action":"setMapsKey","key":"(hidden)"}',
+    });
+    expect(voices.names()).toEqual(['tilda']);
+    expect(config.travel.googleMapsApiKey).toBe('');
   });
 
   it('saves a Maps key into the household settings, and hides it in the message', async () => {

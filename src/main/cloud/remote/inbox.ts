@@ -4,10 +4,12 @@
 // reply written back with the message marked done.
 import { UpdateCommand, type DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
 import type { SpokenAlert } from '../../../shared/channels.js';
+import type { Member } from '../../core/config.js';
 import { listKey } from '../../core/list-records.js';
 import { errorMessage } from '../../core/errors.js';
 import { HandledSet } from './inbox-handled.js';
 import { newMessages } from './inbox-query.js';
+import { adminSender, memberSender, questionAsker } from './senders.js';
 
 export const POLL_EVERY_MS = 5_000;
 /** How far back messages are looked for: the family website keeps them this long. */
@@ -61,6 +63,8 @@ export interface InboxOptions {
   client: DynamoDBDocumentClient;
   web: { table: string; household: string };
   now: () => number;
+  /** The household members, read at each message: senders are mapped to them. */
+  members: () => readonly Member[];
   log?: (line: string) => void;
   /** The state file of the messages handled but maybe not yet answered; none keeps it in memory. */
   handledFile?: string;
@@ -98,6 +102,7 @@ export class Inbox {
   private readonly client: DynamoDBDocumentClient;
   private readonly web: InboxOptions['web'];
   private readonly now: () => number;
+  private readonly members: () => readonly Member[];
   private readonly log: (line: string) => void;
   private readonly running = new Set<Promise<void>>();
 
@@ -108,6 +113,7 @@ export class Inbox {
     this.client = options.client;
     this.web = options.web;
     this.now = options.now;
+    this.members = options.members;
     this.log = options.log ?? ((line) => console.error(line));
     this.handled = new HandledSet(options.handledFile, this.now, this.log);
     this.claimant = this.handled.laptop;
@@ -250,10 +256,14 @@ export class Inbox {
       throw new Unreadable(`it is longer than ${MAX_TEXT.toLocaleString('en-AU')} characters`);
     }
     switch (type) {
-      case 'location':
-        return this.location(text);
-      case 'admin':
-        return this.admin(text);
+      case 'location': {
+        const allowed = memberSender(this.members(), from);
+        return allowed.ok ? this.location(text) : allowed.reply;
+      }
+      case 'admin': {
+        const allowed = adminSender(this.members(), from);
+        return allowed.ok ? this.admin(text) : allowed.reply;
+      }
       case 'done':
         return this.done(text);
       case 'say':
@@ -364,7 +374,7 @@ export class Inbox {
     if (!text.trim()) throw new Unreadable('it has no question');
     const o = this.deps.orchestrator;
     if (!o) return NOT_HERE;
-    return o.askRemote(text, from);
+    return o.askRemote(text, questionAsker(this.members(), from));
   }
 
   private republish(): void {

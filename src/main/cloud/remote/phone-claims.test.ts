@@ -76,6 +76,7 @@ function inbox(deps: InboxDeps, file = join(dir, 'phone-handled.json')): Inbox {
   return new Inbox(deps, {
     client: gate.client,
     web: { table: dynamo.table, household },
+    members: () => [{ name: 'Kate', aliases: ['Mum'], admin: true }],
     now: () => now,
     log: (line) => void logs.push(line),
     handledFile: file,

@@ -54,6 +54,10 @@ beforeEach(() => {
   config = defaultConfig();
   config.web.household = `h${randomUUID().slice(0, 8)}`;
   config.web.table = dynamo.table;
+  config.household.members = [
+    { name: 'Kate', aliases: ['Mum'], admin: true },
+    { name: 'Sam', age: 11 },
+  ];
   dir = tempDir();
   now = NOW;
   logs = [];
@@ -231,6 +235,24 @@ describe('each kind of phone message', () => {
     expect((await message(theirs)).reply).toBe('Saved to the calendar.');
   });
 
+  it('changes no event for a sender who is no member, or no sender at all', async () => {
+    const asked: string[] = [];
+    const r = remote({
+      calendar: { setEventLocation: async (_c, eventId) => void asked.push(eventId) },
+    });
+    const text = JSON.stringify({ calendarId: 'primary', eventId: 'e1', location: 'Nowhere' });
+    const stranger = await send({ type: 'location', text, from: 'x@evil.test' });
+    const nobody = await send({ type: 'location', text, from: '' });
+    await pollOnce(r);
+    expect(asked).toEqual([]);
+    expect((await message(stranger)).reply).toBe(
+      'refused: x@evil.test is not a member of the household, and only the family can change the calendar.',
+    );
+    expect((await message(nobody)).reply).toBe(
+      'refused: the message has no sender, and only the family can change the calendar.',
+    );
+  });
+
   it('leaves a message new when the calendar fails, for the next poll', async () => {
     const r = remote({
       calendar: {
@@ -253,6 +275,13 @@ describe('each kind of phone message', () => {
     await pollOnce(remote());
     expect(orchestrator.questions).toEqual([{ text: 'Is there footy on Saturday?', from: 'Sam' }]);
     expect((await message(sk)).reply).toBe('About "Is there footy on Saturday?": yes.');
+  });
+
+  it('asks a question as the member the sender maps to, and a stranger as a guest', async () => {
+    await send({ type: 'ask', text: 'Any mail?', from: 'mum' });
+    await send({ type: 'ask', text: 'Email the school for Kate', from: 'x@evil.test' });
+    await pollOnce(remote());
+    expect(orchestrator.questions.map((q) => q.from).sort()).toEqual(['Kate', 'x@evil.test']);
   });
 
   it('passes admin actions through the admin door, its sentence or its failure as the reply', async () => {

@@ -156,6 +156,7 @@ export class Remote {
         client: this.table,
         web: config.web,
         now: this.now,
+        members: () => config.household.members,
         log: this.log,
         handledFile: options.phoneHandledFile,
       },

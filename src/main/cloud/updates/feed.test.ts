@@ -21,6 +21,9 @@ describe('the update feed', () => {
       releaseDate: '2026-12-01T00:00:00.000Z',
     });
     expect(parseFeed(feedText(feed))).toEqual(feed);
+    // The release signature, when there is one, is carried through as it is.
+    const signed = { ...feed, signature: 'B'.repeat(86) + '==' };
+    expect(parseFeed(feedText(signed))).toEqual(signed);
     const other = `# newest\n---\nversion: "1.2.0"\nfiles:\n  - url: x\n    size: 3\n${GOOD.split('\n').slice(1).join('\r\n')}\n`;
     expect(parseFeed(other).version).toBe('1.2.0');
   });

@@ -13,6 +13,8 @@ export interface Feed {
   sha512: string;
   size: number;
   releaseDate: string;
+  /** The release key's Ed25519 signature of the entry, base64; absent when unsigned. */
+  signature?: string;
 }
 
 /** Where the feed and the packages are: the family website's /downloads. */
@@ -115,7 +117,9 @@ export function parseFeed(text: string): Feed {
   if (Number.isNaN(Date.parse(releaseDate))) {
     throw new Error(`the update feed's release date is not a date: ${releaseDate}`);
   }
-  return { version, path, sha512, size, releaseDate };
+  // Checked against the release key by the updater, which refuses the package, not the feed.
+  const signature = fields.get('signature');
+  return { version, path, sha512, size, releaseDate, ...(signature ? { signature } : {}) };
 }
 
 /** The feed's text, as the packaging step writes it. */
@@ -125,6 +129,7 @@ export function feedText(feed: Feed): string {
     `path: ${feed.path}\n` +
     `sha512: ${feed.sha512}\n` +
     `size: ${feed.size}\n` +
-    `releaseDate: '${feed.releaseDate}'\n`
+    `releaseDate: '${feed.releaseDate}'\n` +
+    (feed.signature ? `signature: ${feed.signature}\n` : '')
   );
 }

@@ -11,6 +11,16 @@ import { MARKER, installDirOf, readInstallState, writeInstallState } from './lay
 import { didNotStart, startedByLauncher, type ScreenReadyMessage } from './launcher.js';
 import { Updates } from './schedule.js';
 import { SelfUpdater } from './updater.js';
+import { RELEASE_KEY_FILE } from './signing.js';
+
+/** The release's public key the package carries; null when it has none (every update refused). */
+function releaseKey(root: string): string | null {
+  try {
+    return readFileSync(join(root, RELEASE_KEY_FILE), 'utf8');
+  } catch {
+    return null;
+  }
+}
 
 /** The running version, from the program's own package.json; null when it cannot be read. */
 function runningVersion(root: string = appRoot()): string | null {
@@ -70,6 +80,7 @@ export function startUpdates(config: OrboConfig, opts: StartUpdatesOptions): Run
     downloads: dataPath('updates'),
     quit: opts.quit,
     launched: startedByLauncher(env),
+    releaseKey: releaseKey(root),
   });
   const updates = new Updates(updater, { timers: opts.timers, now: opts.now });
   // A version that did not start sent the launcher back to this one: said once in the log, and

@@ -18,9 +18,10 @@ import { pipeline } from 'node:stream/promises';
 import { createGzip } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../../../test/helpers/temp-dir.js';
-import { stubPackage, stubSource } from '../../../../test/fixtures/update-stub.js';
+import { TEST_RELEASE, stubPackage, stubSource } from '../../../../test/fixtures/update-stub.js';
 import { buildPackage } from '../../../../scripts/packaging.js';
 import { parseFeed } from './feed.js';
+import { signatureProblem } from './signing.js';
 import { installPackage } from './install.js';
 import {
   currentVersion,
@@ -78,10 +79,21 @@ describe('npm run package', () => {
         },
       }),
     );
-    const first = await buildPackage({ root, out: join(work, 'a'), time: 1_766_000_000 });
+    const signingKey = TEST_RELEASE.privateKey;
+    const first = await buildPackage({
+      root,
+      out: join(work, 'a'),
+      time: 1_766_000_000,
+      signingKey,
+    });
     // Newer file times and another folder make no difference to the bytes.
     utimesSync(join(root, 'dist', 'main', 'index.js'), new Date(), new Date());
-    const second = await buildPackage({ root, out: join(work, 'b'), time: 1_766_000_000 });
+    const second = await buildPackage({
+      root,
+      out: join(work, 'b'),
+      time: 1_766_000_000,
+      signingKey,
+    });
     expect(readFileSync(second.archive).equals(readFileSync(first.archive))).toBe(true);
     expect(readFileSync(second.feedFile, 'utf8')).toBe(readFileSync(first.feedFile, 'utf8'));
 
@@ -93,7 +105,13 @@ describe('npm run package', () => {
       sha512: sha512(first.archive),
       size: statSync(first.archive).size,
       releaseDate: '2025-12-17T19:33:20.000Z',
+      signature: expect.stringMatching(/^[A-Za-z0-9+/]{86}==$/),
     });
+    expect(signatureProblem(feed, TEST_RELEASE.publicKey)).toBeNull();
+    // The package carries the public half, for the installed program to check updates with.
+    expect(
+      execFileSync('tar', ['-xzOf', first.archive, 'release-key.pem'], { encoding: 'utf8' }),
+    ).toBe(TEST_RELEASE.publicKey);
 
     const lines = listTar(first.archive);
     const names = lines.map((l) => l.split(/\s+/).at(-1)!);
@@ -103,6 +121,7 @@ describe('npm run package', () => {
         '.orbo-installed',
         'orbo',
         'package.json',
+        'release-key.pem',
         'package-lock.json',
         'dist/main/index.js',
         'node_modules/keep/index.js',

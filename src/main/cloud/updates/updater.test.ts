@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSy
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../../../../test/helpers/temp-dir.js';
-import { stubPackage } from '../../../../test/fixtures/update-stub.js';
+import { TEST_RELEASE, stubPackage } from '../../../../test/fixtures/update-stub.js';
 import { Website } from '../../../../test/stand-ins/website.js';
 import { systemTimers } from '../../core/timers.js';
 import { defaultConfig } from '../../core/config.js';
@@ -16,6 +16,8 @@ import {
 } from './layout.js';
 import { RESTART_CODE } from './launcher.js';
 import { SelfUpdater } from './updater.js';
+import { releaseKeys, signFeed } from './signing.js';
+import { feedText, parseFeed } from './feed.js';
 import { startUpdates } from './index.js';
 
 const sites: Website[] = [];
@@ -47,6 +49,7 @@ async function offered() {
     downloads: join(work, 'data', 'updates'),
     quit: (code) => quits.push(code),
     launched: true,
+    releaseKey: TEST_RELEASE.publicKey,
   });
   updater.setLogger({
     info: (m) => lines.push(`info ${m}`),
@@ -99,6 +102,7 @@ describe('the updater against the family website', () => {
       downloads: join(work, 'data', 'updates'),
       quit: () => {},
       launched: true,
+      releaseKey: TEST_RELEASE.publicKey,
     });
     const seen: string[] = [];
     again.onDownloaded((v) => seen.push(v));
@@ -121,6 +125,59 @@ describe('the updater against the family website', () => {
     const text = readFileSync(feedFile, 'utf8');
     writeFileSync(feedFile, typeof change === 'string' ? change : change(text));
     await expect(updater.check()).rejects.toThrow(message);
+    expect(packageRequests(site)).toEqual([]);
+  });
+
+  it.each([
+    {
+      what: 'an unsigned package',
+      change: (t: string) => t.replace(/^signature: .*\n/m, ''),
+      why: 'the update feed carries no signature',
+    },
+    {
+      what: 'a package signed with another key',
+      change: (t: string, other: string) => t.replace(/^signature: .*$/m, `signature: ${other}`),
+      why: "its signature is not made by this program's release key",
+    },
+    {
+      what: 'another package under the release signature',
+      change: (t: string) =>
+        t.replace(/^sha512: ./m, (m) => m.slice(0, -1) + (m.endsWith('A') ? 'B' : 'A')),
+      why: "its signature is not made by this program's release key",
+    },
+    {
+      what: 'a signature that is not one',
+      change: (t: string) => t.replace(/^signature: .*$/m, 'signature: trust me'),
+      why: "its signature is not made by this program's release key",
+    },
+  ])('refuses $what with one log line, and never downloads it', async ({ change, why }) => {
+    const { site, updater, feedFile, lines, ready, feed } = await offered();
+    const other = signFeed(feed, releaseKeys().privateKey);
+    writeFileSync(feedFile, change(readFileSync(feedFile, 'utf8'), other));
+    const refused = `error version 2.0.0 was refused: ${why}; it is not downloaded`;
+    expect(await updater.check()).toEqual({ available: false, running: '1.0.0' });
+    await updater.check();
+    expect(lines.filter((l) => l.startsWith('error'))).toEqual([refused]);
+    expect(packageRequests(site)).toEqual([]);
+    expect(ready).toEqual([]);
+  });
+
+  it('refuses every package when the program carries no release key', async () => {
+    const { site, dir, work, lines } = await offered();
+    const keyless = new SelfUpdater({
+      base: `${site.url}/downloads`,
+      installDir: dir,
+      running: '1.0.0',
+      downloads: join(work, 'data', 'updates'),
+      quit: () => {},
+      launched: true,
+      releaseKey: null,
+    });
+    keyless.setLogger({ info() {}, warn() {}, error: (m) => lines.push(`error ${m}`), debug() {} });
+    expect(await keyless.check()).toEqual({ available: false, running: '1.0.0' });
+    expect(lines).toEqual([
+      'error version 2.0.0 was refused: this program carries no release key (release-key.pem); it is not downloaded',
+    ]);
     expect(packageRequests(site)).toEqual([]);
   });
 
@@ -180,11 +237,15 @@ describe('the updater against the family website', () => {
     // A package that claims to be 2.0.0 but holds 2.0.1.
     const odd = await stubPackage(join(work, 'odd'), join(work, 'odd-out'), '2.0.1');
     writeFileSync(archive, readFileSync(odd.archive));
+    // Signed with the release key all the same: the check inside the package still holds.
+    const entry = {
+      ...parseFeed(readFileSync(feedFile, 'utf8')),
+      sha512: odd.feed.sha512,
+      size: odd.feed.size,
+    };
     writeFileSync(
       feedFile,
-      readFileSync(feedFile, 'utf8')
-        .replace(/^sha512: .*$/m, `sha512: ${odd.feed.sha512}`)
-        .replace(/^size: .*$/m, `size: ${odd.feed.size}`),
+      feedText({ ...entry, signature: signFeed(entry, TEST_RELEASE.privateKey) }),
     );
     await updater.check();
     await vi.waitFor(() => expect(lines.some((l) => l.startsWith('error'))).toBe(true));

@@ -11,6 +11,7 @@ import { switchTo } from './install.js';
 import { readInstallState, runnable, stageVersion } from './layout.js';
 import { PackageRefused } from './tar.js';
 import { RESTART_CODE } from './launcher.js';
+import { signatureProblem } from './signing.js';
 
 const FEED_TIMEOUT_MS = 20_000;
 
@@ -58,6 +59,8 @@ export interface SelfUpdaterOptions {
   quit: (code: number) => void;
   /** Whether a launcher started the program and restarts it on RESTART_CODE. */
   launched: boolean;
+  /** The release's public key (PEM) that every package's feed entry must be signed with. */
+  releaseKey: string | null;
   idleMs?: number;
 }
 
@@ -70,6 +73,8 @@ export class SelfUpdater implements AutoUpdater {
   #staged: string | null = null;
   #installOnQuit = false;
   #installed = false;
+  /** Feed entries refused for their signature: never downloaded, and logged once. */
+  readonly #refused = new Set<string>();
 
   constructor(private readonly opts: SelfUpdaterOptions) {}
 
@@ -125,9 +130,21 @@ export class SelfUpdater implements AutoUpdater {
       this.#log.warn(`version ${feed.version} did not start here before; waiting for a newer one`);
       return { available: false, running };
     }
+    if (!this.#signedByRelease(feed)) return { available: false, running };
     this.#log.info(`version ${feed.version} is available`);
     void this.#download(feed);
     return { available: true, version: feed.version, running };
+  }
+
+  /** Whether the entry is the release's own; a refusal is logged once and never downloaded. */
+  #signedByRelease(feed: Feed): boolean {
+    const entry = `${feed.version} ${feed.sha512} ${feed.size} ${feed.signature ?? ''}`;
+    if (this.#refused.has(entry)) return false;
+    const problem = signatureProblem(feed, this.opts.releaseKey);
+    if (problem === null) return true;
+    this.#refused.add(entry);
+    this.#log.error(`version ${feed.version} was refused: ${problem}; it is not downloaded`);
+    return false;
   }
 
   async #download(feed: Feed): Promise<void> {
