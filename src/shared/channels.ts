@@ -157,7 +157,19 @@ export interface HealthPayload {
   canTalk: boolean;
 }
 
-/** Main process to screen: the 25 channels a page may subscribe to. */
+/** A kitchen timer or alarm as the screen shows it; the page counts down to `endsAt` itself. */
+export interface TimerShown {
+  id: string;
+  kind: 'timer' | 'alarm';
+  /** "pasta", "10 minute", "6:30 am". */
+  name: string;
+  /** Milliseconds since the epoch. */
+  endsAt: number;
+  /** It rings now: the screen chimes until it is stopped or a minute has passed. */
+  ringing: boolean;
+}
+
+/** Main process to screen: the 26 channels a page may subscribe to. */
 export interface ToScreen {
   state: AssistantState;
   caption: Caption;
@@ -185,6 +197,8 @@ export interface ToScreen {
   video: VideoCommand;
   setup: SetupPayload;
   health: HealthPayload;
+  /** Every timer and alarm, soonest first, and those ringing. */
+  timers: { items: TimerShown[] };
 }
 
 export type ScreenChannel = keyof ToScreen;
@@ -216,6 +230,7 @@ export const SCREEN_CHANNELS = [
   'video',
   'setup',
   'health',
+  'timers',
 ] as const satisfies readonly ScreenChannel[];
 
 export interface AudioDevices {

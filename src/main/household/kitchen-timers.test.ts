@@ -110,7 +110,7 @@ describe('kitchen timers', () => {
     first.start(bell());
     first.setTimer(300, 'bread');
     first.setTimer(3600, 'roast');
-    first.setAlarm('07:00', ['Mon', 'Tue', 'Wed', 'Thu', 'Fri']);
+    first.setAlarm(['07:00'], ['Mon', 'Tue', 'Wed', 'Thu', 'Fri']);
     first.stop();
     // The file is written whole, with no temporary file left beside it.
     expect(readdirSync(dir)).toEqual(['timers.json']);
@@ -128,7 +128,7 @@ describe('kitchen timers', () => {
   it('a repeating alarm missed while down waits for its next day', () => {
     const first = open();
     first.start(bell());
-    first.setAlarm('09:30', ['Sat', 'Sun']);
+    first.setAlarm(['09:30'], ['Sat', 'Sun']);
     first.stop();
     vi.setSystemTime(START + 3 * 3600_000);
     const again = open();

@@ -46,7 +46,7 @@ export interface KitchenTimersOptions {
 }
 
 /** How long a timer rings before it counts as missed. */
-export const RING_MS = 60_000;
+const RING_MS = 60_000;
 /** Its name is said again this often while it rings. */
 const REPEAT_MS = 20_000;
 /** A time-out cannot be set further ahead than this; the check runs again then. */
@@ -111,9 +111,19 @@ export class KitchenTimers {
     this.bell = undefined;
   }
 
+  /** Tells the bell the timers again (a reloaded page). */
+  resend(): void {
+    this.changed();
+  }
+
   /** The timers and alarms, soonest first. */
   all(): KitchenTimer[] {
     return [...this.list].sort((a, b) => a.endsAt - b.endsAt);
+  }
+
+  /** The seconds until it rings. */
+  left(timer: KitchenTimer): number {
+    return Math.max(0, (timer.endsAt - this.options.now()) / 1000);
   }
 
   /** What rings now. */
@@ -137,20 +147,43 @@ export class KitchenTimers {
     return this.add(timer);
   }
 
-  /** A new alarm at "HH:MM" in the household's zone, repeating on `days` when given. */
-  setAlarm(time: string, days?: Weekday[]): KitchenTimer {
+  /**
+   * A new alarm at the first of the times of day "HH:MM" to come, in the household's zone,
+   * repeating on `days` when given.
+   */
+  setAlarm(times: readonly string[], days?: Weekday[]): KitchenTimer {
     const zone = this.options.zone();
-    const endsAt = nextAlarm(time, this.options.now(), zone, days);
+    const now = this.options.now();
+    const repeat = days && days.length > 0 ? [...days] : undefined;
+    const [time, endsAt] = times
+      .map((t): [string, number] => [t, nextAlarm(t, now, zone, repeat)])
+      .reduce((a, b) => (b[1] < a[1] ? b : a));
     const alarm: KitchenTimer = {
       id: this.newId(),
       kind: 'alarm',
       name: spokenTime(zone, endsAt),
       time,
       endsAt,
-      ...(days && days.length > 0 && { days: [...days] }),
+      ...(repeat && { days: repeat }),
     };
     return this.add(alarm);
   }
+
+  /** The day a moment falls on, for speech: "today", "tomorrow", "on Monday". */
+  readonly day = (at: number): string => {
+    const zone = this.options.zone();
+    const today = todayKey(zone, this.options.now());
+    const day = todayKey(zone, at);
+    const [y, m, d] = today.split('-').map(Number) as [number, number, number];
+    const tomorrow = new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+    if (day === today) return 'today';
+    if (day === tomorrow) return 'tomorrow';
+    return `on ${new Intl.DateTimeFormat('en-AU', { timeZone: zone, weekday: 'long' }).format(at)}`;
+  };
+
+  /** When a moment falls, for speech: "today at 6:30 am", "on Monday at 7 am". */
+  readonly when = (at: number): string =>
+    `${this.day(at)} at ${spokenTime(this.options.zone(), at)}`;
 
   /** The timers and alarms whose name holds `name` (all of `kind` without one). */
   find(name?: string, kind?: KitchenTimer['kind']): KitchenTimer[] {
@@ -312,6 +345,6 @@ export function spokenLength(seconds: number, exact = false): string {
 }
 
 /** The unnamed timer's label: "10 minute", "1 hour", "30 second". */
-export function lengthLabel(seconds: number): string {
+function lengthLabel(seconds: number): string {
   return spokenLength(seconds, true).replace(/s\b/g, '');
 }

@@ -4,6 +4,7 @@ import type { BrainDeps } from '../brain/brain.js';
 import type {
   FacesDoor,
   HouseActionsDoor,
+  KitchenDoor,
   PlacesDoor,
   ScreenDoor,
   VideoDoor,
@@ -28,6 +29,7 @@ export interface Household {
   houseActions?: HouseActionsDoor;
   weather?: WeatherDoor;
   places?: PlacesDoor;
+  kitchen?: KitchenDoor;
   /** Refreshes the agenda after a calendar change. */
   calendarChanged?: () => void;
 }
@@ -40,6 +42,7 @@ export interface ToolDoors extends BrainDeps {
   houseActions?: HouseActionsDoor;
   weather?: WeatherDoor;
   places?: PlacesDoor;
+  kitchen?: KitchenDoor;
   screen: ScreenDoor;
   showOnScreen(card: Card): void;
   calendarChanged(): void;
@@ -65,7 +68,7 @@ export interface DoorKeeper {
  * without `learn`; `faces` is absent without face recognition.
  */
 export function toolDoors(o: DoorKeeper, household: Household, video: VideoDoor): ToolDoors {
-  const { memory, admin, bills, house, houseActions, weather, places } = household;
+  const { memory, admin, bills, house, houseActions, weather, places, kitchen } = household;
   const ears = o.ears;
   const faces = o.faces;
   return {
@@ -76,6 +79,7 @@ export function toolDoors(o: DoorKeeper, household: Household, video: VideoDoor)
     ...(houseActions !== undefined && { houseActions }),
     ...(weather !== undefined && { weather }),
     ...(places !== undefined && { places }),
+    ...(kitchen !== undefined && { kitchen }),
     screen: {
       show: (what) => o.send('spotlight', { what }),
       quiet: (minutes) => o.setQuiet(minutes),

@@ -1,11 +1,12 @@
 // The phrases a turn handles on the laptop without the model: Wi-Fi and volume on Orbo OS, a
-// command for the video on the TV, and a dismissal.
+// command for the video on the TV, a kitchen timer or alarm, and a dismissal.
 import { isDismissal } from '../phrases/dismissal.js';
 import { videoCommand, type Video, type VideoCommand } from '../phrases/video-commands.js';
 import { volumeRequest } from '../phrases/volume-request.js';
 import { isWifiRequest } from '../phrases/wifi-request.js';
 import type { SetVolume } from '../sound/sound.js';
 import type { ReplyPort, ScreenPort, TurnStats } from './ports.js';
+import { timerPhrase, type TimerDoor } from './timer-phrases.js';
 
 /** The laptop's side of those phrases. */
 export interface LaptopDoors {
@@ -16,6 +17,8 @@ export interface LaptopDoors {
   /** The video on the TV, if any. */
   video(): Readonly<Video> | undefined;
   controlVideo(command: VideoCommand): string;
+  /** The kitchen timers and alarms, once start-up has them. */
+  readonly kitchen?: TimerDoor;
 }
 
 /**
@@ -23,7 +26,7 @@ export interface LaptopDoors {
  * (start-up hands both over) there is no volume to change and this is not Orbo OS.
  */
 export function laptopDoors(
-  options: Partial<Pick<LaptopDoors, 'isOrboOs' | 'setVolume' | 'chooseWifi'>>,
+  options: Partial<Pick<LaptopDoors, 'isOrboOs' | 'setVolume' | 'chooseWifi' | 'kitchen'>>,
   videos: { readonly video: Readonly<Video> | undefined; control(command: VideoCommand): string },
 ): LaptopDoors {
   return {
@@ -32,6 +35,7 @@ export function laptopDoors(
     chooseWifi: () => options.chooseWifi?.(),
     video: () => videos.video,
     controlVideo: (command) => videos.control(command),
+    ...(options.kitchen && { kitchen: options.kitchen }),
   };
 }
 
@@ -81,6 +85,7 @@ export async function laptopPhrase(io: PhraseInputs, text: string): Promise<bool
     else screen.state('idle');
     return true;
   }
+  if (await timerPhrase({ ...io, timers: laptop.kitchen }, text)) return true;
   if (isDismissal(text, names)) {
     screen.heard(text);
     io.endConversation();

@@ -9,6 +9,7 @@ import type { FaceRecognition } from '../vision/faces.js';
 import type { Timers } from '../core/timers.js';
 import type { OrboConfig } from '../core/config.js';
 import type { HealthReport } from '../core/health.js';
+import type { TimerDoor } from './timer-phrases.js';
 
 /** A person the camera follows, by track id. */
 export interface PersonInView {
@@ -61,4 +62,6 @@ export interface OrchestratorOptions {
   saveConfig: (config: OrboConfig) => void;
   /** The family website's host name, spoken at the end of the introduction. */
   website?: string;
+  /** The kitchen timers and alarms, for the phrases the laptop handles. */
+  kitchen?: TimerDoor;
 }

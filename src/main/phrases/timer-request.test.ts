@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { Weekday } from '../core/config.js';
 import { timerRequest, type TimerRequest } from './timer-request.js';
 
 const set = (seconds: number, name?: string): TimerRequest => ({
@@ -6,7 +7,7 @@ const set = (seconds: number, name?: string): TimerRequest => ({
   seconds,
   ...(name && { name }),
 });
-const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri'];
+const WEEKDAYS: Weekday[] = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri'];
 
 describe('timerRequest', () => {
   it.each<[string, TimerRequest | undefined]>([

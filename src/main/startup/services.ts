@@ -17,11 +17,13 @@ import { Gmail } from '../google/gmail.js';
 import { Inboxes } from '../google/inboxes.js';
 import { Agenda } from '../household/agenda.js';
 import { BillList } from '../household/bills.js';
+import type { KitchenTimers } from '../household/kitchen-timers.js';
 import { AdminList, HouseList, Memory, setAsideCaptions } from '../household/store.js';
 import { buildOrchestrator, faceBookFor } from '../orchestrator/build.js';
 import type { Orchestrator } from '../orchestrator/orchestrator.js';
 import type { Weather } from '../weather/weather.js';
 import { ScreenHealth } from './screen-health.js';
+import { openKitchen, startKitchen } from './services-timers.js';
 import { screenTodos } from './screen-todos.js';
 import {
   followWhatsAppSettings,
@@ -61,9 +63,12 @@ export function startServices(ctx: ServicesContext): StartedServices {
   const google = connectGoogle(ctx);
   // 19.1 The agenda feed (built here, after the Google clients it reads through).
   const agenda = openAgenda(ctx, google);
-  // 19.4 The Orchestrator, with the screen's lasting lines for what does not work.
+  // 19.4 The Orchestrator, with the screen's lasting lines for what does not work, and the
+  //      kitchen timers it sets and rings.
   const later: Later = {};
-  const orchestrator = startOrchestrator(ctx, { lists, google, agenda, meter, later });
+  const kitchen = openKitchen(ctx);
+  const orchestrator = startOrchestrator(ctx, { lists, google, agenda, meter, later, kitchen });
+  startKitchen(ctx, kitchen, orchestrator);
   const troubles = showTroubles(ctx, orchestrator, lists);
 
   // 19. The rest of the services join here, in this order: the sound report; Weather; Routines;
@@ -193,6 +198,7 @@ interface OrchestratorParts {
   agenda: Agenda;
   meter: Meter;
   later: Later;
+  kitchen: KitchenTimers;
 }
 
 /**
@@ -202,7 +208,7 @@ interface OrchestratorParts {
 function startOrchestrator(ctx: ServicesContext, parts: OrchestratorParts): Orchestrator {
   const { config, send, os, health, stats, chooseWifi, outside } = ctx;
   const { pairing, credentials, requests } = ctx.device;
-  const { lists, agenda, meter, later } = parts;
+  const { lists, agenda, meter, later, kitchen } = parts;
   const tools = toolsFor(ctx, parts.google);
   // The weather tools, the house actions and the place memory reach the Weather service and
   // the Remote, built after the Orchestrator, when called.
@@ -219,6 +225,7 @@ function startOrchestrator(ctx: ServicesContext, parts: OrchestratorParts): Orch
     send,
     {
       ...lists,
+      kitchen,
       calendarChanged: () => agenda.calendarChanged(),
       weather: weatherDoor,
       houseActions: {
@@ -252,6 +259,7 @@ function startOrchestrator(ctx: ServicesContext, parts: OrchestratorParts): Orch
       setVolume: ctx.sound.setVolume,
       chooseWifi,
       website: pairing.website,
+      kitchen,
     },
   );
   ctx.stopping.push(() => orchestrator.stop());

@@ -8,6 +8,7 @@ import { catalogue } from './framework.js';
 import { householdTools } from './household.js';
 import { peopleTools } from './people.js';
 import { screenTools, weatherTools } from './screen.js';
+import { timerTools } from './timers.js';
 import { videoTools } from './video.js';
 
 export type * from './doors.js';
@@ -48,6 +49,9 @@ const CATALOGUE: readonly string[] = [
   'house_inventory',
   'use_as_floor_plan',
   'utility_bills',
+  'set_timer',
+  'list_timers',
+  'cancel_timer',
 ];
 
 /**
@@ -65,6 +69,7 @@ export function buildTools(deps: ToolDeps): ToolDefinition[] {
       ...videoTools(c),
       ...weatherTools(c),
       ...householdTools(c),
+      ...timerTools(c),
     ].map((t) => [t.name, t]),
   );
   const names = c.session.background ? CATALOGUE.filter((n) => TASK_TOOLS.includes(n)) : CATALOGUE;
