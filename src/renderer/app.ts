@@ -4,6 +4,7 @@ import type { Caption, Card, OrboBridge, ScreenChannel, ToScreen } from '../shar
 import { errorMessage } from '../shared/errors.js';
 import { startCamera } from './camera/camera.js';
 import { Captions } from './captions.js';
+import { Chime } from './chime.js';
 import { Face } from './face.js';
 import { HealthLines } from './health-lines.js';
 import { handleKeys } from './keys.js';
@@ -17,6 +18,7 @@ import { initWeather } from './panels/weather.js';
 import { showFacePreview } from './preview.js';
 import { Screen } from './screen.js';
 import { SetupPanel } from './setup-panel.js';
+import { TimerChips } from './timer-chips.js';
 import { VolumeDisplay } from './volume-display.js';
 
 /** After the system's list of media devices changes, the microphone starts again this much later. */
@@ -65,6 +67,18 @@ function cardList(card: Card): (body: HTMLElement) => void {
   };
 }
 
+/** The timers' chips and chime, on the page's own clock. */
+function startTimerChips(screen: Screen): TimerChips {
+  const clock = {
+    now: () => Date.now(),
+    setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
+    clearTimeout: (h: unknown) => window.clearTimeout(h as number),
+    setInterval: (fn: () => void, ms: number) => window.setInterval(fn, ms),
+    clearInterval: (h: unknown) => window.clearInterval(h as number),
+  };
+  return new TimerChips(screen, new Chime(clock), { doc: document, ...clock });
+}
+
 function startScreen(orbo: OrboBridge): void {
   watchLayout(document);
   const faceCanvas = byId<HTMLCanvasElement>('face');
@@ -79,6 +93,7 @@ function startScreen(orbo: OrboBridge): void {
   const todos = initAdmin(screen);
   const weather = initWeather(screen);
   const video = initVideo(screen, { report: (s) => orbo.videoState(s) });
+  const timerChips = startTimerChips(screen);
 
   const on = <C extends ScreenChannel>(channel: C, handler: (p: ToScreen[C]) => void): void => {
     orbo.on(channel, (payload) => {
@@ -111,6 +126,7 @@ function startScreen(orbo: OrboBridge): void {
   on('speak:stop', () => playback.stop());
   on('setup', (p) => setup.update(p));
   on('health', (p) => healthLines.show(p));
+  on('timers', (p) => timerChips.show(p?.items ?? []));
   // The camera, once the main process says vision is on: it follows the faces in the room and
   // turns the eyes toward the nearest one (the canvas carries the gaze for a look from outside).
   let cameraStarted = false;
