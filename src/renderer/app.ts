@@ -18,6 +18,7 @@ import { initWeather } from './panels/weather.js';
 import { showFacePreview } from './preview.js';
 import { Screen } from './screen.js';
 import { SetupPanel } from './setup-panel.js';
+import { SwitchMarks } from './switch-marks.js';
 import { TimerChips } from './timer-chips.js';
 import { VolumeDisplay } from './volume-display.js';
 
@@ -94,6 +95,9 @@ function startScreen(orbo: OrboBridge): void {
   const weather = initWeather(screen);
   const video = initVideo(screen, { report: (s) => orbo.videoState(s) });
   const timerChips = startTimerChips(screen);
+  const marks = new SwitchMarks(document);
+  // While hearing is off no audio leaves the page, except what the space bar records.
+  let talking = false;
 
   const on = <C extends ScreenChannel>(channel: C, handler: (p: ToScreen[C]) => void): void => {
     orbo.on(channel, (payload) => {
@@ -127,6 +131,7 @@ function startScreen(orbo: OrboBridge): void {
   on('setup', (p) => setup.update(p));
   on('health', (p) => healthLines.show(p));
   on('timers', (p) => timerChips.show(p?.items ?? []));
+  on('switches', (p) => marks.show(p));
   // The camera, once the main process says vision is on: it follows the faces in the room and
   // turns the eyes toward the nearest one (the canvas carries the gaze for a look from outside).
   let cameraStarted = false;
@@ -137,10 +142,12 @@ function startScreen(orbo: OrboBridge): void {
       face.setGaze(gaze);
       faceCanvas.dataset.gaze = gaze ? `${gaze.x.toFixed(3)},${gaze.y.toFixed(3)}` : 'none';
     };
-    startCamera(String(v.model ?? ''), onGaze, orbo).catch((err: unknown) => {
-      captions.note(`No camera: ${errorMessage(err)}`);
-      console.error(`camera: no camera: ${errorMessage(err)}`);
-    });
+    startCamera(String(v.model ?? ''), onGaze, orbo, () => marks.state.camera).catch(
+      (err: unknown) => {
+        captions.note(`No camera: ${errorMessage(err)}`);
+        console.error(`camera: no camera: ${errorMessage(err)}`);
+      },
+    );
   });
   on('agenda', (p) => agenda.feed(p));
   on('admin', (p) => todos.list(p));
@@ -152,7 +159,11 @@ function startScreen(orbo: OrboBridge): void {
   // a speakerphone is plugged in or out.
   let micMatch = '';
   const startMicrophone = (): void => {
-    startMic((chunk) => orbo.audio(chunk), micMatch).then(
+    const send = (chunk: Float32Array): void => {
+      if (marks.state.hearing || talking) orbo.audio(chunk);
+      else marks.held();
+    };
+    startMic(send, micMatch).then(
       (info) => {
         if (!info) return;
         console.log(`audio: microphone ${info.input}, voice to ${info.output}`);
@@ -176,7 +187,13 @@ function startScreen(orbo: OrboBridge): void {
   });
 
   handleKeys(window, {
-    pushToTalk: (down) => orbo.pushToTalk(down),
+    pushToTalk: (down) => {
+      // The space bar turns hearing back on; the main process is told with the press.
+      talking = down;
+      orbo.pushToTalk(down);
+    },
+    hearing: () => orbo.setSwitch('hearing', !marks.state.hearing),
+    camera: () => orbo.setSwitch('camera', !marks.state.camera),
     chooseWifi: () => orbo.chooseWifi(),
     volume: (action) => orbo.volume(action),
     note: (text) => captions.note(text),

@@ -20,7 +20,7 @@ export interface TimerChipsOptions {
 }
 
 /** "8:41", "1:05:00". */
-export function countdown(ms: number): string {
+function countdown(ms: number): string {
   const s = Math.max(0, Math.ceil(ms / 1000));
   const two = (n: number): string => String(n).padStart(2, '0');
   const h = Math.floor(s / 3600);

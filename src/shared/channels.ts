@@ -169,7 +169,7 @@ export interface TimerShown {
   ringing: boolean;
 }
 
-/** Main process to screen: the 26 channels a page may subscribe to. */
+/** Main process to screen: the 27 channels a page may subscribe to. */
 export interface ToScreen {
   state: AssistantState;
   caption: Caption;
@@ -199,6 +199,11 @@ export interface ToScreen {
   health: HealthPayload;
   /** Every timer and alarm, soonest first, and those ringing. */
   timers: { items: TimerShown[] };
+  /**
+   * The family's switches: hearing and the camera, each on or off, and whether face crops can
+   * be sent for naming now (the camera is on and face recognition is set up).
+   */
+  switches: { hearing: boolean; camera: boolean; naming: boolean };
 }
 
 export type ScreenChannel = keyof ToScreen;
@@ -231,6 +236,7 @@ export const SCREEN_CHANNELS = [
   'setup',
   'health',
   'timers',
+  'switches',
 ] as const satisfies readonly ScreenChannel[];
 
 export interface AudioDevices {
@@ -268,6 +274,8 @@ export interface FromScreen {
   'video:state': VideoState;
   'wifi:choose': undefined;
   volume: VolumeAction;
+  /** The M key or the C key: a switch turned on or off. */
+  switch: { what: 'hearing' | 'camera'; on: boolean };
 }
 
 export type ScreenInput = keyof FromScreen;
@@ -283,6 +291,7 @@ export const SCREEN_INPUTS = [
   'video:state',
   'wifi:choose',
   'volume',
+  'switch',
 ] as const satisfies readonly ScreenInput[];
 
 /** Arguments of a send: channels without a payload take none. */
@@ -311,6 +320,7 @@ export interface OrboBridge {
   videoState(state: VideoState): void;
   chooseWifi(): void;
   volume(action: VolumeAction): void;
+  setSwitch(what: 'hearing' | 'camera', on: boolean): void;
   on<C extends ScreenChannel>(channel: C, handler: (payload: ToScreen[C]) => void): void;
 }
 

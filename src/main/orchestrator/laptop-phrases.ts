@@ -6,6 +6,8 @@ import { volumeRequest } from '../phrases/volume-request.js';
 import { isWifiRequest } from '../phrases/wifi-request.js';
 import type { SetVolume } from '../sound/sound.js';
 import type { ReplyPort, ScreenPort, TurnStats } from './ports.js';
+import type { PrivacySwitches } from './privacy-switches.js';
+import { switchPhrase } from './switch-phrases.js';
 import { timerPhrase, type TimerDoor } from './timer-phrases.js';
 
 /** The laptop's side of those phrases. */
@@ -19,6 +21,8 @@ export interface LaptopDoors {
   controlVideo(command: VideoCommand): string;
   /** The kitchen timers and alarms, once start-up has them. */
   readonly kitchen?: TimerDoor;
+  /** The microphone and camera switches, once start-up has them. */
+  readonly switches?: Pick<PrivacySwitches, 'set'>;
 }
 
 /**
@@ -26,7 +30,9 @@ export interface LaptopDoors {
  * (start-up hands both over) there is no volume to change and this is not Orbo OS.
  */
 export function laptopDoors(
-  options: Partial<Pick<LaptopDoors, 'isOrboOs' | 'setVolume' | 'chooseWifi' | 'kitchen'>>,
+  options: Partial<
+    Pick<LaptopDoors, 'isOrboOs' | 'setVolume' | 'chooseWifi' | 'kitchen' | 'switches'>
+  >,
   videos: { readonly video: Readonly<Video> | undefined; control(command: VideoCommand): string },
 ): LaptopDoors {
   return {
@@ -36,6 +42,7 @@ export function laptopDoors(
     video: () => videos.video,
     controlVideo: (command) => videos.control(command),
     ...(options.kitchen && { kitchen: options.kitchen }),
+    ...(options.switches && { switches: options.switches }),
   };
 }
 
@@ -85,6 +92,7 @@ export async function laptopPhrase(io: PhraseInputs, text: string): Promise<bool
     else screen.state('idle');
     return true;
   }
+  if (await switchPhrase({ ...io, switches: laptop.switches }, text)) return true;
   if (await timerPhrase({ ...io, timers: laptop.kitchen }, text)) return true;
   if (isDismissal(text, names)) {
     screen.heard(text);

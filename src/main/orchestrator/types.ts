@@ -9,6 +9,7 @@ import type { FaceRecognition } from '../vision/faces.js';
 import type { Timers } from '../core/timers.js';
 import type { OrboConfig } from '../core/config.js';
 import type { HealthReport } from '../core/health.js';
+import type { PrivacySwitches } from './privacy-switches.js';
 import type { TimerDoor } from './timer-phrases.js';
 
 /** A person the camera follows, by track id. */
@@ -64,4 +65,6 @@ export interface OrchestratorOptions {
   website?: string;
   /** The kitchen timers and alarms, for the phrases the laptop handles. */
   kitchen?: TimerDoor;
+  /** The microphone and camera switches, for "stop listening" and "turn off the camera". */
+  switches?: Pick<PrivacySwitches, 'set'>;
 }

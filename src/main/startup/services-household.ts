@@ -8,6 +8,7 @@ import type { Agenda } from '../household/agenda.js';
 import { Control } from '../household/control.js';
 import { Routines } from '../household/routines.js';
 import { TourReader } from '../household/tour/reader.js';
+import type { PrivacySwitches } from '../orchestrator/privacy-switches.js';
 import type { Orchestrator } from '../orchestrator/orchestrator.js';
 import { saveConfig } from '../core/config.js';
 import { dataPath } from '../core/paths.js';
@@ -92,6 +93,7 @@ interface ControlParts {
   updates: RunningUpdates | null;
   whatsapp: WhatsAppWatcher;
   later: Later;
+  switches: PrivacySwitches;
 }
 
 /** 19.9 Control: what the family admin page learns and does through the laptop. */
@@ -109,6 +111,7 @@ export function startControl(ctx: ServicesContext, parts: ControlParts): Control
       stats: ctx.stats,
       health: ctx.health,
       soundReport: () => orchestrator.soundInfo,
+      switches: () => parts.switches.snapshot(),
       settings: {
         updateSettings: async (change) => {
           if (!later.remote) throw new Error('the household settings are not running yet');

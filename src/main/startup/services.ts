@@ -21,8 +21,10 @@ import type { KitchenTimers } from '../household/kitchen-timers.js';
 import { AdminList, HouseList, Memory, setAsideCaptions } from '../household/store.js';
 import { buildOrchestrator, faceBookFor } from '../orchestrator/build.js';
 import type { Orchestrator } from '../orchestrator/orchestrator.js';
+import type { PrivacySwitches } from '../orchestrator/privacy-switches.js';
 import type { Weather } from '../weather/weather.js';
 import { ScreenHealth } from './screen-health.js';
+import { openSwitches } from './services-switches.js';
 import { openKitchen, startKitchen } from './services-timers.js';
 import { screenTodos } from './screen-todos.js';
 import {
@@ -67,7 +69,16 @@ export function startServices(ctx: ServicesContext): StartedServices {
   //      kitchen timers it sets and rings.
   const later: Later = {};
   const kitchen = openKitchen(ctx);
-  const orchestrator = startOrchestrator(ctx, { lists, google, agenda, meter, later, kitchen });
+  const switches = openSwitches(ctx);
+  const orchestrator = startOrchestrator(ctx, {
+    lists,
+    google,
+    agenda,
+    meter,
+    later,
+    kitchen,
+    switches,
+  });
   startKitchen(ctx, kitchen, orchestrator);
   const troubles = showTroubles(ctx, orchestrator, lists);
 
@@ -84,6 +95,7 @@ export function startServices(ctx: ServicesContext): StartedServices {
     updates,
     whatsapp,
     later,
+    switches,
   });
   const remote = startRemote(ctx, {
     lists,
@@ -99,7 +111,7 @@ export function startServices(ctx: ServicesContext): StartedServices {
 
   // 20. Demo mode ignores the room: no microphone audio, no camera (see steps 21 and 22).
   // 21. The remaining screen channels and the microphone.
-  connectScreen(ctx, orchestrator, remote);
+  connectScreen(ctx, orchestrator, remote, switches);
   // 22. Screen ready: now, and again every time the page finishes loading later.
   readyScreen(ctx, { sendTodos, agenda, troubles });
   // 23. The services' timers.
@@ -199,6 +211,7 @@ interface OrchestratorParts {
   meter: Meter;
   later: Later;
   kitchen: KitchenTimers;
+  switches: PrivacySwitches;
 }
 
 /**
@@ -208,7 +221,7 @@ interface OrchestratorParts {
 function startOrchestrator(ctx: ServicesContext, parts: OrchestratorParts): Orchestrator {
   const { config, send, os, health, stats, chooseWifi, outside } = ctx;
   const { pairing, credentials, requests } = ctx.device;
-  const { lists, agenda, meter, later, kitchen } = parts;
+  const { lists, agenda, meter, later, kitchen, switches } = parts;
   const tools = toolsFor(ctx, parts.google);
   // The weather tools, the house actions and the place memory reach the Weather service and
   // the Remote, built after the Orchestrator, when called.
@@ -260,6 +273,7 @@ function startOrchestrator(ctx: ServicesContext, parts: OrchestratorParts): Orch
       chooseWifi,
       website: pairing.website,
       kitchen,
+      switches,
     },
   );
   ctx.stopping.push(() => orchestrator.stop());
