@@ -38,6 +38,7 @@ const LOGGED_WHOLE = new Set<ScreenChannel>([
   'conversation:end',
   'speak:stop',
   'health',
+  'switches',
 ]);
 
 /** A short, log-friendly account of a payload: big texts (speech audio) are cut to their size. */

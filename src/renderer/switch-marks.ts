@@ -44,6 +44,9 @@ export class SwitchMarks {
   held(): void {
     this.heldChunks++;
     this.root.dataset.held = String(this.heldChunks);
+    if (this.heldChunks % 50 === 0) {
+      console.log(`audio: hearing is off, ${this.heldChunks} chunks held back`);
+    }
   }
 
   private mark(className: string, text: string): HTMLElement {

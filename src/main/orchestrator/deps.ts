@@ -5,6 +5,7 @@ import type {
   FacesDoor,
   HouseActionsDoor,
   KitchenDoor,
+  RemindersDoor,
   PlacesDoor,
   ScreenDoor,
   VideoDoor,
@@ -30,6 +31,7 @@ export interface Household {
   weather?: WeatherDoor;
   places?: PlacesDoor;
   kitchen?: KitchenDoor;
+  reminders?: RemindersDoor;
   /** Refreshes the agenda after a calendar change. */
   calendarChanged?: () => void;
 }
@@ -43,6 +45,7 @@ export interface ToolDoors extends BrainDeps {
   weather?: WeatherDoor;
   places?: PlacesDoor;
   kitchen?: KitchenDoor;
+  reminders?: RemindersDoor;
   screen: ScreenDoor;
   showOnScreen(card: Card): void;
   calendarChanged(): void;
@@ -68,7 +71,8 @@ export interface DoorKeeper {
  * without `learn`; `faces` is absent without face recognition.
  */
 export function toolDoors(o: DoorKeeper, household: Household, video: VideoDoor): ToolDoors {
-  const { memory, admin, bills, house, houseActions, weather, places, kitchen } = household;
+  const { memory, admin, bills, house, houseActions, weather, places, kitchen, reminders } =
+    household;
   const ears = o.ears;
   const faces = o.faces;
   return {
@@ -80,6 +84,7 @@ export function toolDoors(o: DoorKeeper, household: Household, video: VideoDoor)
     ...(weather !== undefined && { weather }),
     ...(places !== undefined && { places }),
     ...(kitchen !== undefined && { kitchen }),
+    ...(reminders !== undefined && { reminders }),
     screen: {
       show: (what) => o.send('spotlight', { what }),
       quiet: (minutes) => o.setQuiet(minutes),

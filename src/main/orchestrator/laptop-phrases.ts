@@ -23,6 +23,8 @@ export interface LaptopDoors {
   readonly kitchen?: TimerDoor;
   /** The microphone and camera switches, once start-up has them. */
   readonly switches?: Pick<PrivacySwitches, 'set'>;
+  /** "Got it" after a reminder was said: true when it acknowledged one. */
+  readonly acknowledge?: (text: string) => boolean;
 }
 
 /**
@@ -31,7 +33,10 @@ export interface LaptopDoors {
  */
 export function laptopDoors(
   options: Partial<
-    Pick<LaptopDoors, 'isOrboOs' | 'setVolume' | 'chooseWifi' | 'kitchen' | 'switches'>
+    Pick<
+      LaptopDoors,
+      'isOrboOs' | 'setVolume' | 'chooseWifi' | 'kitchen' | 'switches' | 'acknowledge'
+    >
   >,
   videos: { readonly video: Readonly<Video> | undefined; control(command: VideoCommand): string },
 ): LaptopDoors {
@@ -43,6 +48,7 @@ export function laptopDoors(
     controlVideo: (command) => videos.control(command),
     ...(options.kitchen && { kitchen: options.kitchen }),
     ...(options.switches && { switches: options.switches }),
+    ...(options.acknowledge && { acknowledge: options.acknowledge }),
   };
 }
 
@@ -94,6 +100,11 @@ export async function laptopPhrase(io: PhraseInputs, text: string): Promise<bool
   }
   if (await switchPhrase({ ...io, switches: laptop.switches }, text)) return true;
   if (await timerPhrase({ ...io, timers: laptop.kitchen }, text)) return true;
+  if (laptop.acknowledge?.(text)) {
+    screen.heard(text);
+    await reply.say('Good.').catch(() => screen.state('idle'));
+    return true;
+  }
   if (isDismissal(text, names)) {
     screen.heard(text);
     io.endConversation();

@@ -132,7 +132,8 @@ export async function timerPhrase(io: TimerPhraseInputs, text: string): Promise<
     request.kind === 'stop' || (request.kind === 'cancel' && !request.name && !request.all);
   if (ringing.length > 0 && silences) {
     screen.heard(text);
-    door.stopRinging();
+    const stopped = door.stopRinging();
+    console.log(`timers: stopped ${stopped.map(timerTitle).join(', ')}`);
     io.stats.count('timers.stopped');
     screen.state('idle');
     return true;

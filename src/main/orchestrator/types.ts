@@ -67,4 +67,6 @@ export interface OrchestratorOptions {
   kitchen?: TimerDoor;
   /** The microphone and camera switches, for "stop listening" and "turn off the camera". */
   switches?: Pick<PrivacySwitches, 'set'>;
+  /** "Got it" after a reminder was said: true when it acknowledged one. */
+  acknowledge?: (text: string) => boolean;
 }

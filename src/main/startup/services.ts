@@ -24,6 +24,7 @@ import type { Orchestrator } from '../orchestrator/orchestrator.js';
 import type { PrivacySwitches } from '../orchestrator/privacy-switches.js';
 import type { Weather } from '../weather/weather.js';
 import { ScreenHealth } from './screen-health.js';
+import { openReminders, type ReminderService } from './services-reminders.js';
 import { openSwitches } from './services-switches.js';
 import { openKitchen, startKitchen } from './services-timers.js';
 import { screenTodos } from './screen-todos.js';
@@ -70,6 +71,7 @@ export function startServices(ctx: ServicesContext): StartedServices {
   const later: Later = {};
   const kitchen = openKitchen(ctx);
   const switches = openSwitches(ctx);
+  const reminders = openReminders(ctx);
   const orchestrator = startOrchestrator(ctx, {
     lists,
     google,
@@ -78,8 +80,10 @@ export function startServices(ctx: ServicesContext): StartedServices {
     later,
     kitchen,
     switches,
+    reminders,
   });
   startKitchen(ctx, kitchen, orchestrator);
+  reminders.start(orchestrator);
   const troubles = showTroubles(ctx, orchestrator, lists);
 
   // 19. The rest of the services join here, in this order: the sound report; Weather; Routines;
@@ -212,6 +216,7 @@ interface OrchestratorParts {
   later: Later;
   kitchen: KitchenTimers;
   switches: PrivacySwitches;
+  reminders: ReminderService;
 }
 
 /**
@@ -221,7 +226,7 @@ interface OrchestratorParts {
 function startOrchestrator(ctx: ServicesContext, parts: OrchestratorParts): Orchestrator {
   const { config, send, os, health, stats, chooseWifi, outside } = ctx;
   const { pairing, credentials, requests } = ctx.device;
-  const { lists, agenda, meter, later, kitchen, switches } = parts;
+  const { lists, agenda, meter, later, kitchen, switches, reminders } = parts;
   const tools = toolsFor(ctx, parts.google);
   // The weather tools, the house actions and the place memory reach the Weather service and
   // the Remote, built after the Orchestrator, when called.
@@ -239,6 +244,7 @@ function startOrchestrator(ctx: ServicesContext, parts: OrchestratorParts): Orch
     {
       ...lists,
       kitchen,
+      reminders: reminders.reminders,
       calendarChanged: () => agenda.calendarChanged(),
       weather: weatherDoor,
       houseActions: {
@@ -274,6 +280,7 @@ function startOrchestrator(ctx: ServicesContext, parts: OrchestratorParts): Orch
       website: pairing.website,
       kitchen,
       switches,
+      acknowledge: reminders.acknowledge,
     },
   );
   ctx.stopping.push(() => orchestrator.stop());

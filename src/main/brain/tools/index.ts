@@ -8,6 +8,7 @@ import { catalogue } from './framework.js';
 import { householdTools } from './household.js';
 import { peopleTools } from './people.js';
 import { screenTools, weatherTools } from './screen.js';
+import { reminderTools } from './reminders.js';
 import { timerTools } from './timers.js';
 import { videoTools } from './video.js';
 
@@ -52,6 +53,9 @@ const CATALOGUE: readonly string[] = [
   'set_timer',
   'list_timers',
   'cancel_timer',
+  'set_reminder',
+  'list_reminders',
+  'cancel_reminder',
 ];
 
 /**
@@ -70,6 +74,7 @@ export function buildTools(deps: ToolDeps): ToolDefinition[] {
       ...weatherTools(c),
       ...householdTools(c),
       ...timerTools(c),
+      ...reminderTools(c),
     ].map((t) => [t.name, t]),
   );
   const names = c.session.background ? CATALOGUE.filter((n) => TASK_TOOLS.includes(n)) : CATALOGUE;
