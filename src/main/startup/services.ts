@@ -203,6 +203,8 @@ function toolsFor(
         credentials: filesCredentials,
         ...(outside.s3Endpoint ? { endpoint: outside.s3Endpoint, forcePathStyle: true } : {}),
       },
+      dataDir: dataDir(),
+      now: Date.now,
       stats,
     });
 }
