@@ -1,5 +1,6 @@
 // The phrases a turn handles on the laptop without the model: Wi-Fi and volume on Orbo OS, a
-// command for the video on the TV, a kitchen timer or alarm, and a dismissal.
+// command for the video on the TV, the microphone and camera switches, a kitchen timer or alarm,
+// a reminder's acknowledgement, and a dismissal.
 import { isDismissal } from '../phrases/dismissal.js';
 import { videoCommand, type Video, type VideoCommand } from '../phrases/video-commands.js';
 import { volumeRequest } from '../phrases/volume-request.js';
