@@ -109,6 +109,7 @@ export function startServices(ctx: ServicesContext): StartedServices {
     routines,
     orchestrator,
     google,
+    reminders: reminders.reminders,
   });
   later.remote = remote;
   followWhatsAppSettings(whatsapp, remote);

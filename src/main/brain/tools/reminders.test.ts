@@ -39,6 +39,19 @@ describe('the reminder tools', () => {
     expect(rig.text(result)).toBe(answer);
   });
 
+  it('sets one typed on a phone for whoever sent it', async () => {
+    const reminders = open();
+    const phone = { names: [], strangers: 0, remote: true, from: 'Lily' };
+    const set = await rig.call(
+      rig.brain({ reminders }),
+      'set_reminder',
+      { text: 'pack your swimmers' },
+      null,
+      phone,
+    );
+    expect(rig.text(set)).toBe('Reminder set for Lily.');
+  });
+
   it("keeps a private reminder's text from anyone else who asks", async () => {
     const reminders = open();
     reminders.add({ text: 'the surprise party', for: 'Kate', private: true });

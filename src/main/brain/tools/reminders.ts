@@ -9,7 +9,13 @@ import { NOT_AVAILABLE, json, spokenDate, tool, type Catalogue } from './framewo
 const WALL_RE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/;
 
 export function reminderTools(c: Catalogue): ToolDefinition[] {
-  const speaker = (): string | null => c.session.audience()?.speaker ?? null;
+  // A question typed on a phone is asked by whoever sent it.
+  const speaker = (): string | null => {
+    const audience = c.session.audience();
+    return (
+      (audience?.inView.remote ? audience.inView.from : undefined) ?? audience?.speaker ?? null
+    );
+  };
 
   const setReminder = tool(
     'set_reminder',
