@@ -1,5 +1,5 @@
-// The road of a spoken kitchen timer, end to end, with real audio: flite says "Hey Orbo. Set a
-// pasta timer for fifteen seconds.", asks how long is left, and says "Hey Orbo. Stop." once it
+// The road of a spoken kitchen timer, end to end, with real audio: flite says "Hey Orbo. Start
+// an egg timer for twenty seconds.", asks what is left, and says "Hey Orbo. Stop." once it
 // rings. Every step is handled on the laptop: the model is never asked. Then "stop listening":
 // the mark goes up and the next "Hey Orbo" is not heard.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -27,10 +27,10 @@ beforeAll(async () => {
   };
   writeFileSync(join(data, 'config.json'), JSON.stringify(config, null, 2));
   const mic = spokenRequests(box.dir, [
-    [8, 'Hey Orbo. Set a pasta timer for fifteen seconds.'],
-    [3, 'Hey Orbo. How long left on the pasta?'],
-    [14, 'Hey Orbo. Stop.'],
-    [6, 'Hey Orbo. Stop listening.'],
+    [8, 'Hey Orbo. Start an egg timer for twenty seconds.'],
+    [3, "Hey Orbo. What's left on the egg timer?"],
+    [16, 'Hey Orbo. Stop.'],
+    [6, 'Hey Orbo. Please stop listening.'],
     [6, "Hey Orbo. What's on today?"],
   ]);
   const demo = runDemo(data, mic);
@@ -66,14 +66,14 @@ afterAll(() => box?.remove());
 describe('the timer road', () => {
   it('sets a named timer, tells what is left, rings it with its name and stops it, without the model', () => {
     expectInOrder(log, [
-      /heard: .*pasta timer/i,
-      /said : Pasta timer set for 15 seconds\./,
-      /heard: .*left on the pasta/i,
-      /said : \d+ seconds left on the pasta timer\./,
-      /timers: the pasta timer rings/,
-      /said : The pasta timer is done\./,
+      /heard: .*egg timer for twenty seconds/i,
+      /said : Egg timer set for 20 seconds\./,
+      /heard: .*left on the egg timer/i,
+      /said : \d+ seconds left on the egg timer\./,
+      /timers: the egg timer rings/,
+      /said : The egg timer is done\./,
       /heard: .*stop/i,
-      /timers: stopped the pasta timer/,
+      /timers: stopped the egg timer/,
     ]);
     const timerTurns = log.slice(0, log.indexOf('timers: stopped'));
     expect(timerTurns).not.toMatch(/tool: /);

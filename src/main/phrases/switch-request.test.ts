@@ -9,6 +9,8 @@ describe('switchRequest', () => {
     ['Orbo, turn off the camera.', { what: 'camera', on: false }],
     ['stop watching us', { what: 'camera', on: false }],
     ['turn the camera back on, thanks', { what: 'camera', on: true }],
+    ["hey we're both please stop listening", { what: 'hearing', on: false }],
+    ["please don't turn off the camera", undefined],
     // hearing is never switched on by voice: nothing is heard while it is off
     ['start listening', undefined],
     ['stop listening to the radio', undefined],

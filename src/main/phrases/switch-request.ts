@@ -2,7 +2,7 @@
 // the camera"), and the camera back on. Hearing is never switched on by voice: while it is off
 // nothing is heard, so only the M key or the space bar turns it back on.
 import { DEFAULT_WAKE_WORDS } from '../core/config.js';
-import { normaliser, perWakeWords, wholeWords, wordEdges } from './phrase-words.js';
+import { normaliser, pastNoise, perWakeWords, wholeWords, wordEdges } from './phrase-words.js';
 
 export interface SwitchRequest {
   what: 'hearing' | 'camera';
@@ -81,6 +81,6 @@ export function switchRequest(
   text: string,
   wakeWords: readonly string[] = DEFAULT_WAKE_WORDS,
 ): SwitchRequest | undefined {
-  const found = LOOKUP.get(normaliserFor(wakeWords)(text));
+  const found = pastNoise(normaliserFor(wakeWords)(text), (t) => LOOKUP.get(t));
   return found && { ...found };
 }

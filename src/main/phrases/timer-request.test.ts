@@ -60,6 +60,12 @@ describe('timerRequest', () => {
         days: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'],
       },
     ],
+    // the wake phrase written as other words by the recogniser
+    ['hey your boat start an egg timer for twenty seconds', set(20, 'egg')],
+    ["hey we're both what's left on the egg timer", { kind: 'ask', name: 'egg' }],
+    ['hey your boat time left on the egg timer', { kind: 'ask', name: 'egg' }],
+    ['hey your boat stop', { kind: 'stop' }],
+    ["don't stop", undefined],
     // not timer requests
     ['how long is the drive to school', undefined],
     ['what is the time', undefined],

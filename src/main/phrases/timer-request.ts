@@ -3,7 +3,7 @@
 // laptop so that they work with no network and no model. Transcripts write numbers as digits or
 // as words, so both are read.
 import { DEFAULT_WAKE_WORDS, type Weekday } from '../core/config.js';
-import { anyOf, perWakeWords, wholeWords, wordEdges } from './phrase-words.js';
+import { anyOf, pastNoise, perWakeWords, wholeWords, wordEdges } from './phrase-words.js';
 
 export type TimerRequest =
   | { kind: 'set'; seconds: number; name?: string }
@@ -109,7 +109,7 @@ const SET_PATTERNS: readonly { re: RegExp; duration: number; names: number[] }[]
 
 const REMAINING = '(?:left|to go|remaining)';
 const ASK_RE = new RegExp(
-  `^(?:how (?:long|much time|much longer|many minutes)|what s left)(?: is| s| are)?(?: there)?` +
+  `^(?:how (?:long|much time|much longer|many minutes)|what s left|time left)(?: is| s| are)?(?: there)?` +
     `(?: ${REMAINING})?(?: (?:on|for|in|of))?(?: (?:the|my))?(?: ${NAME})?(?: (timer|alarm))?` +
     `(?: ${REMAINING})?$`,
   'u',
@@ -235,6 +235,10 @@ export function timerRequest(
 ): TimerRequest | undefined {
   const t = normaliserFor(wakeWords)(text);
   if (!t || t.split(' ').length > MAX_WORDS) return undefined;
+  return pastNoise(t, readRequest);
+}
+
+function readRequest(t: string): TimerRequest | undefined {
   if (STOP_PHRASES.has(t)) return { kind: 'stop' };
   if (t.includes('timer')) {
     for (const { re, duration, names } of SET_PATTERNS) {
