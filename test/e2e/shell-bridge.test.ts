@@ -124,6 +124,7 @@ describe('the bridge object', () => {
         'facesInView',
         'on',
         'pushToTalk',
+        'setSwitch',
         'speechDone',
         'videoState',
         'volume',

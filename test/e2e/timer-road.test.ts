@@ -29,7 +29,8 @@ beforeAll(async () => {
   const mic = spokenRequests(box.dir, [
     [8, 'Hey Orbo. Start an egg timer for twenty seconds.'],
     [3, "Hey Orbo. What's left on the egg timer?"],
-    [16, 'Hey Orbo. Stop.'],
+    // Said once the first ring's words have been said.
+    [22, 'Hey Orbo. Stop.'],
     [6, 'Hey Orbo. Please stop listening.'],
     [6, "Hey Orbo. What's on today?"],
   ]);
