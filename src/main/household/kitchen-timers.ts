@@ -97,6 +97,12 @@ export class KitchenTimers {
     this.list = this.load();
     const now = this.options.now();
     const over = this.list.filter((t) => t.endsAt <= now);
+    if (this.list.length > 0) {
+      const still = this.list.length - over.length;
+      console.log(
+        `timers: ${still} kept from before, ${over.length} ended while Orbo was not running`,
+      );
+    }
     for (const timer of over) this.passed(timer, now, false);
     if (over.length > 0) this.save();
     this.changed();
