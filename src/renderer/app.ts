@@ -4,6 +4,7 @@ import type { Caption, Card, OrboBridge, ScreenChannel, ToScreen } from '../shar
 import { errorMessage } from '../shared/errors.js';
 import { startCamera } from './camera/camera.js';
 import { Captions } from './captions.js';
+import { Chime } from './chime.js';
 import { Face } from './face.js';
 import { HealthLines } from './health-lines.js';
 import { handleKeys } from './keys.js';
@@ -17,6 +18,8 @@ import { initWeather } from './panels/weather.js';
 import { showFacePreview } from './preview.js';
 import { Screen } from './screen.js';
 import { SetupPanel } from './setup-panel.js';
+import { SwitchMarks } from './switch-marks.js';
+import { TimerChips } from './timer-chips.js';
 import { VolumeDisplay } from './volume-display.js';
 
 /** After the system's list of media devices changes, the microphone starts again this much later. */
@@ -35,6 +38,7 @@ const LOGGED_WHOLE = new Set<ScreenChannel>([
   'conversation:end',
   'speak:stop',
   'health',
+  'switches',
 ]);
 
 /** A short, log-friendly account of a payload: big texts (speech audio) are cut to their size. */
@@ -65,6 +69,18 @@ function cardList(card: Card): (body: HTMLElement) => void {
   };
 }
 
+/** The timers' chips and chime, on the page's own clock. */
+function startTimerChips(screen: Screen): TimerChips {
+  const clock = {
+    now: () => Date.now(),
+    setTimeout: (fn: () => void, ms: number) => window.setTimeout(fn, ms),
+    clearTimeout: (h: unknown) => window.clearTimeout(h as number),
+    setInterval: (fn: () => void, ms: number) => window.setInterval(fn, ms),
+    clearInterval: (h: unknown) => window.clearInterval(h as number),
+  };
+  return new TimerChips(screen, new Chime(clock), { doc: document, ...clock });
+}
+
 function startScreen(orbo: OrboBridge): void {
   watchLayout(document);
   const faceCanvas = byId<HTMLCanvasElement>('face');
@@ -79,6 +95,10 @@ function startScreen(orbo: OrboBridge): void {
   const todos = initAdmin(screen);
   const weather = initWeather(screen);
   const video = initVideo(screen, { report: (s) => orbo.videoState(s) });
+  const timerChips = startTimerChips(screen);
+  const marks = new SwitchMarks(document);
+  // While hearing is off no audio leaves the page, except what the space bar records.
+  let talking = false;
 
   const on = <C extends ScreenChannel>(channel: C, handler: (p: ToScreen[C]) => void): void => {
     orbo.on(channel, (payload) => {
@@ -111,6 +131,8 @@ function startScreen(orbo: OrboBridge): void {
   on('speak:stop', () => playback.stop());
   on('setup', (p) => setup.update(p));
   on('health', (p) => healthLines.show(p));
+  on('timers', (p) => timerChips.show(p?.items ?? []));
+  on('switches', (p) => marks.show(p));
   // The camera, once the main process says vision is on: it follows the faces in the room and
   // turns the eyes toward the nearest one (the canvas carries the gaze for a look from outside).
   let cameraStarted = false;
@@ -121,10 +143,12 @@ function startScreen(orbo: OrboBridge): void {
       face.setGaze(gaze);
       faceCanvas.dataset.gaze = gaze ? `${gaze.x.toFixed(3)},${gaze.y.toFixed(3)}` : 'none';
     };
-    startCamera(String(v.model ?? ''), onGaze, orbo).catch((err: unknown) => {
-      captions.note(`No camera: ${errorMessage(err)}`);
-      console.error(`camera: no camera: ${errorMessage(err)}`);
-    });
+    startCamera(String(v.model ?? ''), onGaze, orbo, () => marks.state.camera).catch(
+      (err: unknown) => {
+        captions.note(`No camera: ${errorMessage(err)}`);
+        console.error(`camera: no camera: ${errorMessage(err)}`);
+      },
+    );
   });
   on('agenda', (p) => agenda.feed(p));
   on('admin', (p) => todos.list(p));
@@ -136,7 +160,11 @@ function startScreen(orbo: OrboBridge): void {
   // a speakerphone is plugged in or out.
   let micMatch = '';
   const startMicrophone = (): void => {
-    startMic((chunk) => orbo.audio(chunk), micMatch).then(
+    const send = (chunk: Float32Array): void => {
+      if (marks.state.hearing || talking) orbo.audio(chunk);
+      else marks.held();
+    };
+    startMic(send, micMatch).then(
       (info) => {
         if (!info) return;
         console.log(`audio: microphone ${info.input}, voice to ${info.output}`);
@@ -160,7 +188,13 @@ function startScreen(orbo: OrboBridge): void {
   });
 
   handleKeys(window, {
-    pushToTalk: (down) => orbo.pushToTalk(down),
+    pushToTalk: (down) => {
+      // The space bar turns hearing back on; the main process is told with the press.
+      talking = down;
+      orbo.pushToTalk(down);
+    },
+    hearing: () => orbo.setSwitch('hearing', !marks.state.hearing),
+    camera: () => orbo.setSwitch('camera', !marks.state.camera),
     chooseWifi: () => orbo.chooseWifi(),
     volume: (action) => orbo.volume(action),
     note: (text) => captions.note(text),

@@ -1,5 +1,5 @@
-// The keys: Space is push-to-talk, W opens the Wi-Fi chooser, the media volume keys go to the
-// main process, and Esc closes the window only when pressed twice within 3 s, so that a single
+// The keys: Space is push-to-talk, W opens the Wi-Fi chooser, M and C switch hearing and the
+// camera off and on, the media volume keys go to the main process, and Esc closes the window only when pressed twice within 3 s, so that a single
 // accidental press never closes the program.
 import type { VolumeAction } from '../shared/channels.js';
 import { escPress } from './common/screen-rules.js';
@@ -13,6 +13,10 @@ export interface KeyActions {
   note(text: string): void;
   close(): void;
   now: () => number;
+  /** The M key: hearing off, or back on. */
+  hearing?(): void;
+  /** The C key: the camera off, or back on. */
+  camera?(): void;
 }
 
 const VOLUME_KEYS: Readonly<Record<string, VolumeAction>> = {
@@ -38,8 +42,13 @@ export function handleKeys(target: EventTarget, actions: KeyActions): void {
       return;
     }
     if (e.repeat) return;
-    if ((e.key === 'w' || e.key === 'W') && !e.ctrlKey && !e.altKey && !e.metaKey) {
+    const plain = !e.ctrlKey && !e.altKey && !e.metaKey;
+    if ((e.key === 'w' || e.key === 'W') && plain) {
       actions.chooseWifi();
+    } else if ((e.key === 'm' || e.key === 'M') && plain) {
+      actions.hearing?.();
+    } else if ((e.key === 'c' || e.key === 'C') && plain) {
+      actions.camera?.();
     } else if (e.key === 'Escape') {
       const press = escPress(lastEsc, now());
       lastEsc = press.at;

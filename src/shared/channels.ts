@@ -157,7 +157,19 @@ export interface HealthPayload {
   canTalk: boolean;
 }
 
-/** Main process to screen: the 25 channels a page may subscribe to. */
+/** A kitchen timer or alarm as the screen shows it; the page counts down to `endsAt` itself. */
+export interface TimerShown {
+  id: string;
+  kind: 'timer' | 'alarm';
+  /** "pasta", "10 minute", "6:30 am". */
+  name: string;
+  /** Milliseconds since the epoch. */
+  endsAt: number;
+  /** It rings now: the screen chimes until it is stopped or a minute has passed. */
+  ringing: boolean;
+}
+
+/** Main process to screen: the 27 channels a page may subscribe to. */
 export interface ToScreen {
   state: AssistantState;
   caption: Caption;
@@ -185,6 +197,13 @@ export interface ToScreen {
   video: VideoCommand;
   setup: SetupPayload;
   health: HealthPayload;
+  /** Every timer and alarm, soonest first, and those ringing. */
+  timers: { items: TimerShown[] };
+  /**
+   * The family's switches: hearing and the camera, each on or off, and whether face crops can
+   * be sent for naming now (the camera is on and face recognition is set up).
+   */
+  switches: { hearing: boolean; camera: boolean; naming: boolean };
 }
 
 export type ScreenChannel = keyof ToScreen;
@@ -216,6 +235,8 @@ export const SCREEN_CHANNELS = [
   'video',
   'setup',
   'health',
+  'timers',
+  'switches',
 ] as const satisfies readonly ScreenChannel[];
 
 export interface AudioDevices {
@@ -253,6 +274,8 @@ export interface FromScreen {
   'video:state': VideoState;
   'wifi:choose': undefined;
   volume: VolumeAction;
+  /** The M key or the C key: a switch turned on or off. */
+  switch: { what: 'hearing' | 'camera'; on: boolean };
 }
 
 export type ScreenInput = keyof FromScreen;
@@ -268,6 +291,7 @@ export const SCREEN_INPUTS = [
   'video:state',
   'wifi:choose',
   'volume',
+  'switch',
 ] as const satisfies readonly ScreenInput[];
 
 /** Arguments of a send: channels without a payload take none. */
@@ -296,6 +320,7 @@ export interface OrboBridge {
   videoState(state: VideoState): void;
   chooseWifi(): void;
   volume(action: VolumeAction): void;
+  setSwitch(what: 'hearing' | 'camera', on: boolean): void;
   on<C extends ScreenChannel>(channel: C, handler: (payload: ToScreen[C]) => void): void;
 }
 

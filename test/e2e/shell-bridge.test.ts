@@ -125,6 +125,7 @@ describe('the bridge object', () => {
         'facesInView',
         'on',
         'pushToTalk',
+        'setSwitch',
         'speechDone',
         'videoState',
         'volume',

@@ -89,6 +89,8 @@ export interface ControlDoors {
   settings?: ControlSettings;
   /** The sound report start-up stored, or null while it is not known. */
   soundReport?: () => object | null;
+  /** Whether hearing and the camera are on, as the family switched them. */
+  switches?: () => { hearing: boolean; camera: boolean };
   stats: { week(): WeekSummary };
   health: {
     get(name: ServiceName): HealthRecord;
@@ -107,6 +109,8 @@ export interface AdminStatus {
   review: WeekSummary;
   whatsapp: unknown;
   sound: (Record<string, unknown> & { speech: unknown; wake: WakeRate | null }) | null;
+  /** Hearing and the camera as the family switched them; null where there are no switches. */
+  switches: { hearing: boolean; camera: boolean } | null;
   audio: { inputs: string[]; input: string; output: string; interruptible: boolean } | null;
   members: MemberStatus[];
   shared: OrboConfig['web']['sharedAccounts'];
@@ -160,6 +164,7 @@ export class Control {
       whatsapp: await this.whatsappStatus(),
       sound: this.sound(review),
       audio: this.audio(),
+      switches: this.doors.switches?.() ?? null,
       members: memberStatus(config.household.members, voices, faceSet),
       shared: sharedAccounts(config),
       services: serviceLines(config, {

@@ -13,7 +13,7 @@ import { BillList } from '../household/bills.js';
 import { AdminList, HouseList, Memory } from '../household/store.js';
 import { LocalVoice } from '../voice/local-tts.js';
 import { NoHearing } from '../voice/ears.js';
-import { Voice } from '../voice/polly.js';
+import { FallbackVoice } from '../voice/fallback-voice.js';
 import { VoiceBook } from '../voice/voicebook.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import {
@@ -72,7 +72,7 @@ describe('building the Orchestrator', () => {
     expect(vi.mocked(console.error)).toHaveBeenCalledWith(
       expect.stringMatching(/^audio: hearing is off: the voice-activity detector model is missing/),
     );
-    expect(o.voice).toBeInstanceOf(Voice);
+    expect(o.voice).toBeInstanceOf(FallbackVoice);
     // The microphone and the space bar are ignored rather than failing.
     o.pushToTalk(true);
     o.hear(new Float32Array(1600));

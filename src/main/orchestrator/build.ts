@@ -10,6 +10,7 @@ import type { OrboConfig } from '../core/config.js';
 import type { HealthReport } from '../core/health.js';
 import type { Timers } from '../core/timers.js';
 import { openHearing, type EarsOptions } from '../voice/ears.js';
+import { FallbackVoice } from '../voice/fallback-voice.js';
 import { LocalVoice } from '../voice/local-tts.js';
 import { Voice, type VoiceOptions } from '../voice/polly.js';
 import type { SpeechVoice } from '../voice/speech.js';
@@ -51,19 +52,23 @@ function onFirstUse(make: () => AwsCredentialSource): AwsCredentialSource {
   return () => (source ??= make())();
 }
 
-/** The offline voice when `voice.tts` is "local", else the cloud voice. */
+/**
+ * The offline voice when `voice.tts` is "local", else the cloud voice with the offline voice
+ * behind it for any sentence the cloud cannot say.
+ */
 export function voiceFor(
   config: OrboConfig,
   services: Pick<OrchestratorServices, 'credentials' | 'meter' | 'health'>,
   options: Pick<VoiceOptions, 'endpoint'> = {},
 ): SpeechVoice {
   if (config.voice.tts !== 'local') {
-    return new Voice(config, {
+    const cloud = new Voice(config, {
       credentials: onFirstUse(() => services.credentials.awsCredentials(config)),
       meter: services.meter,
       health: services.health,
       endpoint: options.endpoint,
     });
+    return new FallbackVoice(cloud, () => new LocalVoice(config));
   }
   try {
     return new LocalVoice(config);

@@ -4,6 +4,8 @@ import type { BrainDeps } from '../brain/brain.js';
 import type {
   FacesDoor,
   HouseActionsDoor,
+  KitchenDoor,
+  RemindersDoor,
   PlacesDoor,
   ScreenDoor,
   VideoDoor,
@@ -28,6 +30,8 @@ export interface Household {
   houseActions?: HouseActionsDoor;
   weather?: WeatherDoor;
   places?: PlacesDoor;
+  kitchen?: KitchenDoor;
+  reminders?: RemindersDoor;
   /** Refreshes the agenda after a calendar change. */
   calendarChanged?: () => void;
 }
@@ -40,6 +44,8 @@ export interface ToolDoors extends BrainDeps {
   houseActions?: HouseActionsDoor;
   weather?: WeatherDoor;
   places?: PlacesDoor;
+  kitchen?: KitchenDoor;
+  reminders?: RemindersDoor;
   screen: ScreenDoor;
   showOnScreen(card: Card): void;
   calendarChanged(): void;
@@ -65,7 +71,8 @@ export interface DoorKeeper {
  * without `learn`; `faces` is absent without face recognition.
  */
 export function toolDoors(o: DoorKeeper, household: Household, video: VideoDoor): ToolDoors {
-  const { memory, admin, bills, house, houseActions, weather, places } = household;
+  const { memory, admin, bills, house, houseActions, weather, places, kitchen, reminders } =
+    household;
   const ears = o.ears;
   const faces = o.faces;
   return {
@@ -76,6 +83,8 @@ export function toolDoors(o: DoorKeeper, household: Household, video: VideoDoor)
     ...(houseActions !== undefined && { houseActions }),
     ...(weather !== undefined && { weather }),
     ...(places !== undefined && { places }),
+    ...(kitchen !== undefined && { kitchen }),
+    ...(reminders !== undefined && { reminders }),
     screen: {
       show: (what) => o.send('spotlight', { what }),
       quiet: (minutes) => o.setQuiet(minutes),

@@ -1,11 +1,15 @@
 // The phrases a turn handles on the laptop without the model: Wi-Fi and volume on Orbo OS, a
-// command for the video on the TV, and a dismissal.
+// command for the video on the TV, the microphone and camera switches, a kitchen timer or alarm,
+// a reminder's acknowledgement, and a dismissal.
 import { isDismissal } from '../phrases/dismissal.js';
 import { videoCommand, type Video, type VideoCommand } from '../phrases/video-commands.js';
 import { volumeRequest } from '../phrases/volume-request.js';
 import { isWifiRequest } from '../phrases/wifi-request.js';
 import type { SetVolume } from '../sound/sound.js';
 import type { ReplyPort, ScreenPort, TurnStats } from './ports.js';
+import type { PrivacySwitches } from './privacy-switches.js';
+import { switchPhrase } from './switch-phrases.js';
+import { timerPhrase, type TimerDoor } from './timer-phrases.js';
 
 /** The laptop's side of those phrases. */
 export interface LaptopDoors {
@@ -16,6 +20,12 @@ export interface LaptopDoors {
   /** The video on the TV, if any. */
   video(): Readonly<Video> | undefined;
   controlVideo(command: VideoCommand): string;
+  /** The kitchen timers and alarms, once start-up has them. */
+  readonly kitchen?: TimerDoor;
+  /** The microphone and camera switches, once start-up has them. */
+  readonly switches?: Pick<PrivacySwitches, 'set'>;
+  /** "Got it" after a reminder was said: true when it acknowledged one. */
+  readonly acknowledge?: (text: string) => boolean;
 }
 
 /**
@@ -23,7 +33,12 @@ export interface LaptopDoors {
  * (start-up hands both over) there is no volume to change and this is not Orbo OS.
  */
 export function laptopDoors(
-  options: Partial<Pick<LaptopDoors, 'isOrboOs' | 'setVolume' | 'chooseWifi'>>,
+  options: Partial<
+    Pick<
+      LaptopDoors,
+      'isOrboOs' | 'setVolume' | 'chooseWifi' | 'kitchen' | 'switches' | 'acknowledge'
+    >
+  >,
   videos: { readonly video: Readonly<Video> | undefined; control(command: VideoCommand): string },
 ): LaptopDoors {
   return {
@@ -32,6 +47,9 @@ export function laptopDoors(
     chooseWifi: () => options.chooseWifi?.(),
     video: () => videos.video,
     controlVideo: (command) => videos.control(command),
+    ...(options.kitchen && { kitchen: options.kitchen }),
+    ...(options.switches && { switches: options.switches }),
+    ...(options.acknowledge && { acknowledge: options.acknowledge }),
   };
 }
 
@@ -79,6 +97,13 @@ export async function laptopPhrase(io: PhraseInputs, text: string): Promise<bool
     // The seek and play stand even when the step cannot be said.
     if (line) await reply.say(line).catch(() => screen.state('idle'));
     else screen.state('idle');
+    return true;
+  }
+  if (await switchPhrase({ ...io, switches: laptop.switches }, text)) return true;
+  if (await timerPhrase({ ...io, timers: laptop.kitchen }, text)) return true;
+  if (laptop.acknowledge?.(text)) {
+    screen.heard(text);
+    await reply.say('Good.').catch(() => screen.state('idle'));
     return true;
   }
   if (isDismissal(text, names)) {

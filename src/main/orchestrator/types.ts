@@ -9,6 +9,8 @@ import type { FaceRecognition } from '../vision/faces.js';
 import type { Timers } from '../core/timers.js';
 import type { OrboConfig } from '../core/config.js';
 import type { HealthReport } from '../core/health.js';
+import type { PrivacySwitches } from './privacy-switches.js';
+import type { TimerDoor } from './timer-phrases.js';
 
 /** A person the camera follows, by track id. */
 export interface PersonInView {
@@ -61,4 +63,10 @@ export interface OrchestratorOptions {
   saveConfig: (config: OrboConfig) => void;
   /** The family website's host name, spoken at the end of the introduction. */
   website?: string;
+  /** The kitchen timers and alarms, for the phrases the laptop handles. */
+  kitchen?: TimerDoor;
+  /** The microphone and camera switches, for "stop listening" and "turn off the camera". */
+  switches?: Pick<PrivacySwitches, 'set'>;
+  /** "Got it" after a reminder was said: true when it acknowledged one. */
+  acknowledge?: (text: string) => boolean;
 }

@@ -77,3 +77,25 @@ export function perWakeWords<T>(
     return value;
   };
 }
+
+/** Words that turn what follows around ("don't stop"): never dropped as noise. */
+const NEGATIONS = new Set(['not', 'no', 'never', 'don', 'dont', 'doesn', 'didn', 'isn', 'won']);
+
+/**
+ * The first reading of a normalised transcript, or of it less up to `most` leading words: the
+ * speech recogniser often writes the wake phrase as other words ("hey your boat stop"). A
+ * negation is never dropped.
+ */
+export function pastNoise<T>(
+  text: string,
+  read: (text: string) => T | undefined,
+  most = 3,
+): T | undefined {
+  const words = text.split(' ');
+  for (let k = 0; k <= most && k < words.length; k++) {
+    if (k > 0 && NEGATIONS.has(words[k - 1] ?? '')) return undefined;
+    const found = read(words.slice(k).join(' '));
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}

@@ -65,6 +65,7 @@ export function bridgeScript(): string {
     videoState(state) { post('video:state', state); },
     chooseWifi() { post('wifi:choose', null); },
     volume(action) { post('volume', action); },
+    setSwitch(what, on) { post('switch', { what: what === 'camera' ? 'camera' : 'hearing', on: on === true }); },
     on(channel, handler) {
       if (!allowed.has(channel) || typeof handler !== 'function') return;
       if (!handlers.has(channel)) handlers.set(channel, []);

@@ -8,6 +8,9 @@ import type { Agenda } from '../household/agenda.js';
 import { Control } from '../household/control.js';
 import { Routines } from '../household/routines.js';
 import { TourReader } from '../household/tour/reader.js';
+import type { SnapshotReminder } from '../cloud/remote/snapshot.js';
+import type { Reminders } from '../household/reminders.js';
+import type { PrivacySwitches } from '../orchestrator/privacy-switches.js';
 import type { Orchestrator } from '../orchestrator/orchestrator.js';
 import { saveConfig } from '../core/config.js';
 import { dataPath } from '../core/paths.js';
@@ -93,6 +96,7 @@ interface ControlParts {
   updates: RunningUpdates | null;
   whatsapp: WhatsAppWatcher;
   later: Later;
+  switches: PrivacySwitches;
 }
 
 /** 19.9 Control: what the family admin page learns and does through the laptop. */
@@ -110,6 +114,7 @@ export function startControl(ctx: ServicesContext, parts: ControlParts): Control
       stats: ctx.stats,
       health: ctx.health,
       soundReport: () => orchestrator.soundInfo,
+      switches: () => parts.switches.snapshot(),
       settings: {
         updateSettings: async (change) => {
           if (!later.remote) throw new Error('the household settings are not running yet');
@@ -121,6 +126,16 @@ export function startControl(ctx: ServicesContext, parts: ControlParts): Control
   );
 }
 
+/** The reminders as every phone of the family sees them: a private one only says whose it is. */
+function phoneReminders(reminders: Reminders): SnapshotReminder[] {
+  return reminders.all().map((r) => ({
+    for: r.for,
+    text: r.private ? `A reminder for ${r.for}` : r.text,
+    ...(r.dueAt !== undefined && { from: new Date(r.dueAt).toISOString() }),
+    ...(r.whenSeen && { whenSeen: true }),
+  }));
+}
+
 /** What the Remote is built from, besides the first half's context. */
 interface RemoteParts {
   lists: Lists;
@@ -130,6 +145,7 @@ interface RemoteParts {
   routines: Routines;
   orchestrator: Orchestrator;
   google: GoogleClients;
+  reminders: Reminders;
 }
 
 /** 19.10 Remote: the household mailbox (it runs only when the link to the website is on). */
@@ -145,6 +161,7 @@ export function startRemote(ctx: ServicesContext, parts: RemoteParts): Remote {
       weather: parts.weather,
       control: parts.control,
       placeFor: (title) => routines.travel.placeFor(title),
+      reminders: () => phoneReminders(parts.reminders),
       modelClient: orchestrator.brain.client,
       orchestrator,
       todos: lists.admin,

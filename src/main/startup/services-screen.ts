@@ -12,6 +12,11 @@ import { greet } from '../orchestrator/build.js';
 import type { Orchestrator } from '../orchestrator/orchestrator.js';
 import type { Weather } from '../weather/weather.js';
 import { SHOW_RADAR_DELAY_MS, scheduleDemo } from './dev-aids.js';
+import {
+  keySwitch,
+  switchedInputs,
+  type PrivacySwitches,
+} from '../orchestrator/privacy-switches.js';
 import { connectScreenInputs } from './screen-channels.js';
 import type { ScreenHealth } from './screen-health.js';
 import type { ServicesContext } from './services-context.js';
@@ -24,8 +29,17 @@ export function connectScreen(
   { tv, demo, micReport, config, timers, send }: ServicesContext,
   orchestrator: Orchestrator,
   remote: Remote,
+  switches: PrivacySwitches,
 ): void {
-  connectScreenInputs(tv, orchestrator, demo);
+  // The microphone and the camera reach the Orchestrator only through the family's switches.
+  const inputs = {
+    speechFinished: () => orchestrator.speechFinished(),
+    videoState: (state: Parameters<Orchestrator['videoState']>[0]) =>
+      orchestrator.videoState(state),
+    ...switchedInputs(orchestrator, switches),
+  };
+  connectScreenInputs(tv, inputs, demo);
+  tv.on('switch', (payload) => keySwitch(switches, payload));
   micReport.handTo(orchestrator);
   const micMatch = config.voice.micMatch;
   if (micMatch) timers.setTimeout(() => send('mic:config', { match: micMatch }), 3000);

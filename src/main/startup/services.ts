@@ -17,11 +17,16 @@ import { Gmail } from '../google/gmail.js';
 import { Inboxes } from '../google/inboxes.js';
 import { Agenda } from '../household/agenda.js';
 import { BillList } from '../household/bills.js';
+import type { KitchenTimers } from '../household/kitchen-timers.js';
 import { AdminList, HouseList, Memory, setAsideCaptions } from '../household/store.js';
 import { buildOrchestrator, faceBookFor } from '../orchestrator/build.js';
 import type { Orchestrator } from '../orchestrator/orchestrator.js';
+import type { PrivacySwitches } from '../orchestrator/privacy-switches.js';
 import type { Weather } from '../weather/weather.js';
 import { ScreenHealth } from './screen-health.js';
+import { openReminders, type ReminderService } from './services-reminders.js';
+import { openSwitches } from './services-switches.js';
+import { openKitchen, startKitchen } from './services-timers.js';
 import { screenTodos } from './screen-todos.js';
 import {
   followWhatsAppSettings,
@@ -61,9 +66,24 @@ export function startServices(ctx: ServicesContext): StartedServices {
   const google = connectGoogle(ctx);
   // 19.1 The agenda feed (built here, after the Google clients it reads through).
   const agenda = openAgenda(ctx, google);
-  // 19.4 The Orchestrator, with the screen's lasting lines for what does not work.
+  // 19.4 The Orchestrator, with the screen's lasting lines for what does not work, and the
+  //      kitchen timers it sets and rings.
   const later: Later = {};
-  const orchestrator = startOrchestrator(ctx, { lists, google, agenda, meter, later });
+  const kitchen = openKitchen(ctx);
+  const switches = openSwitches(ctx);
+  const reminders = openReminders(ctx);
+  const orchestrator = startOrchestrator(ctx, {
+    lists,
+    google,
+    agenda,
+    meter,
+    later,
+    kitchen,
+    switches,
+    reminders,
+  });
+  startKitchen(ctx, kitchen, orchestrator);
+  reminders.start(orchestrator);
   const troubles = showTroubles(ctx, orchestrator, lists);
 
   // 19. The rest of the services join here, in this order: the sound report; Weather; Routines;
@@ -79,6 +99,7 @@ export function startServices(ctx: ServicesContext): StartedServices {
     updates,
     whatsapp,
     later,
+    switches,
   });
   const remote = startRemote(ctx, {
     lists,
@@ -88,13 +109,14 @@ export function startServices(ctx: ServicesContext): StartedServices {
     routines,
     orchestrator,
     google,
+    reminders: reminders.reminders,
   });
   later.remote = remote;
   followWhatsAppSettings(whatsapp, remote);
 
   // 20. Demo mode ignores the room: no microphone audio, no camera (see steps 21 and 22).
   // 21. The remaining screen channels and the microphone.
-  connectScreen(ctx, orchestrator, remote);
+  connectScreen(ctx, orchestrator, remote, switches);
   // 22. Screen ready: now, and again every time the page finishes loading later.
   readyScreen(ctx, { sendTodos, agenda, troubles });
   // 23. The services' timers.
@@ -195,6 +217,9 @@ interface OrchestratorParts {
   agenda: Agenda;
   meter: Meter;
   later: Later;
+  kitchen: KitchenTimers;
+  switches: PrivacySwitches;
+  reminders: ReminderService;
 }
 
 /**
@@ -204,7 +229,7 @@ interface OrchestratorParts {
 function startOrchestrator(ctx: ServicesContext, parts: OrchestratorParts): Orchestrator {
   const { config, send, os, health, stats, chooseWifi, outside } = ctx;
   const { pairing, credentials, requests } = ctx.device;
-  const { lists, agenda, meter, later } = parts;
+  const { lists, agenda, meter, later, kitchen, switches, reminders } = parts;
   const tools = toolsFor(ctx, parts.google);
   // The weather tools, the house actions and the place memory reach the Weather service and
   // the Remote, built after the Orchestrator, when called.
@@ -221,6 +246,8 @@ function startOrchestrator(ctx: ServicesContext, parts: OrchestratorParts): Orch
     send,
     {
       ...lists,
+      kitchen,
+      reminders: reminders.reminders,
       calendarChanged: () => agenda.calendarChanged(),
       weather: weatherDoor,
       houseActions: {
@@ -254,6 +281,9 @@ function startOrchestrator(ctx: ServicesContext, parts: OrchestratorParts): Orch
       setVolume: ctx.sound.setVolume,
       chooseWifi,
       website: pairing.website,
+      kitchen,
+      switches,
+      acknowledge: reminders.acknowledge,
     },
   );
   ctx.stopping.push(() => orchestrator.stop());

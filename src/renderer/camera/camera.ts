@@ -67,6 +67,8 @@ export async function startCamera(
   model: string,
   onGaze: (gaze: Gaze | null) => void,
   orbo: CameraBridge,
+  /** The family's camera switch: while off, no frame is read and no crop is made. */
+  enabled: () => boolean = () => true,
 ): Promise<void> {
   if (!navigator.mediaDevices?.getUserMedia) throw new Error('this browser gives no camera');
   const stream = await navigator.mediaDevices.getUserMedia({
@@ -88,6 +90,7 @@ export async function startCamera(
 
   const tracker = new Tracker();
   const send = (id: number, box: Box): void => {
+    if (!enabled()) return;
     crop(video, box).then(
       (jpeg) => orbo.faceCrop(id, jpeg),
       (err: unknown) => console.error(`camera: ${errorMessage(err)}`),
@@ -98,7 +101,7 @@ export async function startCamera(
     const requestId = String(p?.requestId ?? '');
     void (async () => {
       const crops: Promise<Blob>[] = [];
-      for (let i = 0; i < ENROL_CROPS; i++) {
+      for (let i = 0; i < ENROL_CROPS && enabled(); i++) {
         if (i > 0) await pause(ENROL_GAP_MS);
         const near = tracker.nearest();
         if (near && near.box.w >= ENROL_SMALLEST) crops.push(crop(video, near.box));
@@ -111,7 +114,18 @@ export async function startCamera(
   });
 
   let last = -1;
+  let wasOn = true;
   window.setInterval(() => {
+    // Switched off: the track gives no picture, and the room is reported empty once.
+    const on = enabled();
+    for (const track of stream.getVideoTracks()) track.enabled = on;
+    if (!on) {
+      if (wasOn) orbo.facesInView([]);
+      wasOn = false;
+      onGaze(null);
+      return;
+    }
+    wasOn = true;
     // No frame yet, or the same frame as last time.
     if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA || video.videoWidth === 0) return;
     const now = Math.max(performance.now(), last + 1);

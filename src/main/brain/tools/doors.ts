@@ -8,6 +8,8 @@ import type { Calendar } from '../../google/calendar.js';
 import type { Gmail } from '../../google/gmail.js';
 import type { Inboxes } from '../../google/inboxes.js';
 import type { BillList } from '../../household/bills.js';
+import type { KitchenTimers } from '../../household/kitchen-timers.js';
+import type { Reminders } from '../../household/reminders.js';
 import type { AdminList, HouseList, Memory } from '../../household/store.js';
 import type { Video, VideoCommand, VideoStep } from '../../phrases/video-commands.js';
 import type { ToolSession } from '../tool.js';
@@ -109,6 +111,15 @@ export interface VideoDoor {
   now(): Readonly<Video> | undefined;
 }
 
+/** The kitchen timers and alarms. */
+export type KitchenDoor = Pick<
+  KitchenTimers,
+  'setTimer' | 'setAlarm' | 'find' | 'all' | 'rings' | 'cancel' | 'when' | 'left'
+>;
+
+/** Reminders for a person. */
+export type RemindersDoor = Pick<Reminders, 'add' | 'find' | 'cancel'>;
+
 /**
  * Everything `buildTools` is given: the session, the program's services (start-up hands them in)
  * and the doors the Orchestrator fills.
@@ -129,6 +140,8 @@ export interface CatalogueDeps {
   houseActions?: HouseActionsDoor;
   screen?: ScreenDoor;
   video?: VideoDoor;
+  kitchen?: KitchenDoor;
+  reminders?: RemindersDoor;
   memory?: Memory;
   admin?: AdminList;
   bills?: BillList;

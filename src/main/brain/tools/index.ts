@@ -8,6 +8,8 @@ import { catalogue } from './framework.js';
 import { householdTools } from './household.js';
 import { peopleTools } from './people.js';
 import { screenTools, weatherTools } from './screen.js';
+import { reminderTools } from './reminders.js';
+import { timerTools } from './timers.js';
 import { videoTools } from './video.js';
 
 export type * from './doors.js';
@@ -48,6 +50,12 @@ const CATALOGUE: readonly string[] = [
   'house_inventory',
   'use_as_floor_plan',
   'utility_bills',
+  'set_timer',
+  'list_timers',
+  'cancel_timer',
+  'set_reminder',
+  'list_reminders',
+  'cancel_reminder',
 ];
 
 /**
@@ -65,6 +73,8 @@ export function buildTools(deps: ToolDeps): ToolDefinition[] {
       ...videoTools(c),
       ...weatherTools(c),
       ...householdTools(c),
+      ...timerTools(c),
+      ...reminderTools(c),
     ].map((t) => [t.name, t]),
   );
   const names = c.session.background ? CATALOGUE.filter((n) => TASK_TOOLS.includes(n)) : CATALOGUE;

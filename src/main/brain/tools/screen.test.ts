@@ -8,7 +8,7 @@ import type { ScreenDoor, VideoDoor, WeatherSummary } from './doors.js';
 const rig = useToolsRig();
 
 describe('the catalogue', () => {
-  it('holds the 34 tools in their order, and the background copy only its own set', async () => {
+  it('holds the 40 tools in their order, and the background copy only its own set', async () => {
     const brain = rig.brain();
     expect(brain.tools.names).toEqual([
       'search_email',
@@ -45,6 +45,12 @@ describe('the catalogue', () => {
       'house_inventory',
       'use_as_floor_plan',
       'utility_bills',
+      'set_timer',
+      'list_timers',
+      'cancel_timer',
+      'set_reminder',
+      'list_reminders',
+      'cancel_reminder',
     ]);
     expect(brain.taskTools.names).toEqual([
       'search_email',

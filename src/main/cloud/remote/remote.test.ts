@@ -192,6 +192,7 @@ describe('pushState', () => {
         bom: { radarDir: join(dir, 'radar') },
       },
       control: { snapshot: async () => ({ online: true }) },
+      reminders: () => [{ for: 'Tilda', text: 'bring the library book', whenSeen: true }],
     });
     await r.pushState();
     const snapshot = await record('snapshot');
@@ -225,6 +226,7 @@ describe('pushState', () => {
       weather: { place: 'Kew', now: null, today: { detail: 'Showers.' }, days: [] },
       rain: summary.radar,
       radar: null,
+      reminders: [{ for: 'Tilda', text: 'bring the library book', whenSeen: true }],
     });
     // An event with a location gets no remembered place.
     expect((snapshot?.data as { events: object[] }).events[2]).not.toHaveProperty('place');

@@ -19,7 +19,7 @@ import { RadarUpload, type RadarSource } from './radar-upload.js';
 import { LIST_KINDS, householdKey, type ListKind } from '../../core/list-records.js';
 import type { HouseholdSettings, SettingsApplied } from './settings-shape.js';
 import { SettingsSync, type SettingsSyncOptions } from './settings-sync.js';
-import { buildSnapshot } from './snapshot.js';
+import { buildSnapshot, type SnapshotReminder } from './snapshot.js';
 import { errorMessage } from '../../core/errors.js';
 
 const SNAPSHOT_FIRST_MS = 20_000;
@@ -38,6 +38,8 @@ export interface RemoteDeps {
   agenda?: { events: readonly CalendarEvent[]; refresh?(): Promise<void> };
   weekEvents?: () => Promise<readonly CalendarEvent[]>;
   placeFor?: (title: string) => string | null;
+  /** The reminders waiting for their person, for the snapshot. */
+  reminders?: () => SnapshotReminder[];
   weather?: RadarSource & { summary(): WeatherSummary } & SettingsSyncOptions['weather'];
   /** The admin status (Control), and its admin actions unless `admin` is given. */
   control?: { snapshot(): Promise<unknown>; apply?: AdminDoor['apply'] };
@@ -270,6 +272,7 @@ export class Remote {
         weekEvents: async () => (deps.weekEvents ? deps.weekEvents() : []),
         placeFor: (title) => deps.placeFor?.(title) ?? null,
         weather: () => deps.weather?.summary() ?? null,
+        reminders: () => deps.reminders?.() ?? [],
       },
       radar,
       now,

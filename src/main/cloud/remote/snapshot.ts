@@ -28,6 +28,16 @@ interface NeedLocation {
   start: string;
 }
 
+/** A reminder waiting for its person; a private one shows only whose it is. */
+export interface SnapshotReminder {
+  for: string;
+  text: string;
+  /** From when (ISO), when it has a time. */
+  from?: string;
+  /** It waits for its person to be seen. */
+  whenSeen?: boolean;
+}
+
 export interface Snapshot {
   timezone: string;
   household: {
@@ -42,6 +52,7 @@ export interface Snapshot {
   weather: Omit<WeatherSummary, 'radar'> | null;
   rain: WeatherSummary['radar'] | null;
   radar: UploadedRadar | null;
+  reminders: SnapshotReminder[];
 }
 
 /** What the snapshot is made from; each part is absent until its service exists. */
@@ -53,6 +64,8 @@ export interface SnapshotSources {
   /** The remembered place for an event title, or null. */
   placeFor(title: string): string | null;
   weather(): WeatherSummary | null;
+  /** The reminders waiting for their person, as the phones may see them. */
+  reminders?(): SnapshotReminder[];
 }
 
 const blank = (text: string | undefined) => !text || text.trim() === '';
@@ -155,5 +168,6 @@ export async function buildSnapshot(
     weather,
     rain: summary?.radar ?? null,
     radar,
+    reminders: sources.reminders?.() ?? [],
   };
 }
