@@ -1,9 +1,10 @@
 // The screen's shell: creates the face and the `Screen`, connects the screen channels to them,
 // plays speech, starts the microphone and turns key presses into messages for the main process.
-import type { Caption, Card, OrboBridge, ScreenChannel, ToScreen } from '../shared/channels.js';
+import type { Caption, OrboBridge, ScreenChannel, ToScreen } from '../shared/channels.js';
 import { errorMessage } from '../shared/errors.js';
 import { startCamera } from './camera/camera.js';
 import { Captions } from './captions.js';
+import { cameraNote, micNote } from './device-notes.js';
 import { Face } from './face.js';
 import { HealthLines } from './health-lines.js';
 import { handleKeys } from './keys.js';
@@ -12,6 +13,7 @@ import { startMic, speakerId } from './mic.js';
 import { SpeechPlayback } from './playback.js';
 import { initAdmin } from './panels/admin.js';
 import { initAgenda } from './panels/agenda.js';
+import { showCard } from './panels/card.js';
 import { initVideo } from './panels/video.js';
 import { initWeather } from './panels/weather.js';
 import { showFacePreview } from './preview.js';
@@ -52,19 +54,6 @@ function byId<T extends HTMLElement>(id: string): T {
   return found as T;
 }
 
-function cardList(card: Card): (body: HTMLElement) => void {
-  return (body) => {
-    const list = document.createElement('ul');
-    list.className = 'card-list';
-    for (const item of Array.isArray(card.items) ? card.items : []) {
-      const li = document.createElement('li');
-      li.textContent = String(item);
-      list.append(li);
-    }
-    body.append(list);
-  };
-}
-
 function startScreen(orbo: OrboBridge): void {
   watchLayout(document);
   const faceCanvas = byId<HTMLCanvasElement>('face');
@@ -94,7 +83,7 @@ function startScreen(orbo: OrboBridge): void {
   });
   on('video', (cmd) => video.command(cmd));
   on('caption', (c: Caption) => captions.add(c));
-  on('card', (card) => screen.spotlight(String(card.title ?? ''), cardList(card), 45));
+  on('card', (card) => showCard(screen, card));
   on('spotlight', (s) => {
     if (s?.what === 'clear') screen.clearSpotlight();
     else if (s?.what === 'agenda') agenda.showFull();
@@ -109,7 +98,10 @@ function startScreen(orbo: OrboBridge): void {
   on('volume', (p) => volume.show(p.level, p.muted));
   on('speak', (clip) => playback.speak(clip));
   on('speak:stop', () => playback.stop());
-  on('setup', (p) => setup.update(p));
+  on('setup', (p) => {
+    setup.update(p);
+    screen.setSettingUp(!('done' in p && p.done === true));
+  });
   on('health', (p) => healthLines.show(p));
   // The camera, once the main process says vision is on: it follows the faces in the room and
   // turns the eyes toward the nearest one (the canvas carries the gaze for a look from outside).
@@ -122,7 +114,7 @@ function startScreen(orbo: OrboBridge): void {
       faceCanvas.dataset.gaze = gaze ? `${gaze.x.toFixed(3)},${gaze.y.toFixed(3)}` : 'none';
     };
     startCamera(String(v.model ?? ''), onGaze, orbo).catch((err: unknown) => {
-      captions.note(`No camera: ${errorMessage(err)}`);
+      captions.note(cameraNote(err));
       console.error(`camera: no camera: ${errorMessage(err)}`);
     });
   });
@@ -143,7 +135,7 @@ function startScreen(orbo: OrboBridge): void {
         orbo.audioDevices(info);
       },
       (err: unknown) => {
-        captions.note(`No microphone: ${errorMessage(err)}`);
+        captions.note(micNote(err));
         console.error(`audio: no microphone: ${errorMessage(err)}`);
       },
     );

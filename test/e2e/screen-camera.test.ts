@@ -94,7 +94,7 @@ describe('without a face detector model', () => {
   it('says there is no camera, and the rest of the screen goes on', async () => {
     const { tv, seen } = await openWindow(clip('nomodel', 2), false);
     tv.send('vision', { enabled: true, model: FACE_MODEL });
-    const note = 'No camera: no face detector model could be loaded';
+    const note = "My eyes aren't ready yet, so I won't see who's here. Everything else works.";
     const end = Date.now() + 30_000;
     let text = '';
     while (Date.now() < end && !text.includes(note)) {

@@ -290,10 +290,10 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
       true,
     );
     const hint = () => tv.evaluate<string>(`document.getElementById('hint').innerText`);
-    expect(await hint()).toBe('Esc twice to close');
+    expect(await hint()).toBe('');
     send('health', { lines: [], canTalk: true });
     await settle();
-    expect(await hint()).toBe('Hold Space to talk · Esc twice to close');
+    expect(await hint()).toBe('Say “Orbo”, or hold the space bar, to talk');
     expect(await tv.evaluate('document.getElementById("health").children.length')).toBe(0);
   });
 

@@ -62,8 +62,8 @@ describe('the page', () => {
       missing: [],
       takeoverInStage: false,
       cursor: 'none',
-      hint: 'Hold Space to talk · Esc twice to close',
-      keys: ['Space', 'Esc'],
+      hint: 'Say “Orbo”, or hold the space bar, to talk',
+      keys: [],
     });
     // Sized by the screen's height: the status clock is 6% of it.
     expect(facts.clockPx).toBeCloseTo((facts.height as number) * 0.06, 0);
