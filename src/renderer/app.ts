@@ -1,6 +1,6 @@
 // The screen's shell: creates the face and the `Screen`, connects the screen channels to them,
 // plays speech, starts the microphone and turns key presses into messages for the main process.
-import type { Caption, OrboBridge, ScreenChannel, ToScreen } from '../shared/channels.js';
+import type { Caption, Card, OrboBridge, ScreenChannel, ToScreen } from '../shared/channels.js';
 import { errorMessage } from '../shared/errors.js';
 import { startCamera } from './camera/camera.js';
 import { Captions } from './captions.js';
@@ -161,7 +161,12 @@ function startScreen(orbo: OrboBridge): void {
   });
 
   // Checks and screenshots reach the screen through the page.
-  Object.assign(window, { orboFace: face, orboScreen: screen, orboAgenda: agenda });
+  Object.assign(window, {
+    orboFace: face,
+    orboScreen: screen,
+    orboAgenda: agenda,
+    orboCard: (card: Card) => showCard(screen, card),
+  });
 }
 
 const bridge = (globalThis as unknown as { orbo?: OrboBridge }).orbo;

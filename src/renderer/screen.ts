@@ -37,6 +37,8 @@ const DRIFT_MS = 60_000;
  * heads-up, so a flood of alerts never slows the page and the urgent ones stay.
  */
 const MAX_ALERTS = 50;
+/** A spotlight heading this long fits in its two lines on any TV (about 30 characters a line). */
+const SHORT_HEADING = 40;
 
 /** What the screen needs of the face. */
 export interface ScreenFace {
@@ -137,7 +139,8 @@ export class Screen {
     this.state.spotlightUntil = this.now() + seconds * 1000;
     this.update();
     // Shown now, so it can be measured: a long heading wraps to two lines, then ends at a word.
-    fitText(this.spotlightTitle, title);
+    // One of a few words always fits, and is not measured.
+    if (title.length > SHORT_HEADING) fitText(this.spotlightTitle, title);
   }
 
   /** Keeps the spotlight up at least `seconds` from now (a card that turns pages). */

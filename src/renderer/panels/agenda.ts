@@ -13,7 +13,7 @@ import {
 } from './agenda-rules.js';
 import { fitAll } from '../common/fit-text.js';
 import { dots, find, make, type PanelScreen } from './dom.js';
-import { fitList } from './fit-list.js';
+import { fitLists } from './fit-list.js';
 
 const AGENDA_REDRAW_MS = 30_000;
 const NOTHING_NEXT = 'Nothing else on today or tomorrow';
@@ -98,14 +98,17 @@ export function initAgenda(screen: PanelScreen, doc: Document = document): Agend
       body.append(view);
       shown = { body, view, cols };
     });
-    // Measured once the spotlight shows: titles cut at a word, rows past the bottom counted.
+    // Measured once the spotlight shows: rows past the bottom counted, titles cut at a word.
     const s = shown as Shown | null;
     if (!s) return;
-    fitAll(s.view, '.title');
+    const lists: Array<[HTMLElement, number]> = [];
     s.view.querySelectorAll<HTMLElement>('.day .rows').forEach((rows, i) => {
       const col = s.cols[i];
-      if (col && col.rows.length > 0) fitList(rows, s.body, col.rows.length + col.more);
+      if (col && col.rows.length > 0) lists.push([rows, col.rows.length + col.more]);
     });
+    fitLists(lists, s.body);
+    // A title keeps to its two lines whether cut or not, so only the rows left need cutting.
+    fitAll(s.view, '.title');
   };
 
   doc.defaultView?.setInterval(redraw, AGENDA_REDRAW_MS);

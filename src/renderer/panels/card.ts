@@ -116,9 +116,10 @@ function showList(screen: PanelScreen, card: Card, doc: Document): void {
   const l = list as HTMLElement | null;
   const b = body as HTMLElement | null;
   if (!l || !b) return;
-  // A line too long for its room ends at a word; lines past the bottom are counted.
-  fitAll(l, 'li .text');
+  // Lines past the bottom are counted; a line too long for its room (four lines, cut or not)
+  // ends at a word.
   fitList(l, b, items.length);
+  fitAll(l, 'li .text');
 }
 
 /** Shows the card in the spotlight for 45 s (longer when a whole card needs pages). */

@@ -9,23 +9,43 @@ const inside = (el: Element, frame: DOMRect): boolean => {
 };
 
 /**
- * Fits the rows of `list` into `frame`; `total` is how many rows the whole list has (more than
- * its children when some were left out before). Answers how many rows are shown.
+ * Fits the rows of each list into `frame`; each list comes with how many rows it has in all
+ * (more than its children when some were left out before). The lists are measured together,
+ * so that fitting two columns costs the layouts of one. Answers how many rows each shows.
  */
-export function fitList(list: HTMLElement, frame: HTMLElement, total: number): number {
+export function fitLists(lists: Array<[HTMLElement, number]>, frame: HTMLElement): number[] {
   const box = frame.getBoundingClientRect();
-  const rows = [...list.children].filter((r) => !r.classList.contains('more'));
-  list.querySelector('.more')?.remove();
-  const all = (): boolean => [...list.children].every((c) => inside(c, box));
-  if (rows.length >= total && all()) return rows.length;
-  const tag = list.tagName === 'UL' || list.tagName === 'OL' ? 'li' : 'div';
-  const more = make(list.ownerDocument, tag, 'row more');
-  list.append(more);
-  let shown = rows.length;
-  more.textContent = `+${total - shown} more`;
-  while (shown > 0 && !all()) {
-    rows[--shown].remove();
-    more.textContent = `+${total - shown} more`;
+  const states = lists.map(([list, total]) => {
+    list.querySelector(':scope > .more')?.remove();
+    const rows = [...list.children];
+    return { list, total, rows, shown: rows.length, more: null as HTMLElement | null };
+  });
+  // One reading of every row, then the cuts, then a check of the counts' own room.
+  for (const s of states) {
+    const first = s.rows.findIndex((r) => !inside(r, box));
+    if (first < 0 && s.rows.length >= s.total) continue;
+    s.shown = first < 0 ? s.rows.length : first;
   }
-  return shown;
+  for (const s of states) {
+    if (s.shown === s.rows.length && s.rows.length >= s.total) continue;
+    for (const r of s.rows.slice(s.shown)) r.remove();
+    const tag = s.list.tagName === 'UL' || s.list.tagName === 'OL' ? 'li' : 'div';
+    s.more = make(s.list.ownerDocument, tag, 'row more', `+${s.total - s.shown} more`);
+    s.list.append(s.more);
+  }
+  let left = states.filter((s) => s.more && !inside(s.more, box));
+  while (left.length > 0) {
+    for (const s of left) {
+      if (s.shown === 0) continue;
+      s.rows[--s.shown].remove();
+      s.more!.textContent = `+${s.total - s.shown} more`;
+    }
+    left = left.filter((s) => s.shown > 0 && !inside(s.more!, box));
+  }
+  return states.map((s) => s.shown);
+}
+
+/** `fitLists` for one list. */
+export function fitList(list: HTMLElement, frame: HTMLElement, total: number): number {
+  return fitLists([[list, total]], frame)[0];
 }
