@@ -289,7 +289,12 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
     expect(boxes.filter((b) => b.name.startsWith('caption')).every((b) => b.bottom <= top)).toBe(
       true,
     );
-    const hint = () => tv.evaluate<string>(`document.getElementById('hint').innerText`);
+    // The hint goes altogether while Orbo cannot answer.
+    const hint = () =>
+      tv.evaluate<string>(`(() => {
+        const hint = document.getElementById('hint');
+        return getComputedStyle(hint).display === 'none' ? '' : hint.innerText;
+      })()`);
     expect(await hint()).toBe('');
     send('health', { lines: [], canTalk: true });
     await settle();

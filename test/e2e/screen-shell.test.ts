@@ -201,8 +201,9 @@ describe('modes and alerts', () => {
     await sleep(1700);
     expect(await bodyClass()).toContain('mode-night');
     expect(await shown('#takeover')).toBe(true);
-    // The takeover sits outside the dimmed stage, so it shows at full brightness.
-    expect(await page('getComputedStyle(document.getElementById("stage")).filter')).toBe(
+    // The face, the big light, is dimmed; the takeover sits outside the dimmed stage, so it
+    // shows at full brightness.
+    expect(await page('getComputedStyle(document.getElementById("face")).filter')).toBe(
       'brightness(0.3)',
     );
     expect(await page('getComputedStyle(document.getElementById("takeover")).filter')).toBe('none');
