@@ -134,7 +134,7 @@ function fitBy(
  * last whole word that fits with an ellipsis (after a grapheme only when even the first word is
  * too long). Answers the elements it cut.
  */
-export function fitTexts(items: Array<[HTMLElement, string]>): HTMLElement[] {
+function fitTexts(items: Array<[HTMLElement, string]>): HTMLElement[] {
   const texts = new Map<HTMLElement, string>();
   for (const [el, text] of items) {
     el.textContent = text;

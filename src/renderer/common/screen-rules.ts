@@ -137,10 +137,7 @@ const SEVERITY: Readonly<Record<string, number>> = { urgent: 2, headsup: 1, info
  * only while it holds the takeover; the newest with time left holds it, so an urgent alert that
  * a newer one pushed aside takes over again once the newer has had its time.
  */
-export function takeoverLeft(
-  urgent: readonly StoredAlert[],
-  now: number,
-): Map<StoredAlert, number> {
+function takeoverLeft(urgent: readonly StoredAlert[], now: number): Map<StoredAlert, number> {
   const byArrival = [...urgent].sort((a, b) => a.at - b.at || a.seq - b.seq);
   const left = new Map<StoredAlert, number>(byArrival.map((a) => [a, TAKEOVER_MS]));
   for (let i = 0; i < byArrival.length; i++) {

@@ -9,7 +9,7 @@ import { make, type PanelScreen } from './dom.js';
 
 const CARD_S = 45;
 /** How long each page of a card too long for one screen stays up. */
-export const CARD_PAGE_MS = 15_000;
+const CARD_PAGE_MS = 15_000;
 /** The type sizes a whole card tries, in vh: primary text down to the smallest allowed. */
 const WHOLE_SIZES = [3, 2.7, 2.4, 2.2, 2];
 
