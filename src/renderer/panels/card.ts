@@ -118,6 +118,8 @@ function showList(screen: PanelScreen, card: Card, doc: Document): void {
   if (!l || !b) return;
   // Lines past the bottom are counted; a line too long for its room (four lines, cut or not)
   // ends at a word.
+  if (l.getBoundingClientRect().bottom > b.getBoundingClientRect().bottom + 0.5)
+    l.classList.add('full');
   fitList(l, b, items.length);
   fitAll(l, 'li .text');
 }
