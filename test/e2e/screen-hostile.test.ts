@@ -347,6 +347,41 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
     expect(facts.px).toBeGreaterThanOrEqual(height * 0.02 - 0.5);
   });
 
+  it('turns an email too long for one screen into pages, each whole, starting at the first line', async () => {
+    const items = [
+      ...EMAIL.items.slice(0, 2),
+      ...Array.from({ length: 30 }, (_, i) => `${i + 1}. ${EMAIL.items[2]}`),
+      ...EMAIL.items.slice(-3),
+    ];
+    send('card', { ...EMAIL, items });
+    await inMode('spotlight');
+    await measure();
+    const page = await tv.evaluate<{
+      mark: string;
+      lines: string[];
+      inside: boolean;
+      second: boolean;
+    }>(`(() => {
+      const body = document.querySelector('#spotlight .body').getBoundingClientRect();
+      const lines = [...document.querySelectorAll('#spotlight .card-whole .line')];
+      return {
+        mark: document.querySelector('#spotlight .body > .page')?.textContent ?? '',
+        lines: lines.map((l) => l.textContent),
+        inside: lines.every((l) => {
+          const r = l.getBoundingClientRect();
+          return r.bottom <= body.bottom + 0.5 && r.right <= body.right + 0.5;
+        }),
+        second: lines.some((l) => l.getBoundingClientRect().left > body.left + body.width / 2),
+      };
+    })()`);
+    const pages = Number(/^Page 1 of (\d+)$/.exec(page.mark)?.[1]);
+    expect(pages).toBeGreaterThan(1);
+    expect(page.inside).toBe(true);
+    expect(page.lines).toEqual(items.slice(0, page.lines.length));
+    // A page is filled, both its columns, before the next one starts.
+    expect(page.second).toBe(true);
+  });
+
   it('at night keeps the trouble line, dimmed but readable, clear of the night clock', async () => {
     send('health', TROUBLE);
     send('presence', { around: false, night: true });

@@ -36,9 +36,8 @@ function pages(body: HTMLElement, view: HTMLElement, lines: HTMLElement[]): HTML
       const r = l.getBoundingClientRect();
       return r.bottom > frame.bottom + 0.5 || r.right > frame.right + 0.5;
     });
-    if (n === -1) n = rest.length;
-    // Room for the page mark, and at least one line a page.
-    n = Math.max(1, n === rest.length ? n : n - 1);
+    // At least one line a page.
+    n = n === -1 ? rest.length : Math.max(1, n);
     out.push(rest.slice(0, n));
     rest = rest.slice(n);
   }
@@ -75,9 +74,11 @@ function showWhole(screen: PanelScreen, card: Card, doc: Document): void {
   v.classList.add('two');
   if (!overflows(b, v)) return;
   // Too long even so: pages, each up long enough to read, turning while the spotlight lasts.
-  const mark = make(doc, 'div', 'page');
+  const mark = make(doc, 'div', 'page', 'Page 1 of 1');
   v.classList.add('paged');
   b.prepend(mark);
+  // The pages share the body with their mark.
+  v.style.height = `${Math.max(0, b.clientHeight - mark.offsetHeight)}px`;
   const all = pages(b, v, lines);
   let index = 0;
   const win = doc.defaultView;
