@@ -3,19 +3,29 @@
 // and runs Orbo against them in a fresh data folder (or the one given with --data). Ctrl-C
 // stops everything.
 //
-//   npm run demo [-- --data DIR] [-- --mic FILE.wav] [-- --camera FILE.y4m]
+//   npm run demo [-- --data DIR] [-- --mic FILE.wav] [-- --camera FILE.y4m] [-- --day]
 //
+// --day moves the household's night hours (Sydney time) away from now, so the board shows
+// rather than the night clock.
 // --camera plays a y4m clip as the camera, with the face detector the tests make
 // (test/fixtures/face-model.ts) placed in the models folder.
 // --mic plays a WAV file as the microphone (Chromium's fake capture device, repeating), so a
 // spoken request can be heard on a machine without one.
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { AdminList } from '../src/main/household/store.js';
 import { demoAddresses, freePorts } from '../test/demo/addresses.js';
-import { demoConfig, localDate, HOUSEHOLD, TODOS } from '../test/demo/household.js';
+import { demoConfig, localDate, HOUSEHOLD, TODOS, ZONE } from '../test/demo/household.js';
+import { hoursAwayFromNow, nightHoursOf, nightNotice } from '../test/demo/night-hours.js';
 import { ensureFaceModel, FACE_MODEL } from '../test/fixtures/face-model.js';
 
 const root = resolve(import.meta.dirname, '..');
@@ -41,11 +51,26 @@ function prepareData(data: string, now: Date): void {
   }
 }
 
+/** With --day, the night hours moved away from now; then what the demo says about them. */
+function nightHours(data: string, now: Date, day: boolean): void {
+  const configFile = join(data, 'config.json');
+  const config = JSON.parse(readFileSync(configFile, 'utf8')) as Record<string, unknown> & {
+    nudges?: Record<string, unknown>;
+  };
+  if (day) {
+    config.nudges = { ...config.nudges, ...hoursAwayFromNow(ZONE, now) };
+    writeFileSync(configFile, JSON.stringify(config, null, 2) + '\n');
+  }
+  const notice = nightNotice(ZONE, nightHoursOf(config), now);
+  if (notice) console.log(`Orbo demo: ${notice}`);
+}
+
 async function main(): Promise<void> {
   const now = new Date();
   const data = resolve(option('data') ?? mkdtempSync(join(tmpdir(), 'orbo-demo-')));
   const mic = option('mic');
   prepareData(data, now);
+  nightHours(data, now, process.argv.includes('--day'));
 
   // Orbo starts beside the stand-ins: its window and face come up while they start, and it
   // first reaches one of them after the page has loaded.

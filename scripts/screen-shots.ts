@@ -95,6 +95,23 @@ function household(send: Send): void {
 
 let radar: RadarPayload | undefined;
 
+/** An email waiting for its yes, as the send tool puts it on the screen. */
+const EMAIL_CARD = {
+  title: 'Email to mia.teacher@school.example.edu.au',
+  whole: true,
+  items: [
+    'Subject: Mia away on Friday for the excursion make-up',
+    'Dear Ms Rossi,',
+    'Mia will be away on Friday: she has a medical appointment in the city in the morning, and we will not be back in time for the afternoon classes either, sorry for the short notice.',
+    'Could you let us know what she will miss? She is keen to keep up with the Year 5 excursion project, and we can help her with the reading over the weekend if you send it home.',
+    'She has the permission note for next week’s trip to the Maritime Museum, which we signed last night, and she will bring it on Monday together with the money for the bus.',
+    'Thank you for everything this term. Let us know if there is any homework he should do in the meantime, and we will make sure it gets done.',
+    'Kind regards,',
+    'Kate Parker',
+    '0412 345 678',
+  ],
+};
+
 /** Each state as the main process would bring it about, with what its picture should show. */
 const STATES: Record<string, (send: Send) => void> = {
   overview: () => {},
@@ -161,6 +178,63 @@ const STATES: Record<string, (send: Send) => void> = {
       models: { done: 318_767_104, total: 786_432_000 },
       wifi: false,
     } as never),
+  email: (send) => send('card', EMAIL_CARD),
+  'long-card': (send) =>
+    send('card', {
+      title: 'What to pack for camp',
+      items: Array.from(
+        { length: 14 },
+        (_, i) =>
+          `${i + 1}. A warm jumper, a rain jacket and two pairs of socks in a labelled bag, packed by Friday night`,
+      ),
+    }),
+  'urgent-queue': (send) => {
+    send('alert', {
+      id: 'oven',
+      level: 'urgent',
+      icon: '🔥',
+      title: 'Oven still on',
+      detail: 'On for 2 hours',
+    });
+    send('alert', {
+      id: 'rain',
+      level: 'headsup',
+      icon: '🌧️',
+      title: 'Heavy rain',
+      detail: 'In about 10 minutes',
+    });
+    send('alert', {
+      id: 'leave',
+      level: 'urgent',
+      icon: '🚗',
+      title: 'Leave now for Jazz',
+      detail: '14 min drive · starts 6pm',
+    });
+    send('alert', { id: 'bins', level: 'info', icon: '🗑️', title: 'Bins out tonight' });
+    send('alert', { id: 'milk', level: 'info', icon: '🥛', title: 'Milk is running low' });
+  },
+  mixed: (send) => {
+    send('alert', { id: 'bins', level: 'info', icon: '🗑️', title: 'Bins out tonight' });
+    send('alert', { id: 'clash', level: 'info', icon: '⚠', title: 'Clash at 7pm: Jazz and Footy' });
+    send('alert', {
+      id: 'rain',
+      level: 'info',
+      icon: '☔',
+      title: 'Rain from 4 pm, heavy at times',
+    });
+  },
+  'night-trouble': (send) => {
+    send('health', {
+      lines: [
+        {
+          text: "I can't reach Amazon, so I can't talk yet.",
+          todo: 'Check that the internet works.',
+        },
+      ],
+      canTalk: false,
+    });
+    demo('night')(send);
+  },
   'setup-error': (send) =>
     send('setup', {
       pair: { error: 'Can’t reach orbo.family. Check the Wi-Fi; I’ll keep trying.' },

@@ -5,6 +5,7 @@ import { errorMessage } from '../shared/errors.js';
 import { startCamera } from './camera/camera.js';
 import { Captions } from './captions.js';
 import { Chime } from './chime.js';
+import { cameraNote, micNote } from './device-notes.js';
 import { Face } from './face.js';
 import { HealthLines } from './health-lines.js';
 import { handleKeys } from './keys.js';
@@ -13,6 +14,7 @@ import { startMic, speakerId } from './mic.js';
 import { SpeechPlayback } from './playback.js';
 import { initAdmin } from './panels/admin.js';
 import { initAgenda } from './panels/agenda.js';
+import { showCard } from './panels/card.js';
 import { initVideo } from './panels/video.js';
 import { initWeather } from './panels/weather.js';
 import { showFacePreview } from './preview.js';
@@ -54,19 +56,6 @@ function byId<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
   if (!found) throw new Error(`screen: the page has no #${id}`);
   return found as T;
-}
-
-function cardList(card: Card): (body: HTMLElement) => void {
-  return (body) => {
-    const list = document.createElement('ul');
-    list.className = 'card-list';
-    for (const item of Array.isArray(card.items) ? card.items : []) {
-      const li = document.createElement('li');
-      li.textContent = String(item);
-      list.append(li);
-    }
-    body.append(list);
-  };
 }
 
 /** The timers' chips and chime, on the page's own clock. */
@@ -114,7 +103,7 @@ function startScreen(orbo: OrboBridge): void {
   });
   on('video', (cmd) => video.command(cmd));
   on('caption', (c: Caption) => captions.add(c));
-  on('card', (card) => screen.spotlight(String(card.title ?? ''), cardList(card), 45));
+  on('card', (card) => showCard(screen, card));
   on('spotlight', (s) => {
     if (s?.what === 'clear') screen.clearSpotlight();
     else if (s?.what === 'agenda') agenda.showFull();
@@ -129,7 +118,10 @@ function startScreen(orbo: OrboBridge): void {
   on('volume', (p) => volume.show(p.level, p.muted));
   on('speak', (clip) => playback.speak(clip));
   on('speak:stop', () => playback.stop());
-  on('setup', (p) => setup.update(p));
+  on('setup', (p) => {
+    setup.update(p);
+    screen.setSettingUp(!('done' in p && p.done === true));
+  });
   on('health', (p) => healthLines.show(p));
   on('timers', (p) => timerChips.show(p?.items ?? []));
   on('switches', (p) => marks.show(p));
@@ -145,7 +137,7 @@ function startScreen(orbo: OrboBridge): void {
     };
     startCamera(String(v.model ?? ''), onGaze, orbo, () => marks.state.camera).catch(
       (err: unknown) => {
-        captions.note(`No camera: ${errorMessage(err)}`);
+        captions.note(cameraNote(err));
         console.error(`camera: no camera: ${errorMessage(err)}`);
       },
     );
@@ -171,7 +163,7 @@ function startScreen(orbo: OrboBridge): void {
         orbo.audioDevices(info);
       },
       (err: unknown) => {
-        captions.note(`No microphone: ${errorMessage(err)}`);
+        captions.note(micNote(err));
         console.error(`audio: no microphone: ${errorMessage(err)}`);
       },
     );
@@ -203,7 +195,12 @@ function startScreen(orbo: OrboBridge): void {
   });
 
   // Checks and screenshots reach the screen through the page.
-  Object.assign(window, { orboFace: face, orboScreen: screen, orboAgenda: agenda });
+  Object.assign(window, {
+    orboFace: face,
+    orboScreen: screen,
+    orboAgenda: agenda,
+    orboCard: (card: Card) => showCard(screen, card),
+  });
 }
 
 const bridge = (globalThis as unknown as { orbo?: OrboBridge }).orbo;

@@ -27,6 +27,7 @@ import {
   type StoredAlert,
 } from './common/screen-rules.js';
 import { asEmoji } from './common/emoji.js';
+import { fitText } from './common/fit-text.js';
 import { pageTimers, type Timers } from './common/timers.js';
 
 const UPDATE_MS = 1000;
@@ -36,6 +37,8 @@ const DRIFT_MS = 60_000;
  * heads-up, so a flood of alerts never slows the page and the urgent ones stay.
  */
 const MAX_ALERTS = 50;
+/** A spotlight heading this long fits in its two lines on any TV (about 30 characters a line). */
+const SHORT_HEADING = 40;
 
 /** What the screen needs of the face. */
 export interface ScreenFace {
@@ -128,10 +131,21 @@ export class Screen {
   }
 
   spotlight(title: string, fill: (body: HTMLElement) => void, seconds = SPOTLIGHT_DEFAULT_S): void {
+    delete this.spotlightTitle.dataset.whole;
     this.spotlightTitle.textContent = title;
+    this.spotlightTitle.dir = 'auto';
     this.spotlightBody.replaceChildren();
     fill(this.spotlightBody);
     this.state.spotlightUntil = this.now() + seconds * 1000;
+    this.update();
+    // Shown now, so it can be measured: a long heading wraps to two lines, then ends at a word.
+    // One of a few words always fits, and is not measured.
+    if (title.length > SHORT_HEADING) fitText(this.spotlightTitle, title);
+  }
+
+  /** Keeps the spotlight up at least `seconds` from now (a card that turns pages). */
+  extendSpotlight(seconds: number): void {
+    this.state.spotlightUntil = Math.max(this.state.spotlightUntil, this.now() + seconds * 1000);
     this.update();
   }
 
@@ -152,6 +166,12 @@ export class Screen {
 
   setPresence(p: Presence): void {
     this.state.presence = { around: p.around !== false, night: p.night === true };
+    this.update();
+  }
+
+  /** While first-start setup shows, the screen never goes to the night view. */
+  setSettingUp(flag: boolean): void {
+    this.state.settingUp = flag;
     this.update();
   }
 
@@ -228,6 +248,7 @@ export class Screen {
     const view = alertView(this.alerts.values(), now, mode);
     this.face.setAwake(faceAwake(mode, this.state, now));
     this.showCard(this.takeover, view.takeover);
+    this.showQueue(view.waiting);
     this.showCard(this.banner, view.banner);
     if (view.banner) this.banner.dataset.level = view.banner.level;
     else delete this.banner.dataset.level;
@@ -242,6 +263,23 @@ export class Screen {
     el(target, '.icon').textContent = asEmoji(a?.icon);
     el(target, '.title').textContent = a?.title ?? '';
     el(target, '.detail').textContent = a?.detail ?? '';
+  }
+
+  /** The other urgent alerts waiting for the takeover, listed under its card. */
+  private showQueue(waiting: StoredAlert[]): void {
+    const list = el(this.takeover, '.queue');
+    const key = waiting.map((a) => `${a.id}\n${a.icon}\n${a.title}`).join('\n\n');
+    if (list.dataset.key === key) return;
+    list.dataset.key = key;
+    list.hidden = waiting.length === 0;
+    list.replaceChildren(
+      ...waiting.map((a) => {
+        const item = this.doc.createElement('li');
+        item.textContent = chipText({ icon: asEmoji(a.icon), text: a.title, tone: a.level });
+        item.dir = 'auto';
+        return item;
+      }),
+    );
   }
 
   private drawChips(): void {
@@ -266,7 +304,8 @@ export class Screen {
 
   /**
    * Draws the chips in one row: as many as fit, in order (the alerts newest first), and when
-   * some do not fit, a last chip "+N" counting them.
+   * some do not fit, a last chip "+N" counting them. The first chip always shows its text: when
+   * even it does not fit beside the count, it is shortened at a word with an ellipsis.
    */
   private fitChips(): void {
     const all = this.chipsShown;
@@ -275,6 +314,7 @@ export class Screen {
       span.className = 'chip';
       if (c.tone) span.classList.add(...String(c.tone).split(/\s+/).filter(Boolean));
       span.textContent = chipText({ ...c, icon: asEmoji(c.icon) });
+      span.dir = 'auto';
       return span;
     });
     this.chipsEl.replaceChildren(...spans);
@@ -291,8 +331,15 @@ export class Screen {
       parseFloat(this.doc.defaultView?.getComputedStyle(this.chipsEl).columnGap ?? '') || 0;
     let fit = 0;
     while (fit < spans.length && end(spans[fit]) + gap + more.offsetWidth <= room) fit++;
-    for (const span of spans.slice(fit)) span.remove();
-    more.textContent = `+${all.length - fit}`;
+    for (const span of spans.slice(Math.max(fit, 1))) span.remove();
+    if (fit === 0) {
+      // The newest is shortened to the room the count leaves it.
+      spans[0].classList.add('cut');
+      fitText(spans[0], spans[0].textContent ?? '');
+      fit = 1;
+    }
+    if (fit === spans.length) more.remove();
+    else more.textContent = `+${all.length - fit}`;
   }
 
   private drawClocks(now: number, mode: Mode): void {

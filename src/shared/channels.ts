@@ -46,6 +46,8 @@ export interface Caption {
 export interface Card {
   title: string;
   items: string[];
+  /** Shown whole (smaller type, then pages) rather than cut: a card read before a yes. */
+  whole?: boolean;
 }
 
 export interface MemberInfo {

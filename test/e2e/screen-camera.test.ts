@@ -99,7 +99,7 @@ describe('without a face detector model', () => {
   it('says there is no camera, and the rest of the screen goes on', async () => {
     const { tv, seen } = await openWindow(clip('nomodel', 2), false);
     tv.send('vision', { enabled: true, model: FACE_MODEL });
-    const note = 'No camera: no face detector model could be loaded';
+    const note = "My eyes aren't ready yet, so I won't see who's here. Everything else works.";
     const captions = () =>
       tv.evaluate<string>(`document.getElementById('captions')?.textContent ?? ''`);
     await drawn(async () => expect(await captions()).toContain(note), 30_000);

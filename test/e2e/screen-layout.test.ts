@@ -286,11 +286,16 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
     expect(boxes.filter((b) => b.name.startsWith('caption')).every((b) => b.bottom <= top)).toBe(
       true,
     );
-    const hint = () => tv.evaluate<string>(`document.getElementById('hint').innerText`);
-    expect(await hint()).toBe('Esc twice to close');
+    // The hint goes altogether while Orbo cannot answer.
+    const hint = () =>
+      tv.evaluate<string>(`(() => {
+        const hint = document.getElementById('hint');
+        return getComputedStyle(hint).display === 'none' ? '' : hint.innerText;
+      })()`);
+    expect(await hint()).toBe('');
     send('health', { lines: [], canTalk: true });
     await settle(tv);
-    expect(await hint()).toBe('Hold Space to talk · Esc twice to close');
+    expect(await hint()).toBe('Say “Orbo”, or hold the space bar, to talk');
     expect(await tv.evaluate('document.getElementById("health").children.length')).toBe(0);
   });
 

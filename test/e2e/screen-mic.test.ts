@@ -223,7 +223,7 @@ describe('the choice of microphone', () => {
     expect(reports.length).toBe(count + 1);
   });
 
-  it('writes "No microphone: …" when the microphone cannot be opened, and recovers later', async () => {
+  it('says in plain words that the microphone cannot be opened, and recovers later', async () => {
     await win.tv.evaluate(`navigator.mediaDevices.getUserMedia = () =>
       Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))`);
     win.tv.send('mic:config', { match: '' });
@@ -235,7 +235,7 @@ describe('the choice of microphone', () => {
           ),
         { timeout: 5000 },
       )
-      .toContain('No microphone: Permission denied');
+      .toContain("I'm not allowed to use the microphone. Restart me, and I'll ask again.");
     await win.tv.evaluate(`navigator.mediaDevices.getUserMedia = window.realOpen;
       navigator.mediaDevices.enumerateDevices = window.realEnumerate`);
     const before = reports.length;

@@ -270,26 +270,28 @@ describe('the panels at 1920×1080', () => {
     });
   });
 
-  it('puts today and tomorrow in the spotlight, past rows faded and clashes marked', async () => {
+  it('puts today and tomorrow in the spotlight, past rows greyed and clashes marked', async () => {
     send('agenda', EVENING);
     send('spotlight', { what: 'agenda' });
     await settle(tv);
     expect(await bodyClass()).toContain('mode-spotlight');
     expect(await texts('#spotlight h2')).toEqual(['Today & tomorrow']);
     expect(await texts('#spotlight .day h3')).toEqual(['TodayTue, 22 Dec', 'TomorrowWed, 23 Dec']);
-    const today = await page<Array<{ text: string; cls: string; opacity: string }>>(
+    const today = await page<Array<{ text: string; cls: string; color: string }>>(
       `[...document.querySelectorAll('#spotlight .day:first-child .row')].map((r) => ({
         text: r.querySelector('.when').textContent + ' ' + r.querySelector('.title').textContent,
         cls: r.className,
-        opacity: getComputedStyle(r).opacity,
+        color: getComputedStyle(r.querySelector('.title')).color,
       }))`,
     );
+    // An ended event is greyed, still readable at 4.5:1, rather than faded to a third.
+    const plain = 'rgb(232, 237, 243)';
     expect(today).toEqual([
-      { text: 'All day Bins', cls: 'row', opacity: '1' },
-      { text: '7am Swim (Rufus)', cls: 'row past', opacity: '0.35' },
-      { text: '5pm Tilda dinner', cls: 'row', opacity: '1' },
-      { text: '7pm Tilda jazz', cls: 'row clash', opacity: '1' },
-      { text: '7:30pm Roo footy', cls: 'row clash', opacity: '1' },
+      { text: 'All day Bins', cls: 'row', color: plain },
+      { text: '7am Swim (Rufus)', cls: 'row past', color: 'rgb(127, 138, 152)' },
+      { text: '5pm Tilda dinner', cls: 'row', color: plain },
+      { text: '7pm Tilda jazz', cls: 'row clash', color: plain },
+      { text: '7:30pm Roo footy', cls: 'row clash', color: plain },
     ]);
     expect(await texts('#spotlight .day:last-child .title')).toEqual(['Netball']);
     send('spotlight', { what: 'clear' });
@@ -318,7 +320,7 @@ describe('the panels at 1920×1080', () => {
     await settle(tv);
   });
 
-  it('shows titles and to-dos as text, and cuts a long title at the board’s edge', async () => {
+  it('shows titles and to-dos as text, and wraps a long title to two lines, cut at a word', async () => {
     const markup = '<img src=x onerror="document.title=\'pwned\'">';
     send('agenda', {
       ...EVENING,
@@ -326,28 +328,38 @@ describe('the panels at 1920×1080', () => {
     });
     send('admin', { items: [{ title: '<b>Pay</b> the bill', who: '<i>Mia</i>' }], total: 1 });
     await drawn(async () => {
-      expect(await texts('#upnext .title')).toEqual([markup, LONG_TITLE]);
       expect(await texts('#todo .title')).toEqual(['<b>Pay</b> the bill']);
     });
+    const [shortOne, cut] = await texts('#upnext .title');
+    // Markup stays text (its one long "word" wraps, and is cut at a word like any title).
+    expect(await page<string>(`document.querySelector('#upnext .title').dataset.full`)).toBe(
+      markup,
+    );
+    expect(markup.startsWith(shortOne.replace(/…$/, ''))).toBe(true);
+    // Cut after a whole word of the title, with an ellipsis.
+    expect(cut).toMatch(/…$/);
+    expect(LONG_TITLE.startsWith(cut.slice(0, -1))).toBe(true);
+    expect(LONG_TITLE[cut.length - 1]).toMatch(/[\s,]/);
     const facts = await page<Record<string, unknown>>(`(() => {
       const title = [...document.querySelectorAll('#upnext .title')][1];
       const board = document.getElementById('board').getBoundingClientRect();
       const row = title.closest('.row').getBoundingClientRect();
+      const line = parseFloat(getComputedStyle(title).lineHeight);
       return {
         images: document.querySelectorAll('#board img, #board b, #board i').length,
         docTitle: document.title,
-        cut: title.scrollWidth > title.clientWidth,
-        ellipsis: getComputedStyle(title).textOverflow,
-        oneLine: row.height < innerHeight * 0.08,
+        whole: title.dataset.full,
+        overflows: title.scrollHeight > title.clientHeight + 1,
+        lines: Math.round(title.clientHeight / line),
         inside: row.right <= board.right + 0.5,
       };
     })()`);
     expect(facts).toEqual({
       images: 0,
       docTitle: 'Orbo',
-      cut: true,
-      ellipsis: 'ellipsis',
-      oneLine: true,
+      whole: LONG_TITLE,
+      overflows: false,
+      lines: 2,
       inside: true,
     });
   });
@@ -642,8 +654,10 @@ describe.each([
     const boxes = await expectTidy(tv);
     if (view === 'overview') {
       expect(boxes.map((b) => b.name)).toEqual(
-        expect.arrayContaining(['clock', 'weather 0', 'weather 2', 'chip 0', 'upnext', 'todo']),
+        expect.arrayContaining(['clock', 'weather 0', 'weather 1', 'chip 0', 'upnext', 'todo']),
       );
+      // On a 4:3 TV the three-day outlook gives its room to the chips.
+      expect(boxes.some((b) => b.name === 'weather 2')).toBe(width / height > 1.5);
     } else {
       expect(boxes.map((b) => b.name)).toContain('spot 0');
     }

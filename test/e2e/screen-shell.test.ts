@@ -63,8 +63,8 @@ describe('the page', () => {
       missing: [],
       takeoverInStage: false,
       cursor: 'none',
-      hint: 'Hold Space to talk · Esc twice to close',
-      keys: ['Space', 'Esc'],
+      hint: 'Say “Orbo”, or hold the space bar, to talk',
+      keys: [],
     });
     // Sized by the screen's height: the status clock is 6% of it.
     expect(facts.clockPx).toBeCloseTo((facts.height as number) * 0.06, 0);
@@ -204,8 +204,9 @@ describe('modes and alerts', () => {
     await settle(win.tv);
     expect(await bodyClass()).toContain('mode-night');
     expect(await shown('#takeover')).toBe(true);
-    // The takeover sits outside the dimmed stage, so it shows at full brightness.
-    expect(await page('getComputedStyle(document.getElementById("stage")).filter')).toBe(
+    // The face, the big light, is dimmed; the takeover sits outside the dimmed stage, so it
+    // shows at full brightness.
+    expect(await page('getComputedStyle(document.getElementById("face")).filter')).toBe(
       'brightness(0.3)',
     );
     expect(await page('getComputedStyle(document.getElementById("takeover")).filter')).toBe('none');

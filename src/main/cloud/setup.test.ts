@@ -243,8 +243,8 @@ describe('setUp', () => {
     stop();
     const errors = ctx.states().filter((s) => s.pair && 'error' in s.pair);
     expect(errors.map((s) => s.pair)).toEqual([
-      { error: `/device/start isn't on ${ctx.host} yet` },
-      { error: `/device/start isn't on ${ctx.host} yet` },
+      { error: `Pairing with ${ctx.host} isn't working just now. I'll keep trying.` },
+      { error: `Pairing with ${ctx.host} isn't working just now. I'll keep trying.` },
     ]);
     expect(ctx.sleeps.filter((ms) => ms === 10_000)).toHaveLength(2);
     expect(ctx.lines).toContain(`setup: pairing: /device/start isn't on ${ctx.host} yet`);
@@ -276,7 +276,7 @@ describe('setUp', () => {
     expect(failed.models).toEqual({
       done: expect.any(Number),
       total: 50_005,
-      error: 'kws/encoder.onnx arrived damaged; it will be fetched again',
+      error: `${ctx.host} can't send my ears and eyes just now. I'll keep trying.`,
     });
     expect(ctx.sleeps).toContain(15_000);
     expect(ctx.lines).toContain(
@@ -388,9 +388,35 @@ describe('setUp', () => {
     ['model list unavailable (503)', false],
     ['model list unavailable (302)', false],
   ])('"%s" is shown in the Wi-Fi words: %s', (message, wifi) => {
-    const shown = friendlyError(new Error(message), 'orbo.family');
+    const shown = friendlyError(new Error(message), 'orbo.family', 'models');
     expect(shown).toBe(
-      wifi ? "Can't reach orbo.family. Check the Wi-Fi; I'll keep trying." : message,
+      wifi
+        ? "Can't reach orbo.family. Check the Wi-Fi; I'll keep trying."
+        : "orbo.family can't send my ears and eyes just now. I'll keep trying.",
     );
   });
+
+  it.each([
+    ['ENOSPC', 'models', "This laptop's disk is full. Free some space, and I'll try again."],
+    [
+      'EACCES',
+      'models',
+      "I can't save to this laptop's disk. Restart the laptop, and I'll try again.",
+    ],
+    [
+      'EROFS',
+      'pairing',
+      "I can't save to this laptop's disk. Restart the laptop, and I'll try again.",
+    ],
+    ['EISDIR', 'pairing', "I can't read my own settings. Restart me, and I'll try again."],
+    ['', 'pairing', "Pairing with orbo.family isn't working just now. I'll keep trying."],
+  ] as const)(
+    'a failure with code "%s" while %s reads as one plain sentence',
+    (code, task, words) => {
+      const err = Object.assign(new Error(`/home/orbo/.orbo/device.json: ${code} failure`), {
+        code,
+      });
+      expect(friendlyError(err, 'orbo.family', task)).toBe(words);
+    },
+  );
 });

@@ -6,6 +6,7 @@ import { isInstalled, modelsDir } from '../core/paths.js';
 import { NotDeployed, type Device } from './device.js';
 import { ensureModels, hasStamp, ModelNetworkError } from './models.js';
 import { errorMessage } from '../core/errors.js';
+import { setupSentence, type SetupTask } from './setup-words.js';
 
 const MODEL_RETRY_MS = 15_000;
 const PAIR_RETRY_MS = 10_000;
@@ -85,10 +86,10 @@ function isNetworkFailure(err: unknown): boolean {
   return false;
 }
 
-/** A network failure in words for the family; anything else by its own message. */
-export function friendlyError(err: unknown, website: string): string {
+/** A failure in words for the family: the network's, or the step's own plain sentence. */
+export function friendlyError(err: unknown, website: string, task: SetupTask = 'models'): string {
   if (isNetworkFailure(err)) return `Can't reach ${website}. Check the Wi-Fi; I'll keep trying.`;
-  return errorMessage(err);
+  return setupSentence(err, website, task);
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -179,7 +180,7 @@ export async function setUp(
           return;
         }
         console.warn(`setup: models: ${errorMessage(err)}`);
-        state.models = { ...last, error: friendlyError(err, website) };
+        state.models = { ...last, error: friendlyError(err, website, 'models') };
         sendState();
         await sleep(MODEL_RETRY_MS);
       }
@@ -210,7 +211,7 @@ export async function setUp(
           return 'profile';
         }
         console.warn(`setup: pairing: ${errorMessage(err)}`);
-        state.pair = { error: friendlyError(err, website) };
+        state.pair = { error: friendlyError(err, website, 'pairing') };
         sendState();
         await sleep(PAIR_RETRY_MS);
       }

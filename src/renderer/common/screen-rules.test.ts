@@ -130,20 +130,51 @@ describe('alerts by level and age', () => {
     expect(where(alerts, sec(300))).toEqual({ takeover: null, banner: null, chips: [] });
   });
 
-  it('an urgent alert takes over for 60 s, is the banner until 3 min, then a chip', () => {
+  it('an urgent alert takes over for 60 s, then stays the banner until it expires', () => {
     const alerts = received([urgent, sec(0)]);
     expect(where(alerts, sec(59))).toEqual({ takeover: 'u', banner: null, chips: [] });
     expect(where(alerts, sec(60))).toEqual({ takeover: null, banner: 'u', chips: [] });
-    expect(where(alerts, sec(179))).toEqual({ takeover: null, banner: 'u', chips: [] });
-    expect(where(alerts, sec(180))).toEqual({ takeover: null, banner: null, chips: ['Leave now'] });
+    expect(where(alerts, sec(599))).toEqual({ takeover: null, banner: 'u', chips: [] });
+    expect(where(alerts, sec(600))).toEqual({ takeover: null, banner: null, chips: [] });
   });
 
-  it('of two urgent alerts 10 s apart the newer takes over and the older is the banner', () => {
+  it('of two urgent alerts 10 s apart the newer takes over, and the older takes over again after it', () => {
     const alerts = received([urgent, sec(0)], [{ ...urgent, id: 'u2', title: 'Storm' }, sec(10)]);
-    expect(where(alerts, sec(15))).toEqual({ takeover: 'u2', banner: 'u', chips: [] });
-    // The older one's takeover time is over as well by now, but the newer still holds it.
-    expect(where(alerts, sec(65))).toEqual({ takeover: 'u2', banner: 'u', chips: [] });
-    expect(where(alerts, sec(75))).toEqual({ takeover: null, banner: 'u2', chips: ['Leave now'] });
+    const queue = (now: number) => alertView(alerts, now, 'overview').waiting.map((a) => a.id);
+    expect(where(alerts, sec(15))).toEqual({ takeover: 'u2', banner: null, chips: [] });
+    expect(queue(sec(15))).toEqual(['u']);
+    expect(where(alerts, sec(69))).toEqual({ takeover: 'u2', banner: null, chips: [] });
+    // The older one had 10 s before it was pushed aside: 50 s are still its own.
+    expect(where(alerts, sec(70))).toEqual({ takeover: 'u', banner: 'u2', chips: [] });
+    expect(where(alerts, sec(119))).toEqual({ takeover: 'u', banner: 'u2', chips: [] });
+    expect(where(alerts, sec(120))).toEqual({ takeover: null, banner: 'u2', chips: ['Leave now'] });
+  });
+
+  it('never demotes an urgent alert below a heads-up one: the banner is the most severe, then the newest', () => {
+    const oven: Alert = { ...urgent, id: 'oven', title: 'Oven still on' };
+    const rain: Alert = { ...headsup, id: 'rain', title: 'Heavy rain' };
+    const leave: Alert = { ...urgent, id: 'leave', title: 'Leave now' };
+    const alerts = received(
+      [oven, sec(0)],
+      [rain, sec(1.5)],
+      [leave, sec(20)],
+      [{ ...info, id: 'i1' }, sec(21)],
+      [{ ...info, id: 'i2', title: 'Bins' }, sec(22)],
+    );
+    expect(where(alerts, sec(30))).toEqual({
+      takeover: 'leave',
+      banner: 'rain',
+      chips: ['Bins', 'Bin night'],
+    });
+    expect(alertView(alerts, sec(30), 'overview').waiting.map((a) => a.id)).toEqual(['oven']);
+    // The oven alert takes over again once "Leave now" has had its minute.
+    expect(where(alerts, sec(80)).takeover).toBe('oven');
+    expect(where(alerts, sec(80)).banner).toBe('leave');
+    expect(where(alerts, sec(140))).toEqual({
+      takeover: null,
+      banner: 'leave',
+      chips: ['Oven still on', 'Bins', 'Bin night', 'Heavy rain'],
+    });
   });
 
   it('an info alert is only ever a chip', () => {
@@ -169,6 +200,7 @@ describe('alerts by level and age', () => {
   it('a resent alert with the same id starts its times again', () => {
     const alerts = received([urgent, sec(0)], [{ ...urgent, title: 'Leave now!' }, sec(200)]);
     expect(where(alerts, sec(230))).toEqual({ takeover: 'u', banner: null, chips: [] });
+    expect(where(alerts, sec(290))).toEqual({ takeover: null, banner: 'u', chips: [] });
   });
 
   it('fills what an alert leaves out: no icon or detail, and 600 s without a lifetime', () => {

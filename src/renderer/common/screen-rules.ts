@@ -8,8 +8,6 @@ export type Mode = 'video' | 'spotlight' | 'conversation' | 'night' | 'quiet' | 
 export const CONVERSATION_LINGER_MS = 20_000;
 const BANNER_MS = 120_000;
 const TAKEOVER_MS = 60_000;
-/** An urgent alert is the banner until this long after it arrived: the takeover, then 2 min. */
-const URGENT_BANNER_MS = TAKEOVER_MS + BANNER_MS;
 export const SPOTLIGHT_DEFAULT_S = 45;
 const ALERT_DEFAULT_TTL_S = 600;
 const ESC_CLOSE_MS = 3000;
@@ -44,6 +42,8 @@ export interface ModeState {
   quietUntil: number;
   presence: Presence;
   videoOn: boolean;
+  /** First-start setup is showing: a newcomer must see the pairing code, even at night. */
+  settingUp: boolean;
 }
 
 export function initialModeState(): ModeState {
@@ -54,6 +54,7 @@ export function initialModeState(): ModeState {
     quietUntil: 0,
     presence: { around: true, night: false },
     videoOn: false,
+    settingUp: false,
   };
 }
 
@@ -70,7 +71,7 @@ export function chooseMode(s: ModeState, now: number): Mode {
   if (s.videoOn) return 'video';
   if (now < s.spotlightUntil) return 'spotlight';
   if (conversing(s, now)) return 'conversation';
-  if (s.presence.night || !s.presence.around) return 'night';
+  if (!s.settingUp && (s.presence.night || !s.presence.around)) return 'night';
   if (now < s.quietUntil) return 'quiet';
   return 'overview';
 }
@@ -123,30 +124,73 @@ export interface Chip {
 
 export interface AlertView {
   takeover: StoredAlert | null;
+  /** Other urgent alerts still owed takeover time: they share the takeover card, newest first. */
+  waiting: StoredAlert[];
   banner: StoredAlert | null;
   chips: Chip[];
 }
 
-/** Splits the live alerts into the takeover, the banner and chips. */
+const SEVERITY: Readonly<Record<string, number>> = { urgent: 2, headsup: 1, info: 0 };
+
+/**
+ * How much takeover time each urgent alert is still owed at `now`. Each is owed 60 s, spent
+ * only while it holds the takeover; the newest with time left holds it, so an urgent alert that
+ * a newer one pushed aside takes over again once the newer has had its time.
+ */
+function takeoverLeft(urgent: readonly StoredAlert[], now: number): Map<StoredAlert, number> {
+  const byArrival = [...urgent].sort((a, b) => a.at - b.at || a.seq - b.seq);
+  const left = new Map<StoredAlert, number>(byArrival.map((a) => [a, TAKEOVER_MS]));
+  for (let i = 0; i < byArrival.length; i++) {
+    let t = byArrival[i].at;
+    const end = Math.min(now, i + 1 < byArrival.length ? byArrival[i + 1].at : now);
+    while (t < end) {
+      const holder = byArrival
+        .slice(0, i + 1)
+        .reverse()
+        .find((a) => (left.get(a) ?? 0) > 0);
+      if (!holder) break;
+      const use = Math.min(left.get(holder) ?? 0, end - t);
+      left.set(holder, (left.get(holder) ?? 0) - use);
+      t += use;
+    }
+  }
+  return left;
+}
+
+/**
+ * Splits the live alerts into the takeover (with the urgent ones queued behind it), the banner
+ * and chips. An urgent alert stays urgent until it is cleared or expires: after its takeover
+ * time it is the banner unless a newer urgent one is; the banner is the most severe, then the
+ * newest; an urgent chip comes before the others.
+ */
 export function alertView(alerts: Iterable<StoredAlert>, now: number, mode: Mode): AlertView {
   const live = [...alerts]
     .filter((a) => isLive(a, now))
     .sort((a, b) => b.at - a.at || b.seq - a.seq);
-  const takeover = live.find((a) => a.level === 'urgent' && now - a.at < TAKEOVER_MS) ?? null;
-  let banner =
-    live.find(
-      (a) =>
-        a !== takeover &&
-        ((a.level === 'headsup' && now - a.at < BANNER_MS) ||
-          (a.level === 'urgent' && now - a.at < URGENT_BANNER_MS)),
-    ) ?? null;
-  const chips = live
-    .filter((a) => a !== takeover && a !== banner)
-    .map((a) => ({ icon: a.icon, text: a.title, tone: a.level }));
+  const left = takeoverLeft(
+    live.filter((a) => a.level === 'urgent'),
+    now,
+  );
+  const owed = live.filter((a) => (left.get(a) ?? 0) > 0);
+  const takeover = owed[0] ?? null;
+  const waiting = owed.slice(1);
+  const candidates = live.filter(
+    (a) =>
+      !owed.includes(a) &&
+      (a.level === 'urgent' || (a.level === 'headsup' && now - a.at < BANNER_MS)),
+  );
+  let banner: StoredAlert | null =
+    candidates.sort((a, b) => (SEVERITY[b.level] ?? 0) - (SEVERITY[a.level] ?? 0))[0] ?? null;
+  // Newest first, but an urgent chip before the others, so it is never the one counted away.
+  const rest = live.filter((a) => a !== banner && !owed.includes(a));
+  const chips = [
+    ...rest.filter((a) => a.level === 'urgent'),
+    ...rest.filter((a) => a.level !== 'urgent'),
+  ].map((a) => ({ icon: a.icon, text: a.title, tone: a.level }));
   // At night the room is dark: a banner only shows beside a takeover (and the night style
   // keeps even that one faded out).
   if (mode === 'night' && !takeover) banner = null;
-  return { takeover, banner, chips };
+  return { takeover, waiting, banner, chips };
 }
 
 /** A chip as drawn: "{icon} {text}" with the spaces around it trimmed. */

@@ -1,6 +1,7 @@
 // The to-do panel: the board's short list of the most urgent to-dos and every open to-do in
 // the spotlight. It redraws every 10 minutes, so "tomorrow" becomes "today" without new data.
 import type { TodoItem, TodoPayload } from '../../shared/channels.js';
+import { fitAll } from '../common/fit-text.js';
 import { find, make, type PanelScreen } from './dom.js';
 import { todoBoard, todoList, todoRow, type TodoRow } from './todo-rules.js';
 
@@ -16,7 +17,9 @@ export interface TodoPanel {
 
 function rowElement(doc: Document, row: TodoRow): HTMLElement {
   const line = make(doc, 'div', row.mark ? `row ${row.mark}` : 'row');
-  line.append(make(doc, 'div', 'title', row.title));
+  const title = make(doc, 'div', 'title', row.title);
+  title.dir = 'auto';
+  line.append(title);
   if (row.sub) line.append(make(doc, 'div', 'sub', row.sub));
   return line;
 }
@@ -87,7 +90,9 @@ export function initAdmin(screen: PanelScreen, doc: Document = document): TodoPa
     const rows = board.rows.map((r) => rowElement(doc, r));
     if (board.more) rows.push(make(doc, 'div', 'row more', board.more));
     items.replaceChildren(...rows);
-    if (!board.hidden) fitBoard(boardEl, items, latest.total);
+    if (board.hidden) return;
+    fitAll(items, '.title');
+    fitBoard(boardEl, items, latest.total);
   };
   // The board's height changes with the banner above it; its content never changes its size.
   const view = doc.defaultView;
@@ -114,7 +119,9 @@ export function initAdmin(screen: PanelScreen, doc: Document = document): TodoPa
     // The spotlight shows once filled; what fits is measured in the next frame.
     doc.defaultView?.requestAnimationFrame(() => {
       const view = body?.querySelector<HTMLElement>('.todo-full');
-      if (view && view.isConnected) fitRows(view, list.total);
+      if (!view || !view.isConnected) return;
+      fitAll(view, '.title');
+      fitRows(view, list.total);
     });
   };
 

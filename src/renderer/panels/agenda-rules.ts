@@ -219,6 +219,8 @@ export interface DayColumn {
   heading: string;
   label: string;
   rows: DayRow[];
+  /** Events of the day past the rows shown: counted under them, never silently left out. */
+  more: number;
 }
 
 /** An all-day event covers the days from its start date up to (not including) its end date. */
@@ -251,8 +253,9 @@ function column(feed: AgendaPayload, key: string, heading: string, now: number):
     });
   }
   timed.sort((a, b) => a.at - b.at);
-  const rows = [...allDay, ...timed.map((t) => t.row)].slice(0, DAY_ROWS);
-  return { heading, label: keyLabel(key), rows };
+  const all = [...allDay, ...timed.map((t) => t.row)];
+  const rows = all.slice(0, DAY_ROWS);
+  return { heading, label: keyLabel(key), rows, more: all.length - rows.length };
 }
 
 /** The Today and Tomorrow columns of the full view. */

@@ -11,7 +11,9 @@ import {
   type DayColumn,
   type UpNextRow,
 } from './agenda-rules.js';
+import { fitAll } from '../common/fit-text.js';
 import { dots, find, make, type PanelScreen } from './dom.js';
+import { fitLists } from './fit-list.js';
 
 const AGENDA_REDRAW_MS = 30_000;
 const NOTHING_NEXT = 'Nothing else on today or tomorrow';
@@ -25,10 +27,17 @@ export interface AgendaPanel {
   redraw(): void;
 }
 
+/** A title in its own direction (a Hebrew or Arabic title reads right to left). */
+function title(doc: Document, text: string): HTMLElement {
+  const t = make(doc, 'span', 'title', text);
+  t.dir = 'auto';
+  return t;
+}
+
 function upNextRow(doc: Document, row: UpNextRow): HTMLElement {
   const line = make(doc, 'div', ['row', ...row.classes].join(' '));
   line.append(make(doc, 'span', 'when', row.when), dots(doc, row.dots));
-  line.append(make(doc, 'span', 'title', row.title));
+  line.append(title(doc, row.title));
   if (row.tag) line.append(make(doc, 'span', 'tag', row.tag));
   return line;
 }
@@ -37,17 +46,19 @@ function dayColumn(doc: Document, col: DayColumn): HTMLElement {
   const box = make(doc, 'div', 'day');
   const head = make(doc, 'h3', '');
   head.append(make(doc, 'span', 'word', col.heading), make(doc, 'span', 'label', col.label));
-  box.append(head);
-  if (col.rows.length === 0) box.append(make(doc, 'div', 'empty', NOTHING_ON));
+  const rows = make(doc, 'div', 'rows');
+  box.append(head, rows);
+  if (col.rows.length === 0) rows.append(make(doc, 'div', 'empty', NOTHING_ON));
   for (const r of col.rows) {
     const classes = ['row'];
     if (r.clash) classes.push('clash');
     if (r.past) classes.push('past');
     const line = make(doc, 'div', classes.join(' '));
     line.append(make(doc, 'span', 'when', r.when), dots(doc, r.dots));
-    line.append(make(doc, 'span', 'title', r.title));
-    box.append(line);
+    line.append(title(doc, r.title));
+    rows.append(line);
   }
+  if (col.more > 0) rows.append(make(doc, 'div', 'row more', `+${col.more} more`));
   return box;
 }
 
@@ -66,6 +77,7 @@ export function initAgenda(screen: PanelScreen, doc: Document = document): Agend
         : [make(doc, 'div', 'row empty', NOTHING_NEXT)]),
     );
     section.hidden = false;
+    fitAll(items, '.title');
     screen.setChips('clash', clashChips(latest, now));
     screen.setNightNext(nightNext(latest, now));
   };
@@ -73,14 +85,37 @@ export function initAgenda(screen: PanelScreen, doc: Document = document): Agend
   const showFull = (): void => {
     const feed = latest;
     if (!feed) return;
+    interface Shown {
+      body: HTMLElement;
+      view: HTMLElement;
+      cols: DayColumn[];
+    }
+    let shown: Shown | null = null;
     screen.spotlight(FULL_TITLE, (body) => {
       const view = make(doc, 'div', 'agenda-full');
-      for (const col of fullAgenda(feed, Date.now())) view.append(dayColumn(doc, col));
+      const cols = fullAgenda(feed, Date.now());
+      for (const col of cols) view.append(dayColumn(doc, col));
       body.append(view);
+      shown = { body, view, cols };
     });
+    // Measured once the spotlight shows: rows past the bottom counted, titles cut at a word.
+    const s = shown as Shown | null;
+    if (!s) return;
+    const lists: Array<[HTMLElement, number]> = [];
+    s.view.querySelectorAll<HTMLElement>('.day .rows').forEach((rows, i) => {
+      const col = s.cols[i];
+      if (col && col.rows.length > 0) lists.push([rows, col.rows.length + col.more]);
+    });
+    fitLists(lists, s.body);
+    // A title keeps to its two lines whether cut or not, so only the rows left need cutting.
+    fitAll(s.view, '.title');
   };
 
   doc.defaultView?.setInterval(redraw, AGENDA_REDRAW_MS);
+  // The board's width and height change with the screen and the banner: fit its titles again.
+  const view = doc.defaultView;
+  const boardEl = doc.getElementById('board');
+  if (view?.ResizeObserver && boardEl) new view.ResizeObserver(() => redraw()).observe(boardEl);
   return {
     feed(payload) {
       if (!payload || typeof payload !== 'object') return;

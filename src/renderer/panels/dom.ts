@@ -6,6 +6,10 @@ export interface PanelScreen {
   spotlight(title: string, fill: (body: HTMLElement) => void, seconds?: number): void;
   setChips(source: string, chips: Array<{ icon?: string; text: string; tone?: string }>): void;
   setNightNext(text: string): void;
+  /** Keeps the spotlight up at least this many seconds more. */
+  extendSpotlight?(seconds: number): void;
+  /** The household's time zone, when the screen knows it. */
+  timeZone?(): string | undefined;
 }
 
 export function make(doc: Document, tag: string, className: string, text?: string): HTMLElement {

@@ -93,6 +93,21 @@ describe('up next, chips and the night clock', () => {
     expect(dinner?.past).toBe(past);
   });
 
+  it('counts the events of a day past its eight rows instead of leaving them out unsaid', () => {
+    const f = feed(
+      Array.from({ length: 11 }, (_, i) =>
+        timed(
+          `Event ${i}`,
+          22,
+          `${String(8 + i).padStart(2, '0')}:00`,
+          `${String(8 + i).padStart(2, '0')}:30`,
+        ),
+      ),
+    );
+    const [today, tomorrow] = fullAgenda(f, at(22, '07:00'));
+    expect([today.rows.length, today.more, tomorrow.more]).toEqual([8, 3, 0]);
+  });
+
   it('gives a clash on another day its weekday', () => {
     const f = feed([
       timed('Jazz', 23, '19:00', '20:00', 'Footy'),
@@ -339,5 +354,13 @@ describe('the status-bar weather and the radar loop', () => {
     expect(total).toBe(4500);
     expect(frameStamp('/radar/IDR713.T.202612220715.png')).toBe('6:15 pm');
     expect(frameStamp('/radar/IDR713.background.png')).toBeNull();
+  });
+
+  it.each([
+    ['Australia/Sydney', '6:15 pm'],
+    ['Australia/Perth', '3:15 pm'],
+    ['Europe/London', '7:15 am'],
+  ])('stamps a frame in the household’s zone, %s, as the clock beside it: %s', (zone, shown) => {
+    expect(frameStamp('/radar/IDR713.T.202612220715.png', zone)).toBe(shown);
   });
 });

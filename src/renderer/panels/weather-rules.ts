@@ -86,11 +86,14 @@ export function frameMs(index: number, count: number): number {
   return index === count - 1 ? LAST_FRAME_MS : FRAME_MS;
 }
 
-/** The frame's time from the twelve digits after ".T." in its name (UTC), on the laptop's clock. */
-export function frameStamp(path: string): string | null {
+/**
+ * The frame's time from the twelve digits after ".T." in its name (UTC), on the household's
+ * clock (the laptop's when no zone is known), as the status bar's clock shows the time.
+ */
+export function frameStamp(path: string, zone?: string): string | null {
   const m = /\.T\.(\d{4})(\d{2})(\d{2})(\d{2})(\d{2})/.exec(String(path));
   if (!m) return null;
   const [, y, mo, d, h, mi] = m.map(Number);
   const at = Date.UTC(y, mo - 1, d, h, mi);
-  return Number.isFinite(at) ? formatTime(at) : null;
+  return Number.isFinite(at) ? formatTime(at, zone) : null;
 }

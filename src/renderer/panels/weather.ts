@@ -3,6 +3,7 @@
 // itself once its box has left the page.
 import type { RadarPayload, WeatherPayload } from '../../shared/channels.js';
 import { asEmoji } from '../common/emoji.js';
+import { fitText } from '../common/fit-text.js';
 import { find, make, type PanelScreen } from './dom.js';
 import { RADAR_DEFAULT_S, frameMs, frameStamp, statusWeather } from './weather-rules.js';
 
@@ -37,6 +38,9 @@ export function initWeather(screen: PanelScreen, doc: Document = document): Weat
     const outlook = make(doc, 'div', 'outlook');
     for (const line of s.outlook) outlook.append(make(doc, 'div', 'day', asEmoji(line)));
     status.replaceChildren(now, detail, outlook);
+    // A long précis ends at a word, never in the middle of one.
+    const precis = detail.querySelector<HTMLElement>('.precis');
+    if (precis) fitText(precis, s.precis);
   };
 
   const loop = (box: HTMLElement, frames: string[]): void => {
@@ -48,7 +52,7 @@ export function initWeather(screen: PanelScreen, doc: Document = document): Weat
       if (!box.isConnected || !image) return;
       const path = frames[index];
       image.src = path;
-      const time = frameStamp(path);
+      const time = frameStamp(path, screen.timeZone?.());
       if (time !== null && stamp) stamp.textContent = time;
       const wait = frameMs(index, frames.length);
       index = (index + 1) % frames.length;

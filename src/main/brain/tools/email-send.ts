@@ -14,8 +14,6 @@ import {
 } from './framework.js';
 import { describeAttachments, loadAttachments, signOff } from './email-attached.js';
 
-const CARD_ITEMS = 8;
-
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const TV_NOTE =
   " (It's on the TV screen, so read back who it's to, any attachments and the gist rather than " +
@@ -24,14 +22,17 @@ const TV_NOTE =
 const capReached = (limit: number) =>
   `Not sent: I've already sent ${limit} emails today, which is my limit. Save it as a draft instead.`;
 
-/** The card shown while a send waits for its yes: subject, files, then the body's lines. */
+/**
+ * The card shown while a send waits for its yes: subject, files, then every line of the body,
+ * marked to be shown whole, since what is agreed to must be what was seen.
+ */
 function emailCard(to: string, subject: string, files: string[], body: string) {
   const lines = body
     .split(/[\r\n]+/)
     .map((l) => l.trim())
     .filter((l) => l !== '');
   const items = [`Subject: ${subject}`, ...files.map((f) => `📎 ${f}`), ...lines];
-  return { title: `Email to ${to}`, items: items.slice(0, CARD_ITEMS) };
+  return { title: `Email to ${to}`, items, whole: true };
 }
 
 /** `send_email`: an email sent for a family admin, once they say yes. */

@@ -243,6 +243,7 @@ describe('send_email', () => {
       {
         title: 'Email to school@example.com',
         items: ['Subject: Lily away', '📎 permission.pdf (0 KB)', 'Lily is sick today.', 'Kate'],
+        whole: true,
       },
     ]);
 
@@ -313,13 +314,25 @@ describe('send_email', () => {
     expect(rig.google.mailbox(FAMILY).sent).toEqual([]);
   });
 
-  it('cuts a long body to the card’s eight items', async () => {
-    const body = Array.from({ length: 20 }, (_, i) => `Line ${i + 1}`).join('\n');
+  it('puts every line of a long body on the card, to be shown whole', async () => {
+    const body = [
+      'Dear Ms Rossi,',
+      ...Array.from({ length: 16 }, (_, i) => `Line ${i + 1}`),
+      'Kind regards,',
+      'Kate Parker · 0412 345 678',
+    ].join('\n\n');
     await rig.call(rig.brain(), 'send_email', { ...input, body });
-    expect(rig.cards[0].items).toEqual([
-      'Subject: Lily away',
-      ...Array.from({ length: 7 }, (_, i) => `Line ${i + 1}`),
-    ]);
+    expect(rig.cards[0]).toEqual({
+      title: 'Email to school@example.com',
+      items: [
+        'Subject: Lily away',
+        'Dear Ms Rossi,',
+        ...Array.from({ length: 16 }, (_, i) => `Line ${i + 1}`),
+        'Kind regards,',
+        'Kate Parker · 0412 345 678',
+      ],
+      whole: true,
+    });
   });
 
   it('is refused for a background job before anything else', async () => {

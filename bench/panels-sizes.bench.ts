@@ -1,0 +1,185 @@
+// Drawing the spotlight's fullest views in the real page at a 4:3 TV (1024×768) and a 4K one
+// (3840×2160): the complete Today and Tomorrow view (long titles wrapped and cut at a word,
+// rows past the bottom counted) and the email card shown whole (its type fitted to the room).
+// Beside each, a bare baseline in the same page: as many plain text lines put in the spotlight's
+// body and laid out. Rounds of the view and of its baseline are interleaved; the figures are
+// the median of the rounds' means with their spread. Goal: each view at most 0.25 of one
+// 16.7 ms frame.
+import { mkdirSync } from 'node:fs';
+import { loadavg } from 'node:os';
+import { join } from 'node:path';
+import type { AgendaEvent, AgendaPayload, Card } from '../src/shared/channels.js';
+import { appRoots, findBrowser, Shell } from '../src/main/shell/index.js';
+import { systemTimers } from '../src/main/core/timers.js';
+import { buildRenderer, repoRoot, scratch } from '../test/e2e/shell-fixture.js';
+
+const FRAME_MS = 1000 / 60;
+const GOAL_SHARE = 0.25;
+const ROUNDS = 15;
+const RUNS = 20;
+const SIZES = [
+  [1024, 768],
+  [3840, 2160],
+] as const;
+
+const WORDS =
+  'at the community hall on Beach Road for the end-of-term concert rehearsal, bring the costume';
+
+function feed(now: number): AgendaPayload {
+  const events: AgendaEvent[] = [];
+  const hour = 3_600_000;
+  const base = Math.floor(now / hour) * hour - 30 * hour;
+  for (let i = 0; i < 60; i++) {
+    const start = base + i * 1.5 * hour;
+    events.push({
+      title: `${['Tilda', 'Rufus', 'Mia', 'Leo'][i % 4]}: event ${i} ${WORDS}`,
+      start: new Date(start).toISOString(),
+      end: new Date(start + (i % 5 === 0 ? 2.5 : 1) * hour).toISOString(),
+      allDay: false,
+      ...(i % 5 === 0 ? { clashWith: `event ${i + 1}` } : {}),
+    });
+  }
+  return {
+    timezone: 'Australia/Sydney',
+    members: [{ name: 'Tilda' }, { name: 'Rufus' }, { name: 'Mia' }, { name: 'Leo' }],
+    events,
+  };
+}
+
+const EMAIL: Card = {
+  title: 'Email to mia.teacher@school.example.edu.au',
+  whole: true,
+  items: [
+    'Subject: Mia away on Friday',
+    'Dear Ms Rossi,',
+    ...Array.from(
+      { length: 4 },
+      (_, i) =>
+        `Paragraph ${i + 1}: Mia will be away on Friday for a medical appointment in the city, and we will not be back in time for the afternoon classes either; could you let us know what she will miss so she can keep up with the Year 5 project?`,
+    ),
+    'Kind regards,',
+    'Kate Parker',
+    '0412 345 678',
+  ],
+};
+
+interface Figures {
+  view: number[];
+  bare: number[];
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+
+async function measure(width: number, height: number, renderer: string, dir: string) {
+  const executablePath = findBrowser();
+  if (!executablePath) throw new Error('no Chromium found');
+  mkdirSync(join(dir, 'models'), { recursive: true });
+  mkdirSync(join(dir, 'radar'), { recursive: true });
+  const shell = await Shell.launch({
+    timers: systemTimers,
+    now: Date.now,
+    executablePath,
+    headless: true,
+    display: { name: 'bench', x: 0, y: 0, width, height, primary: true },
+    fullscreen: true,
+    extraArgs: [],
+  });
+  try {
+    const tv = await shell.openTvWindow({
+      roots: appRoots({
+        renderer,
+        visionWasm: join(repoRoot, 'node_modules', '@mediapipe', 'tasks-vision', 'wasm'),
+        models: join(dir, 'models'),
+        radar: join(dir, 'radar'),
+      }),
+    });
+    await tv.loaded();
+    tv.send('agenda', feed(Date.now()));
+    return await tv.evaluate<Record<'agenda' | 'email', Figures>>(`(async () => {
+      const body = document.querySelector('#spotlight .body');
+      const time = (fn) => {
+        const t0 = performance.now();
+        for (let i = 0; i < ${RUNS}; i++) fn();
+        return (performance.now() - t0) / ${RUNS};
+      };
+      const bare = (lines) => () => {
+        const out = [];
+        for (const text of lines) {
+          const d = document.createElement('div');
+          d.textContent = text;
+          out.push(d);
+        }
+        body.replaceChildren(...out);
+        body.offsetHeight;
+      };
+      await new Promise((r) => setTimeout(r, 100));
+      const email = ${JSON.stringify(EMAIL)};
+      const cases = {
+        agenda: { view: () => { orboAgenda.showFull(); body.offsetHeight; },
+                  bare: bare(${JSON.stringify(
+                    feed(Date.now())
+                      .events.slice(0, 16)
+                      .map((e) => e.title),
+                  )}) },
+        email: { view: () => { orboCard(email); body.offsetHeight; }, bare: bare(email.items) },
+      };
+      const out = {};
+      for (const [name, c] of Object.entries(cases)) {
+        for (let i = 0; i < 5; i++) { c.view(); c.bare(); }
+        const f = { view: [], bare: [] };
+        for (let r = 0; r < ${ROUNDS}; r++) {
+          f.view.push(time(c.view));
+          f.bare.push(time(c.bare));
+        }
+        out[name] = f;
+      }
+      return out;
+    })()`);
+  } finally {
+    await shell.close();
+  }
+}
+
+const box = scratch();
+try {
+  const renderer = await buildRenderer(join(box.dir, 'renderer'));
+  let ok = true;
+  console.log(
+    `load average ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
+  for (const [width, height] of SIZES) {
+    const r = await measure(width, height, renderer, join(box.dir, `${width}`));
+    for (const [name, f] of Object.entries(r)) {
+      const view = median(f.view);
+      const bare = median(f.bare);
+      const share = view / FRAME_MS;
+      const spread = (xs: number[]) =>
+        `${Math.min(...xs).toFixed(3)}-${Math.max(...xs).toFixed(3)}`;
+      console.log(
+        `${`${width}×${height} ${name === 'agenda' ? 'today & tomorrow' : 'email card'}`.padEnd(28)}` +
+          ` median ${view.toFixed(3)} ms (${spread(f.view)}), ${share.toFixed(3)} of a frame` +
+          `   bare ${bare.toFixed(3)} ms (${spread(f.bare)})   ratio ${(view / bare).toFixed(1)}` +
+          `   goal at most ${GOAL_SHARE} of a frame: ${share <= GOAL_SHARE ? 'within' : 'OVER'}`,
+      );
+      ok &&= share <= GOAL_SHARE;
+    }
+  }
+  console.log(
+    `load average ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}`,
+  );
+  console.log(
+    ok
+      ? `within the goal (at most ${GOAL_SHARE} of a ${FRAME_MS.toFixed(1)} ms frame each)`
+      : `OVER the goal (at most ${GOAL_SHARE} of a ${FRAME_MS.toFixed(1)} ms frame each)`,
+  );
+  if (!ok) process.exitCode = 1;
+} finally {
+  box.remove();
+}
