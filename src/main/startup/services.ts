@@ -177,6 +177,7 @@ function toolsFor(
   return (deps: ToolDeps) =>
     buildTools({
       ...deps,
+      dataDir: dataDir(),
       google: { inboxes, gmail, calendar },
       s3: {
         credentials: filesCredentials,

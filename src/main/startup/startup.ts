@@ -28,6 +28,7 @@ import {
 import { MicReport } from './screen-input.js';
 import { RESTART_CODE, startedByLauncher, stillStarting } from '../cloud/updates/launcher.js';
 import { stopLine } from './stop-screen.js';
+import { stopProgram, type StopStep } from './stop.js';
 import { OfflineWatch, TimezoneWatch, type OsHooks } from './watches.js';
 import { OsSetup, osHooks, runOsSetup } from '../os-setup/index.js';
 import { systemTimers, type Timers } from '../core/timers.js';
@@ -98,6 +99,11 @@ export function showStartFailure(err: unknown): boolean {
   return true;
 }
 
+/** What the stop line says when the caller gives no reason. */
+function stopReason(code: number): string {
+  return code === RESTART_CODE ? 'restart' : `exit ${code}`;
+}
+
 export async function start(opts: StartOptions = {}): Promise<Running | undefined> {
   const argv = opts.argv ?? process.argv.slice(2);
   const env = opts.env ?? process.env;
@@ -106,20 +112,18 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   const timers = opts.timers ?? systemTimers;
   const os = opts.os ?? osHooks(place, new OsSetup({ env, timers, now: Date.now }));
   const exit = opts.exit ?? ((code: number) => process.exit(code));
-  const stopping: Array<() => void> = [];
+  const stopping: StopStep[] = [];
   let shell: Shell | undefined;
   let quitting = false;
-  const quit = async (code = 0): Promise<void> => {
+  const quit = async (code = 0, reason = stopReason(code)): Promise<void> => {
     if (quitting) return;
     quitting = true;
-    for (const stop of stopping) stop();
-    await shell?.close().catch(() => {});
-    exit(code);
+    const closeBrowser = async (): Promise<void> => shell?.close();
+    await stopProgram({ steps: stopping, closeBrowser, timers, now: Date.now, exit }, code, reason);
   };
   if (opts.handleSignals ?? true) {
-    process.once('SIGINT', () => void quit(0));
-    process.once('SIGTERM', () => void quit(0));
-    process.once('SIGHUP', () => void quit(0));
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+      process.once(signal, () => void quit(0, signal));
   }
 
   // 1. The OS-setup mode (`--setup-os`) runs instead of everything below: the setup pages at
@@ -191,7 +195,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   }
   // A browser that dies is started again with the window; one that keeps dying ends the run
   // with an error, for a supervisor to restart.
-  shell.onGiveUp(() => void quit(1));
+  shell.onGiveUp(() => void quit(1, 'the browser kept failing'));
   // 7, 8. Console copying and recovery from a crash or a hang belong to the window itself.
   let tv: TvWindow;
   try {
@@ -203,7 +207,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   const send: Send = tv.send;
 
   // 27. When the window is gone, the program quits.
-  tv.onClosed(() => void quit(startStopped ? 1 : 0));
+  tv.onClosed(() => void quit(startStopped ? 1 : 0, 'the TV window closed'));
 
   // 6. The Wi-Fi chooser, from the screen (the W key) and from a spoken request.
   //    The spoken request reaches it through the Orchestrator's callback (step 19.4).
@@ -281,9 +285,9 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
       unpaired = true;
       console.log('cloud: this laptop is no longer paired; starting again');
       // An installed program's launcher starts it again itself, keeping it supervised.
-      if (startedByLauncher()) return void quit(RESTART_CODE);
+      if (startedByLauncher()) return void quit(RESTART_CODE, 'unpaired');
       relaunch();
-      void quit(0);
+      void quit(0, 'unpaired');
     },
   });
 
