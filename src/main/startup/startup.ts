@@ -27,6 +27,7 @@ import {
 } from '../shell/index.js';
 import { MicReport } from './screen-input.js';
 import { RESTART_CODE, startedByLauncher, stillStarting } from '../cloud/updates/launcher.js';
+import { lostPairingLine } from './lost-pairing.js';
 import { stopLine } from './stop-screen.js';
 import { stopProgram, type StopStep } from './stop.js';
 import { OfflineWatch, TimezoneWatch, type OsHooks } from './watches.js';
@@ -302,6 +303,15 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     send('setup', { pair: { error: err.message }, models: null, wifi: os.isOrboOs() });
     return undefined;
   }
+  // A damaged device.json was replaced by a new identity: the old pairing is gone, and the
+  // family is told why while the new code is up.
+  const lost = device.pairing.damaged;
+  const lostLines = lost ? [lostPairingLine(lost, device.pairing.website)] : [];
+  const showLost = (): void => {
+    if (settingUp && lostLines.length) send('health', { lines: lostLines, canTalk: false });
+  };
+  showLost();
+  tv.onLoad(showLost);
   const setupStop = new AbortController();
   stopping.push(() => setupStop.abort());
   const cloudSetup =
@@ -315,6 +325,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   };
   const cloud = await cloudSetup(config, setupSend);
   settingUp = false;
+  if (lostLines.length) send('health', { lines: [], canTalk: true });
   console.log(
     cloud === 'device'
       ? `cloud: paired laptop, household "${config.web.household}"`
