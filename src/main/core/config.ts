@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { configPath } from './paths.js';
-import { parseJson, writeJsonAtomic } from './state-file.js';
+import { copyAside, parseJson, writeJsonAtomic } from './state-file.js';
 import type { MemberInfo } from '../../shared/channels.js';
 import { errorMessage } from './errors.js';
 
@@ -332,11 +332,25 @@ export function loadConfig(path = configPath()): OrboConfig {
   for (const problem of problems) {
     console.warn(`config: ${problem.replace('{file}', basename(path))}`);
   }
+  if (problems.length) unclean.set(config, path);
   return config;
 }
+
+/**
+ * Configurations loaded from a file that did not load cleanly, with that file: the first save
+ * over it keeps a copy, so the family's hand edits are never lost.
+ */
+const unclean = new WeakMap<OrboConfig, string>();
 
 /** Writes the live configuration whole, two-space indented. Failures raise to the caller. */
 export function saveConfig(config: OrboConfig, path = configPath()): void {
   mkdirSync(dirname(path), { recursive: true });
+  if (unclean.get(config) === path && existsSync(path)) {
+    const aside = copyAside(path);
+    console.warn(
+      `config: ${basename(path)} did not load cleanly; kept it as ${aside} before saving over it`,
+    );
+  }
+  unclean.delete(config);
   writeJsonAtomic(path, config, 2);
 }

@@ -3,6 +3,8 @@
 // mid-write leaves the previous file as it was.
 import {
   closeSync,
+  constants,
+  copyFileSync,
   fsyncSync,
   openSync,
   readFileSync,
@@ -92,6 +94,16 @@ export function readJsonFile(path: string): unknown {
 export function setAsideFile(path: string, now: Date = new Date()): string {
   const aside = `${path}.damaged-${now.toISOString().replace(/[:.]/g, '-')}`;
   renameSync(path, aside);
+  return aside;
+}
+
+/**
+ * Copies a state file that is about to be written over to "{name}.damaged-{time}", kept for a
+ * person to look at, and gives the copy's path. The original stays until the new one replaces it.
+ */
+export function copyAside(path: string, now: Date = new Date()): string {
+  const aside = `${path}.damaged-${now.toISOString().replace(/[:.]/g, '-')}`;
+  copyFileSync(path, aside, constants.COPYFILE_EXCL);
   return aside;
 }
 
