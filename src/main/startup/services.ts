@@ -3,6 +3,7 @@
 // AWS SDK, Google, the speech toolkit) never hold up the screen. The step numbers continue
 // those of startup.ts; each service is built by its own function, those joining after the
 // Orchestrator in services-household.ts and the last steps in services-screen.ts.
+import { basename } from 'node:path';
 import type { ToolDeps } from '../brain/tool.js';
 import { buildTools } from '../brain/tools/index.js';
 import type { AwsCredentialSource } from '../core/device-types.js';
@@ -275,8 +276,12 @@ function showTroubles(
   const troubles = new ScreenHealth(ctx.send, ctx.health, {
     installed: isInstalled(),
     paired: ctx.cloud === 'device',
+    dataDir: dataDir(),
   });
   ctx.stopping.push(() => troubles.stop());
+  const unreadable = [memory, admin, bills, house].filter((l) => l.unreadable);
+  if (unreadable.length)
+    troubles.set('lists', true, unreadable.map((l) => basename(l.file)).join(', '));
   if (orchestrator.ears.off !== null) troubles.set('hearing', true, orchestrator.ears.off);
   return troubles;
 }

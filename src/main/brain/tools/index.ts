@@ -8,6 +8,7 @@ import { catalogue } from './framework.js';
 import { householdTools } from './household.js';
 import { peopleTools } from './people.js';
 import { screenTools, weatherTools } from './screen.js';
+import { unlessUnreadable } from './unreadable-lists.js';
 import { videoTools } from './video.js';
 
 export type * from './doors.js';
@@ -71,6 +72,6 @@ export function buildTools(deps: ToolDeps): ToolDefinition[] {
   return names.map((name) => {
     const found = byName.get(name);
     if (!found) throw new Error(`The tool catalogue has no ${name}`);
-    return found;
+    return unlessUnreadable(found, deps as unknown as CatalogueDeps);
   });
 }
