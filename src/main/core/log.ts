@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { format } from 'node:util';
 import { dataDir } from './paths.js';
 import { errorMessage } from './errors.js';
+import { LogWriter } from './log-writer.js';
 
 export const LOG_LIMIT_BYTES = 5 * 1024 * 1024;
 
@@ -12,6 +13,8 @@ type Level = 'LOG' | 'WARN' | 'ERROR';
 
 export interface InstalledLog {
   file: string;
+  /** Writes the lines, keeping them in memory while the disk is full. */
+  writer: LogWriter;
   /** Puts the console back as it was and removes the process handlers (for tests). */
   uninstall(): void;
 }
@@ -122,6 +125,11 @@ export function appendLogLine(file: string, line: string): void {
 
 let installed: InstalledLog | null = null;
 
+/** The log this process installed, if any. */
+export function installedLog(): InstalledLog | null {
+  return installed;
+}
+
 /**
  * Installs the log: creates the folder (a failure here is the one that stops the process),
  * patches console.log, console.warn and console.error, and catches stray failures so that
@@ -137,12 +145,13 @@ export function installLog(dir = join(dataDir(), 'logs')): InstalledLog {
     });
   }
   const file = join(dir, 'orbo.log');
+  const writer = new LogWriter(file, LOG_LIMIT_BYTES);
   const original = { log: console.log, warn: console.warn, error: console.error };
   const patch = (name: keyof typeof original, level: Level) => {
     console[name] = (...args: unknown[]) => {
       const safe = loggable(args);
       original[name].apply(console, safe);
-      appendLogLine(file, logText(level, safe, new Date()));
+      writer.append(logText(level, safe, new Date()));
     };
   };
   patch('log', 'LOG');
@@ -157,7 +166,9 @@ export function installLog(dir = join(dataDir(), 'logs')): InstalledLog {
   console.log(`---- Orbo starting (log: ${file})`);
   installed = {
     file,
+    writer,
     uninstall() {
+      writer.close();
       Object.assign(console, original);
       process.off('uncaughtException', onUncaught);
       process.off('unhandledRejection', onRejection);

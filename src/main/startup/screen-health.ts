@@ -5,7 +5,7 @@
 import type { HealthLine, HealthPayload, Send } from '../../shared/channels.js';
 import type { Health, ServiceName } from '../core/health.js';
 
-export type Problem = 'hearing' | 'voice' | 'amazon' | 'google' | 'lists';
+export type Problem = 'hearing' | 'voice' | 'amazon' | 'disk' | 'google' | 'lists';
 
 /** Where this Orbo runs and how it is linked, which decides what the family can do. */
 export interface HealthSetting {
@@ -52,6 +52,11 @@ function healthLine(problem: Problem, setting: HealthSetting, detail = ''): Heal
           ? 'Connect them on the family website, under Settings > Google accounts.'
           : 'Put google-client.json in the data folder (README: Google setup).',
       };
+    case 'disk':
+      return {
+        text: "The laptop's disk is full: I can't save anything until there is room",
+        todo: 'Free some space on it, and I will carry on by myself.',
+      };
     case 'lists': {
       // `detail` names the files, joined by ", ".
       const files = detail.split(', ');
@@ -67,7 +72,7 @@ function healthLine(problem: Problem, setting: HealthSetting, detail = ''): Heal
 }
 
 /** The order the lines show in: what stops a conversation first. */
-const ORDER: readonly Problem[] = ['hearing', 'voice', 'amazon', 'google', 'lists'];
+const ORDER: readonly Problem[] = ['hearing', 'voice', 'amazon', 'disk', 'google', 'lists'];
 /** The outside services whose failures mean Orbo cannot answer or cannot be heard back. */
 const AMAZON: readonly ServiceName[] = ['claude', 'polly'];
 

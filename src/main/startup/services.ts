@@ -11,6 +11,7 @@ import { mailboxClient } from '../cloud/mailbox.js';
 import { Meter } from '../cloud/meter.js';
 import { type RunningUpdates, startUpdates } from '../cloud/updates/index.js';
 import { saveConfig } from '../core/config.js';
+import { installedLog } from '../core/log.js';
 import { dataDir, dataPath, isInstalled } from '../core/paths.js';
 import { GoogleAuth } from '../google/auth.js';
 import { Calendar } from '../google/calendar.js';
@@ -279,6 +280,12 @@ function showTroubles(
     dataDir: dataDir(),
   });
   ctx.stopping.push(() => troubles.stop());
+  // The log is the first to find the disk full, and finds the room again by itself.
+  const log = installedLog()?.writer;
+  if (log) {
+    troubles.set('disk', log.diskFull);
+    ctx.stopping.push(log.onDiskFull((full) => troubles.set('disk', full)));
+  }
   const unreadable = [memory, admin, bills, house].filter((l) => l.unreadable);
   if (unreadable.length)
     troubles.set('lists', true, unreadable.map((l) => basename(l.file)).join(', '));
