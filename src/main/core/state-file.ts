@@ -38,7 +38,12 @@ export function writeFileAtomic(
   options: WriteOptions = {},
 ): void {
   const tmp = join(dirname(path), tempName(path));
-  const fd = openSync(tmp, 'w', options.mode ?? 0o666);
+  let fd: number;
+  try {
+    fd = openSync(tmp, 'w', options.mode ?? 0o666);
+  } catch (err) {
+    throw writeFailure(path, err);
+  }
   try {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     let offset = 0;
@@ -57,8 +62,20 @@ export function writeFileAtomic(
     } catch {
       // nothing to clean up
     }
-    throw err;
+    throw writeFailure(path, err);
   }
+}
+
+/**
+ * A failed write named as one, with the file it was for (not its temporary file); the code
+ * (EROFS, ENOSPC, EACCES) stays on it for those who tell failures apart.
+ */
+function writeFailure(path: string, err: unknown): Error {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  const reason = err instanceof Error ? err.message : String(err);
+  const failure = new Error(`Cannot write ${path}: ${reason}`, { cause: err });
+  if (code) (failure as NodeJS.ErrnoException).code = code;
+  return failure;
 }
 
 /**

@@ -2,6 +2,7 @@
 // run. A step whose service this build does not have yet keeps its place here, as a note of
 // what joins at that point and nowhere else.
 import { defaultConfig, loadConfig, type OrboConfig } from '../core/config.js';
+import { installedLog } from '../core/log.js';
 import { configPath, dataDir, dataPath } from '../core/paths.js';
 import { tidyDataFolder } from '../core/leftovers.js';
 import { Stats } from '../core/stats.js';
@@ -147,6 +148,10 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     stopFor = err;
     config = defaultConfig();
   }
+  // A data folder the log could not be made in (read-only, missing) stops start-up the same
+  // way, and is the cause worth telling.
+  const logProblem = installedLog()?.problem;
+  if (logProblem) stopFor = logProblem;
   tidyDataFolder(dataDir());
   const stats = new Stats();
   stats.saveTo(dataPath('stats.json'));
