@@ -8,7 +8,7 @@
 // --camera plays a y4m clip as the camera, with the face detector the tests make
 // (test/fixtures/face-model.ts) placed in the models folder.
 // --mic plays a WAV file as the microphone (Chromium's fake capture device, repeating), so a
-// spoken request can be heard on a machine without one.
+// spoken request can be heard on a machine without one; it is made 16 kHz mono first.
 import { execFileSync, spawn } from 'node:child_process';
 import {
   copyFileSync,
@@ -23,6 +23,7 @@ import { join, resolve } from 'node:path';
 import { AdminList } from '../src/main/household/store.js';
 import { demoAddresses, freePorts } from '../test/demo/addresses.js';
 import { demoConfig, localDate, HOUSEHOLD, TODOS } from '../test/demo/household.js';
+import { hearable } from '../test/demo/mic-file.js';
 import { ensureFaceModel, FACE_MODEL } from '../test/fixtures/face-model.js';
 
 const root = resolve(import.meta.dirname, '..');
@@ -93,8 +94,9 @@ function npmChain(): { pid: number; parent: number }[] {
 async function main(): Promise<void> {
   const now = new Date();
   const data = resolve(option('data') ?? mkdtempSync(join(tmpdir(), 'orbo-demo-')));
-  const mic = option('mic');
   prepareData(data, now);
+  const given = option('mic');
+  const mic = given ? hearable(given, data) : undefined;
 
   // Orbo starts beside the stand-ins: its window and face come up while they start, and it
   // first reaches one of them after the page has loaded.
