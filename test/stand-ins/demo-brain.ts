@@ -34,7 +34,7 @@ const FOR_THE_MODEL =
   /^(?:say|ask|tell|call|use|offer|save|try|mention|explain|check|let|don'?t|do not)\b|\byou\b/i;
 
 /** The sentences of a tool's words meant for the family, its instructions to the model left out. */
-export function familyWords(text: string): string {
+function familyWords(text: string): string {
   return text
     .trim()
     .split(/(?<=[.!?])\s+/)
