@@ -10,8 +10,8 @@
 // --camera plays a y4m clip as the camera, with the face detector the tests make
 // (test/fixtures/face-model.ts) placed in the models folder.
 // --mic plays a WAV file as the microphone (Chromium's fake capture device, repeating), so a
-// spoken request can be heard on a machine without one.
-import { spawn } from 'node:child_process';
+// spoken request can be heard on a machine without one; it is made 16 kHz mono first.
+import { execFileSync, spawn } from 'node:child_process';
 import {
   copyFileSync,
   existsSync,
@@ -25,6 +25,7 @@ import { join, resolve } from 'node:path';
 import { AdminList } from '../src/main/household/store.js';
 import { demoAddresses, freePorts } from '../test/demo/addresses.js';
 import { demoConfig, localDate, HOUSEHOLD, TODOS, ZONE } from '../test/demo/household.js';
+import { hearable } from '../test/demo/mic-file.js';
 import { hoursAwayFromNow, nightHoursOf, nightNotice } from '../test/demo/night-hours.js';
 import { ensureFaceModel, FACE_MODEL } from '../test/fixtures/face-model.js';
 
@@ -65,12 +66,55 @@ function nightHours(data: string, now: Date, day: boolean): void {
   if (notice) console.log(`Orbo demo: ${notice}`);
 }
 
+/** A process's parent, or null when it is gone. */
+function parentOf(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    try {
+      const out = execFileSync('ps', ['-o', 'ppid=', '-p', String(pid)], { encoding: 'utf8' });
+      return Number(out.trim()) || null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+function commandOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Under `npm run demo`, the processes from this one up to npm, each with its parent. npm runs
+ * the script through a shell and tsx, and a SIGTERM to npm alone ends only npm and the shell:
+ * the demo watches the chain and stops when any link of it breaks.
+ */
+function npmChain(): { pid: number; parent: number }[] {
+  if (process.env.npm_lifecycle_event !== 'demo' || process.platform === 'win32') return [];
+  const chain: { pid: number; parent: number }[] = [];
+  let pid = process.pid;
+  for (let depth = 0; depth < 4; depth++) {
+    const parent = parentOf(pid);
+    if (!parent || parent <= 1) break;
+    chain.push({ pid, parent });
+    if (/(^|\/)npm(-cli\.js)?\b/.test(commandOf(parent).split(' ').slice(0, 2).join(' '))) break;
+    pid = parent;
+  }
+  return chain;
+}
+
 async function main(): Promise<void> {
   const now = new Date();
   const data = resolve(option('data') ?? mkdtempSync(join(tmpdir(), 'orbo-demo-')));
-  const mic = option('mic');
   prepareData(data, now);
   nightHours(data, now, process.argv.includes('--day'));
+  const given = option('mic');
+  const mic = given ? hearable(given, data) : undefined;
 
   // Orbo starts beside the stand-ins: its window and face come up while they start, and it
   // first reaches one of them after the page has loaded.
@@ -132,11 +176,19 @@ async function main(): Promise<void> {
     stopping = true;
     console.log('Orbo demo: stopping');
     orbo.kill(signal);
-    // Orbo stops within a few seconds; past that it is ended.
+    // Orbo stops within 5 s (its log says how long it took); past 8 s it is ended.
     setTimeout(() => orbo.kill('SIGKILL'), 8000).unref();
   };
   process.on('SIGINT', () => stop('SIGTERM'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  const chain = npmChain();
+  const watch = setInterval(() => {
+    if (chain.every((link) => parentOf(link.pid) === link.parent)) return;
+    clearInterval(watch);
+    console.log('Orbo demo: npm has gone');
+    stop('SIGTERM');
+  }, 250);
+  watch.unref();
 
   const code = await new Promise<number>((done) => orbo.on('exit', (c) => done(c ?? 1)));
   clearInterval(pairing);

@@ -106,6 +106,8 @@ describe('a stop with a renderer that takes no orders', () => {
       for (const pid of stopped) process.kill(pid, 'SIGSTOP');
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
+      // The stop is bounded (5 s at most) and says what it took.
+      expect(programLog(data)).toMatch(/stopped \(SIGTERM\) in \d+ ms/);
       await until(() => leftOver(data).length === 0, 5000, 'the browser to be gone');
     } finally {
       for (const pid of stopped) {

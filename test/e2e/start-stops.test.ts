@@ -56,16 +56,6 @@ describe('start-up that cannot go on', () => {
       "I can't start: I can't read my settings file, config.json.",
       'Mend it, or move it out of {data} to start with fresh settings; then start me again.',
     ],
-    [
-      'a folder where memory.json should be',
-      (data: string) => {
-        writeFileSync(join(data, 'config.json'), JSON.stringify({ voice: { tts: 'local' } }));
-        mkdirSync(join(data, 'memory.json'));
-      },
-      /start-up stopped: Cannot read .*memory\.json: EISDIR/,
-      "I can't start: I can't read my file memory.json.",
-      'Check it, or move it out of {data}; then start me again.',
-    ],
   ])(
     '%s: the TV says so, the file stays',
     async (_w, damage, detail, text, todo) => {

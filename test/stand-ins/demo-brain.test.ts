@@ -75,10 +75,57 @@ describe('the demo brain', () => {
       messages: [{ role: 'user', content: 'what is the meaning of life' }],
     });
     expect(reply).toEqual({
-      steps: [
-        "I'm running on the demo brain, so I only know a few things: what's on today or tomorrow, adding a to-do, whether it will rain, finding a how-to video, and sending the school a note.",
+      steps: ['I can only answer the demo\'s questions: try "what\'s on today?"'],
+    });
+  });
+
+  /** The reply to a tool's result, given as words, for the question that asked for it. */
+  const afterTool = (tool: string, question: string, content: string, isError = false) =>
+    demoReply({
+      tools: [{ name: tool }],
+      messages: [
+        { role: 'user', content: question },
+        { role: 'assistant', content: [{ type: 'tool_use', id: 't', name: tool, input: {} }] },
+        {
+          role: 'user',
+          content: [{ type: 'tool_result', tool_use_id: 't', content, is_error: isError }],
+        },
       ],
     });
+
+  it.each([
+    {
+      what: 'a to-do that could not be saved',
+      tool: 'add_admin_item',
+      result: 'Not saved: the to-do list could not be written (ENOSPC: no space left on device).',
+      said: "Sorry, that didn't work: the to-do list could not be written (ENOSPC: no space left on device).",
+    },
+    {
+      what: 'private email, without the instructions to the model',
+      tool: 'search_email',
+      result:
+        "Not opened: I don't recognise this voice and no family member is in view, so family email " +
+        "stays private. Say so kindly. If they're family, they can stand where the camera can see " +
+        'them, or you can offer to learn their voice.',
+      said: "I don't recognise this voice and no family member is in view, so family email stays private.",
+    },
+    {
+      what: 'a tool that failed',
+      tool: 'list_admin_items',
+      result:
+        "The to-do list can't be used: its file admin.json can't be read (there is a folder in its place). It is left as it is for a person to mend.",
+      error: true,
+      said: "The to-do list can't be used: its file admin.json can't be read (there is a folder in its place). It is left as it is for a person to mend.",
+    },
+    {
+      what: 'the daily email limit',
+      tool: 'send_email',
+      result:
+        "Not sent: I've already sent 20 emails today, which is my limit. Save it as a draft instead.",
+      said: "I've already sent 20 emails today, which is my limit.",
+    },
+  ])("relays $what as a failure, in the family's words", ({ tool, result, error, said }) => {
+    expect(afterTool(tool, 'add milk to the to-do list', result, error)).toEqual({ steps: [said] });
   });
 
   it('keeps to the tools it was offered', () => {

@@ -25,9 +25,34 @@ export interface DemoRequest {
   tools?: { name: string }[];
 }
 
-/** What the demo brain can help with, said when a question matches none of its rules. */
-export const DEMO_HELP =
-  "I'm running on the demo brain, so I only know a few things: what's on today or tomorrow, adding a to-do, whether it will rain, finding a how-to video, and sending the school a note.";
+/** Said, short, when a question matches none of the demo brain's rules. */
+const DEMO_HELP = 'I can only answer the demo\'s questions: try "what\'s on today?"';
+
+// Sentences of a tool's result meant for the model, not the family: its instructions
+// ("Say so kindly.", "Save it as a draft instead.") and what it suggests to "you".
+const FOR_THE_MODEL =
+  /^(?:say|ask|tell|call|use|offer|save|try|mention|explain|check|let|don'?t|do not)\b|\byou\b/i;
+
+/** The sentences of a tool's words meant for the family, its instructions to the model left out. */
+function familyWords(text: string): string {
+  return text
+    .trim()
+    .split(/(?<=[.!?])\s+/)
+    .filter((sentence) => !FOR_THE_MODEL.test(sentence))
+    .join(' ');
+}
+
+/**
+ * A tool's refusal ("Not saved: …", "Not opened: …") or failure, as the family hears it; null
+ * when the words are not a refusal.
+ */
+function failureWords(text: string, isError: boolean): string | null {
+  const refused = /^Not [\w ]+?[:.]\s*/.exec(text);
+  if (!refused && !isError) return null;
+  const words = familyWords(refused ? text.slice(refused[0].length) : text);
+  if (!words) return familyWords(text) || "Sorry, that didn't work.";
+  return /^[a-z]/.test(words) ? `Sorry, that didn't work: ${words}` : words;
+}
 
 const blocks = (m: Message | undefined): Block[] =>
   !m ? [] : typeof m.content === 'string' ? [{ type: 'text', text: m.content }] : m.content;
@@ -173,12 +198,15 @@ export function demoReply(
     const asked = blocks(messages[messages.length - 2]).find((b) => b.type === 'tool_use');
     const result = results[0]!;
     const text = textOf(result.content);
-    if (result.is_error) return say(`Sorry, that didn't work: ${text}`);
     const ask = CONFIRM.exec(text);
     if (ask) return say(ask[1]!);
+    // A failure is relayed as one, in the words meant for the family.
+    const failed = failureWords(text, result.is_error === true);
+    if (failed) return say(failed);
     const data = parse(text);
     // A tool that answers in JSON and gave words instead is saying why it could not.
-    if (typeof data === 'string' && ANSWERS_IN_JSON.has(asked?.name ?? '')) return say(text);
+    if (typeof data === 'string' && ANSWERS_IN_JSON.has(asked?.name ?? ''))
+      return say(familyWords(text) || "Sorry, that didn't work.");
     switch (asked?.name) {
       case 'list_calendar_events':
         return say(sayEvents(data, zone));
@@ -221,9 +249,11 @@ export function demoReply(
         });
       }
       case 'send_email':
-        return say(/^sent/i.test(text) ? 'Sent.' : text);
-      default:
-        return say(text.length < 200 ? text : 'Done.');
+        return say(/^sent/i.test(text) ? 'Sent.' : familyWords(text));
+      default: {
+        const words = familyWords(text);
+        return say(words && words.length < 200 ? words : 'Done.');
+      }
     }
   }
   const question = blocks(last)

@@ -84,6 +84,8 @@ export interface BrainOptions {
   meter: Pick<Meter, 'claude' | 'add'>;
   health: HealthReport;
   stats: { count(name: string): void };
+  /** How long a model call may take to write its first piece (the tool loop's limit by default). */
+  firstPieceMs?: number;
 }
 
 type SystemBlocks = Anthropic.TextBlockParam[];
@@ -113,6 +115,7 @@ export class Brain implements BrainLike {
   private readonly meter: Pick<Meter, 'claude' | 'add'>;
   private readonly health: HealthReport;
   private readonly stats: { count(name: string): void };
+  private readonly firstPieceMs: number | undefined;
 
   constructor(
     private readonly config: OrboConfig,
@@ -123,6 +126,7 @@ export class Brain implements BrainLike {
     this.meter = options.meter;
     this.health = options.health;
     this.stats = options.stats;
+    this.firstPieceMs = options.firstPieceMs;
     this.client =
       options.client ??
       bedrockClient({
@@ -228,6 +232,7 @@ export class Brain implements BrainLike {
         ],
         maxCalls: MAX_TASK_CALLS,
         effort: this.config.brain.effort as Effort,
+        firstPieceMs: this.firstPieceMs,
         onCall: (message, used) => this.afterCall(message, used, 'task '),
         onToolResults: (m) => (so.far = m),
       });
@@ -263,6 +268,7 @@ export class Brain implements BrainLike {
         messages,
         maxCalls: MAX_CONVERSATION_CALLS,
         effort: this.config.brain.effort as Effort,
+        firstPieceMs: this.firstPieceMs,
         signal,
         onToolResults,
         fallback: this.fallbackState,

@@ -2,6 +2,7 @@
 import { AnthropicBedrock } from '@anthropic-ai/bedrock-sdk';
 import { APIUserAbortError } from '@anthropic-ai/sdk';
 import { errorMessage } from '../core/errors.js';
+import { SlowStartError } from './first-piece.js';
 
 /** What AWS clients take as credentials: asked again whenever keys are needed. */
 export type CredentialSource = () => Promise<{
@@ -46,6 +47,7 @@ function statusOf(err: unknown): number | undefined {
 
 /** The model is busy or down, so another model may answer instead. */
 export function isCapacityError(err: unknown): boolean {
+  if (err instanceof SlowStartError) return true;
   const status = statusOf(err);
   if (status !== undefined && CAPACITY_STATUS.has(status)) return true;
   return /unable to process|overloaded/i.test(errorMessage(err));

@@ -4,6 +4,7 @@ import type { AnthropicBedrock } from '@anthropic-ai/bedrock-sdk';
 import type Anthropic from '@anthropic-ai/sdk';
 import { APIUserAbortError } from '@anthropic-ai/sdk';
 import { z } from 'zod';
+import { FIRST_PIECE_MS, finalWithinFirstPiece } from './first-piece.js';
 import { toolParam, type ToolContent, type ToolDefinition } from './tool.js';
 import { errorMessage } from '../core/errors.js';
 
@@ -53,6 +54,8 @@ export interface ToolLoopOptions {
   effort: Effort;
   signal?: AbortSignal;
   fallback?: RefusalFallback;
+  /** How long each call may take to write its first piece (FIRST_PIECE_MS by default). */
+  firstPieceMs?: number;
   onText?(piece: string): void;
   /** Each call's final message, with the model that wrote it. */
   onCall?(message: Anthropic.Message, model: string): void;
@@ -144,7 +147,11 @@ export async function runToolLoop(options: ToolLoopOptions): Promise<ToolLoopRes
       wrote = true;
       options.onText?.(piece);
     });
-    const message = await stream.finalMessage();
+    const message = await finalWithinFirstPiece(
+      stream,
+      model,
+      options.firstPieceMs ?? FIRST_PIECE_MS,
+    );
     options.onCall?.(message, model);
     return { message, wrote };
   };

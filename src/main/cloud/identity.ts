@@ -46,6 +46,12 @@ export function saveIdentity(path: string, identity: Identity): void {
   writeJsonAtomic(path, { deviceId, secret, household, name }, 2, { mode: 0o600 });
 }
 
+/** A device.json that was read but held no identity, and where it was moved. */
+export interface DamagedIdentity {
+  reason: string;
+  aside: string;
+}
+
 /** device.json is there but cannot be read (its permissions, or a folder in its place). */
 export class IdentityUnreadable extends Error {
   override name = 'IdentityUnreadable';
@@ -77,7 +83,11 @@ function readText(path: string): string | null {
  * start; one that cannot be read at all is left in place and stops the start (the pairing may
  * be perfectly sound behind a permissions slip).
  */
-export function loadIdentity(path: string, now: Date = new Date()): Identity {
+export function loadIdentity(
+  path: string,
+  now: Date = new Date(),
+  onDamaged?: (damage: DamagedIdentity) => void,
+): Identity {
   const text = readText(path);
   if (text !== null) {
     let parsed: unknown;
@@ -97,6 +107,7 @@ export function loadIdentity(path: string, now: Date = new Date()): Identity {
     console.warn(
       `device: device.json couldn't be read (${reason}); moved it to ${aside} and made a new identity`,
     );
+    onDamaged?.({ reason, aside });
   }
   const identity: Identity = { deviceId: randomUUID(), secret: newSecret() };
   saveIdentity(path, identity);

@@ -12,7 +12,14 @@ import {
   type Answer,
 } from './device-api.js';
 import type { ShowCode } from '../core/device-types.js';
-import { loadIdentity, newSecret, saveIdentity, secretHash, type Identity } from './identity.js';
+import {
+  loadIdentity,
+  newSecret,
+  saveIdentity,
+  secretHash,
+  type DamagedIdentity,
+  type Identity,
+} from './identity.js';
 
 const POLL_INTERVAL_MS = 3_000;
 
@@ -42,6 +49,7 @@ export class Pairing {
   readonly dataDir: string;
   // Private fields stay out of util.inspect, so logging this object never shows the secret.
   #identity: Identity | null = null;
+  #damaged: DamagedIdentity | null = null;
   /** Bumped at every pairing and unpairing, so what was had under an earlier one is not used. */
   #generation = 0;
   readonly #opts: PairingOptions;
@@ -63,8 +71,13 @@ export class Pairing {
   }
 
   #id(): Identity {
-    this.#identity ??= loadIdentity(this.#path, new Date(this.#now()));
+    this.#identity ??= loadIdentity(this.#path, new Date(this.#now()), (d) => (this.#damaged = d));
     return this.#identity;
+  }
+
+  /** The damaged device.json this run's new identity replaced (its pairing is lost), if any. */
+  get damaged(): DamagedIdentity | null {
+    return this.#damaged;
   }
 
   /** Reads device.json now; `IdentityUnreadable` when it is there but cannot be read. */

@@ -3,7 +3,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname } from 'node:path';
 import { configPath } from './paths.js';
-import { parseJson, writeJsonAtomic } from './state-file.js';
+import { copyAside, parseJson, writeJsonAtomic } from './state-file.js';
 import type { MemberInfo } from '../../shared/channels.js';
 import { errorMessage } from './errors.js';
 import { asWritten, checkConfig, valueAt } from './config-schema.js';
@@ -351,8 +351,15 @@ export function loadConfig(path = configPath()): OrboConfig {
     console.warn(`config: ${problem.replace('{file}', basename(path))}`);
   }
   holdAsWritten(config, written, path);
+  if (problems.length || unusableSettings(config).length) unclean.set(config, path);
   return config;
 }
+
+/**
+ * Configurations loaded from a file that did not load cleanly, with that file: the first save
+ * over it keeps a copy, so the family's hand edits are never lost.
+ */
+const unclean = new WeakMap<OrboConfig, string>();
 
 /** Per loaded configuration: the settings a default stands in for, and what the file says. */
 const standIns = new WeakMap<
@@ -383,9 +390,17 @@ export function unusableSettings(config: OrboConfig): readonly string[] {
 /**
  * Writes the live configuration whole, two-space indented, readable by its owner only (it
  * holds the Maps key); a setting that could not be used keeps what the file said unless it has
- * been changed since. Failures raise to the caller.
+ * been changed since. A file that did not load cleanly is copied aside before the first save
+ * over it. Failures raise to the caller.
  */
 export function saveConfig(config: OrboConfig, path = configPath()): void {
   ownerOnlyFolder(dirname(path));
+  if (unclean.get(config) === path && existsSync(path)) {
+    const aside = copyAside(path);
+    console.warn(
+      `config: ${basename(path)} did not load cleanly; kept it as ${aside} before saving over it`,
+    );
+  }
+  unclean.delete(config);
   writeJsonAtomic(path, asWritten(config, standIns.get(config)?.held ?? []), 2, SECRET_FILE);
 }

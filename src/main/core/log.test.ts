@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -67,12 +67,6 @@ describe('rotation', () => {
 
 describe('the entry with ORBO_DATA_DIR', () => {
   const entry = resolve(import.meta.dirname, '..', 'index.ts');
-  const run = (env: Record<string, string>) =>
-    spawnSync(process.execPath, ['--import', 'tsx', entry], {
-      env: { ...process.env, ...env },
-      encoding: 'utf8',
-    });
-
   it('puts the configuration and the log in that folder and logs both paths', async () => {
     const dir = tempDir();
     const logFile = join(dir, 'logs', 'orbo.log');
@@ -115,11 +109,21 @@ describe('the entry with ORBO_DATA_DIR', () => {
     expect(readFileSync(join(dir, 'config.json'), 'utf8')).toBe('{ nope');
   }, 40_000);
 
-  it('stops with a clear message when the log folder cannot be made', () => {
+  it('says why when the log folder cannot be made, and waits to be stopped', async () => {
     const dir = tempDir();
     writeFileSync(join(dir, 'logs'), 'a file where the folder should be');
-    const child = run({ ORBO_DATA_DIR: dir });
-    expect(child.status).toBe(1);
-    expect(child.stderr).toMatch(/Cannot create the log folder/);
-  });
+    const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+      env: { ...process.env, ORBO_DATA_DIR: dir },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+    const until = Date.now() + 30_000;
+    while (!stderr.includes('start-up stopped') && Date.now() < until)
+      await new Promise((r) => setTimeout(r, 50));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(stderr).toContain(`Cannot create the log folder ${join(dir, 'logs')}: EEXIST`);
+  }, 40_000);
 });

@@ -1,10 +1,19 @@
 // The log file: everything the main process prints also lands in logs/orbo.log, one line per
 // console call, with one older copy kept when the file passes 5 MiB.
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  accessSync,
+  appendFileSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  renameSync,
+  statSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
 import { format } from 'node:util';
 import { dataDir } from './paths.js';
 import { errorMessage } from './errors.js';
+import { LogWriter } from './log-writer.js';
 
 export const LOG_LIMIT_BYTES = 5 * 1024 * 1024;
 
@@ -12,6 +21,10 @@ type Level = 'LOG' | 'WARN' | 'ERROR';
 
 export interface InstalledLog {
   file: string;
+  /** Writes the lines, keeping them in memory while the disk is full. */
+  writer: LogWriter;
+  /** Why the log folder could not be made (the lines then wait in memory), or null. */
+  problem: Error | null;
   /** Puts the console back as it was and removes the process handlers (for tests). */
   uninstall(): void;
 }
@@ -123,26 +136,61 @@ export function appendLogLine(file: string, line: string): void {
 let installed: InstalledLog | null = null;
 
 /**
+ * Why the log folder could not be made, in words that tell a missing data folder from a
+ * read-only one (a recursive mkdir on a read-only disk can answer ENOENT for a folder that is
+ * there). The code says which: ENOENT, EROFS, EACCES, or the failure's own.
+ */
+function logFolderProblem(dir: string, err: unknown): Error {
+  const folder = dirname(dir);
+  const named = (text: string, code: string | undefined): Error => {
+    const problem = new Error(`Cannot create the log folder ${dir}: ${text}`, { cause: err });
+    if (code) (problem as NodeJS.ErrnoException).code = code;
+    return problem;
+  };
+  if (!existsSync(folder)) {
+    return named(
+      `the data folder ${folder} does not exist and cannot be made (${errorMessage(err)})`,
+      'ENOENT',
+    );
+  }
+  try {
+    accessSync(folder, constants.W_OK);
+  } catch (denied) {
+    const code = (denied as NodeJS.ErrnoException).code;
+    if (code === 'EROFS')
+      return named(`the data folder ${folder} is on a read-only disk (EROFS)`, code);
+    return named(`I may not write in the data folder ${folder} (${code ?? 'denied'})`, code);
+  }
+  return named(errorMessage(err), (err as NodeJS.ErrnoException | null)?.code);
+}
+
+/** The log this process installed, if any. */
+export function installedLog(): InstalledLog | null {
+  return installed;
+}
+
+/**
  * Installs the log: creates the folder (a failure here is the one that stops the process),
  * patches console.log, console.warn and console.error, and catches stray failures so that
  * the process keeps running.
  */
 export function installLog(dir = join(dataDir(), 'logs')): InstalledLog {
   if (installed) return installed;
+  let problem: Error | null = null;
   try {
     mkdirSync(dir, { recursive: true });
   } catch (err) {
-    throw new Error(`Cannot create the log folder ${dir}: ${errorMessage(err)}`, {
-      cause: err,
-    });
+    // The lines then wait in memory (and go to the console); start-up says why on the TV.
+    problem = logFolderProblem(dir, err);
   }
   const file = join(dir, 'orbo.log');
+  const writer = new LogWriter(file, LOG_LIMIT_BYTES);
   const original = { log: console.log, warn: console.warn, error: console.error };
   const patch = (name: keyof typeof original, level: Level) => {
     console[name] = (...args: unknown[]) => {
       const safe = loggable(args);
       original[name].apply(console, safe);
-      appendLogLine(file, logText(level, safe, new Date()));
+      writer.append(logText(level, safe, new Date()));
     };
   };
   patch('log', 'LOG');
@@ -155,9 +203,13 @@ export function installLog(dir = join(dataDir(), 'logs')): InstalledLog {
   process.on('unhandledRejection', onRejection);
 
   console.log(`---- Orbo starting (log: ${file})`);
+  if (problem) console.error(problem.message);
   installed = {
     file,
+    writer,
+    problem,
     uninstall() {
+      writer.close();
       Object.assign(console, original);
       process.off('uncaughtException', onUncaught);
       process.off('unhandledRejection', onRejection);

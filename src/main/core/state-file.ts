@@ -3,6 +3,8 @@
 // mid-write leaves the previous file as it was.
 import {
   closeSync,
+  constants,
+  copyFileSync,
   fsyncSync,
   openSync,
   readFileSync,
@@ -36,7 +38,12 @@ export function writeFileAtomic(
   options: WriteOptions = {},
 ): void {
   const tmp = join(dirname(path), tempName(path));
-  const fd = openSync(tmp, 'w', options.mode ?? 0o666);
+  let fd: number;
+  try {
+    fd = openSync(tmp, 'w', options.mode ?? 0o666);
+  } catch (err) {
+    throw writeFailure(path, err);
+  }
   try {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     let offset = 0;
@@ -55,8 +62,20 @@ export function writeFileAtomic(
     } catch {
       // nothing to clean up
     }
-    throw err;
+    throw writeFailure(path, err);
   }
+}
+
+/**
+ * A failed write named as one, with the file it was for (not its temporary file); the code
+ * (EROFS, ENOSPC, EACCES) stays on it for those who tell failures apart.
+ */
+function writeFailure(path: string, err: unknown): Error {
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  const reason = err instanceof Error ? err.message : String(err);
+  const failure = new Error(`Cannot write ${path}: ${reason}`, { cause: err });
+  if (code) (failure as NodeJS.ErrnoException).code = code;
+  return failure;
 }
 
 /**
@@ -92,6 +111,16 @@ export function readJsonFile(path: string): unknown {
 export function setAsideFile(path: string, now: Date = new Date()): string {
   const aside = `${path}.damaged-${now.toISOString().replace(/[:.]/g, '-')}`;
   renameSync(path, aside);
+  return aside;
+}
+
+/**
+ * Copies a state file that is about to be written over to "{name}.damaged-{time}", kept for a
+ * person to look at, and gives the copy's path. The original stays until the new one replaces it.
+ */
+export function copyAside(path: string, now: Date = new Date()): string {
+  const aside = `${path}.damaged-${now.toISOString().replace(/[:.]/g, '-')}`;
+  copyFileSync(path, aside, constants.COPYFILE_EXCL);
   return aside;
 }
 

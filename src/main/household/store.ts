@@ -31,6 +31,11 @@ export class JsonList<T extends { id: string }> {
    * starts empty): a sentence to show once on the TV. Null otherwise.
    */
   setAsideNotice: string | null = null;
+  /**
+   * Why the file could not be read at start (a folder in its place, no permission to read it),
+   * or null. Such a list starts empty, is left where it is, and refuses every change.
+   */
+  unreadable: string | null = null;
   protected readonly now: () => Date;
   protected readonly warn: (line: string) => void;
   private readonly random: () => number;
@@ -44,8 +49,9 @@ export class JsonList<T extends { id: string }> {
     this.now = options.now ?? (() => new Date());
     this.random = options.random ?? Math.random;
     this.warn = options.warn ?? ((line) => console.warn(line));
-    const { items, damaged } = this.load();
+    const { items, damaged, unreadable } = this.load();
     this.items = items;
+    this.unreadable = unreadable ?? null;
     if (damaged) {
       this.setAsideNotice = `I couldn't read the ${this.title} and put it aside; it starts empty.`;
     }
@@ -53,6 +59,7 @@ export class JsonList<T extends { id: string }> {
 
   /** Writes the file, then tells every change listener. */
   save(): void {
+    if (this.unreadable) throw new Error(this.unreadableSentence());
     writeJsonAtomic(this.file, this.items, 1);
     for (const listener of this.changeListeners) {
       this.guard('change', () => listener(this.items));
@@ -109,6 +116,14 @@ export class JsonList<T extends { id: string }> {
     return basename(this.file);
   }
 
+  /** What a tool of this list answers while its file cannot be read. */
+  unreadableSentence(): string {
+    return (
+      `The ${this.title} can't be used: its file ${this.name} can't be read ` +
+      `(${this.unreadable ?? 'unknown error'}). It is left as it is for a person to mend.`
+    );
+  }
+
   /** What the family calls this list. */
   get title(): string {
     return basename(this.file, '.json');
@@ -124,13 +139,17 @@ export class JsonList<T extends { id: string }> {
     }
   }
 
-  private load(): { items: T[]; damaged: boolean } {
+  private load(): { items: T[]; damaged: boolean; unreadable?: string } {
     let text: string;
     try {
       text = readFileSync(this.file, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { items: [], damaged: false };
-      throw new Error(`Cannot read ${this.file}: ${errorMessage(err)}`, { cause: err });
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return { items: [], damaged: false };
+      // Not damaged: the content may be sound behind a permissions slip, so it stays untouched
+      // and the assistant goes on without this one list.
+      this.warn(`lists: Cannot read ${this.file}: ${errorMessage(err)}; going on without it`);
+      return { items: [], damaged: false, unreadable: readFailure(code) };
     }
     let problem: string;
     try {
@@ -169,6 +188,13 @@ export class JsonList<T extends { id: string }> {
 /** The sentences to show the family for the lists set aside at start, one per list. */
 export function setAsideCaptions(lists: readonly { setAsideNotice: string | null }[]): string[] {
   return lists.flatMap((list) => (list.setAsideNotice ? [list.setAsideNotice] : []));
+}
+
+/** Why a file could not be read, in plain words. */
+function readFailure(code: string | undefined): string {
+  if (code === 'EISDIR') return 'there is a folder in its place';
+  if (code === 'EACCES' || code === 'EPERM') return 'I have no permission to read it';
+  return code ?? 'unknown error';
 }
 
 function isRecord(value: unknown): boolean {

@@ -3,6 +3,7 @@
 import { isUserAbort } from '../brain/client.js';
 import type { InView } from '../brain/tool.js';
 import { errorMessage } from '../core/errors.js';
+import type { Timers } from '../core/timers.js';
 import type { People } from './people.js';
 import type { ReplyPort, ScreenPort, TurnStats } from './ports.js';
 
@@ -22,6 +23,10 @@ export function friendlyError(err: unknown): string {
   return FRIENDLY_ERRORS.other;
 }
 
+/** Said once when the model has written nothing for this long, so nobody waits in silence. */
+const STILL_THINKING_MS = 10_000;
+const STILL_THINKING = 'Still thinking...';
+
 /** The in-view part of a turn's audience. */
 function audienceInView(people: People): InView {
   const names = new Set<string>();
@@ -39,6 +44,7 @@ interface ConversationInputs {
   readonly screen: ScreenPort;
   readonly stats: TurnStats;
   readonly people: People;
+  readonly timers: Timers;
   now(): number;
 }
 
@@ -64,6 +70,9 @@ export async function conversationStep(
   const started = io.now();
   let first = true;
   let failure: unknown;
+  const slow = io.timers.setTimeout(() => {
+    if (first) queue.add(STILL_THINKING);
+  }, STILL_THINKING_MS);
   try {
     await io.reply.brain.ask(
       text,
@@ -82,6 +91,8 @@ export async function conversationStep(
   } catch (err) {
     // Stopped because Orbo was interrupted: not a failure.
     if (!request.signal.aborted && !isUserAbort(err)) failure = err;
+  } finally {
+    io.timers.clearTimeout(slow);
   }
   await queue.done();
   if (failure !== undefined) throw failure;

@@ -76,14 +76,15 @@ export async function runOsSetup(opts: RunOsSetupOptions = {}): Promise<OsSetupR
     env.ORBO_SETUP_DEMO !== undefined ? '#demo' : '',
   );
   let ended = false;
-  const stop = async (): Promise<void> => {
+  const stop = async (code = 0): Promise<void> => {
     if (ended) return;
     ended = true;
     await shell.close().catch(() => {});
-    exit(0);
+    exit(code);
   };
   win.onClosed(() => void stop());
-  shell.onGiveUp(() => void stop());
+  // A browser that keeps dying (the shell has logged why) ends the run with an error.
+  shell.onGiveUp(() => void stop(1));
   if (env.ORBO_SCREENSHOT_DIR) {
     const every =
       Number(env.ORBO_SCREENSHOT_EVERY) > 0

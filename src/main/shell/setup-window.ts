@@ -27,6 +27,8 @@ import {
 const STEP_LIMIT_MS = 15_000;
 const LOAD_LIMIT_MS = 60_000;
 const CLOSE_LIMIT_MS = 5000;
+/** After the page closes, how long to wait for the browser's end, which would explain it. */
+const GONE_CHECK_MS = 500;
 
 /** Answers one request of the setup page; a failure's message reaches the page. */
 type SetupRequestHandler = (channel: OsRequest, args: unknown) => Promise<unknown>;
@@ -71,6 +73,8 @@ export class SetupWindow {
   #timers: Timers;
   #permissions: PermissionHold | null = null;
   #closed = false;
+  /** The browser died under the window: the shell opens it again in the next one. */
+  #browserGone = false;
   #closedListeners: Array<() => void> = [];
   #loaded: Promise<void> = Promise.resolve();
 
@@ -87,10 +91,49 @@ export class SetupWindow {
     return win;
   }
 
+  /** The size of the window's context, for opening it again. */
+  get size(): { width: number; height: number } {
+    const d = this.#opts.display;
+    return this.#opts.fullscreen ? { width: d.width, height: d.height } : this.#opts.size;
+  }
+
+  /** The browser is gone; the window waits for `reopen` in a new one. */
+  browserGone(): void {
+    this.#browserGone = true;
+    this.#permissions?.release();
+    this.#permissions = null;
+  }
+
+  /** Opens the window again, page and all, in a new browser's context. */
+  async reopen(context: BrowserContext): Promise<void> {
+    if (this.#closed) {
+      await context.close().catch(() => {});
+      return;
+    }
+    this.#context = context;
+    this.#browserGone = false;
+    await this.#attach();
+  }
+
+  /**
+   * The page or its context has closed: the window is gone, unless its browser died, which
+   * takes both with it (the shell then opens the window again). Which it was is known once the
+   * browser's own end has been seen.
+   */
+  #ended(context: BrowserContext): void {
+    this.#timers.setTimeout(() => {
+      if (context !== this.#context || this.#closed) return;
+      if (this.#browserGone || context.browser()?.isConnected() === false) {
+        this.#browserGone = true;
+        return;
+      }
+      this.#gone();
+    }, GONE_CHECK_MS);
+  }
+
   async #attach(): Promise<void> {
     const context = this.#context;
-    // A browser that dies takes the window with it; a later chooser opens a fresh one.
-    context.on('close', () => this.#gone());
+    context.on('close', () => this.#ended(context));
     await routeAppOrigin(context, this.#opts.roots, (page) => page === this.#page);
     await context.addInitScript({ content: setupBridgeScript() });
     const page = await withinLimit(context.newPage(), STEP_LIMIT_MS, this.#timers, 'a new page');
@@ -105,7 +148,7 @@ export class SetupWindow {
     });
     page.on('pageerror', (err) => log(`[setup] Uncaught ${err.name}: ${err.message}`, 'error'));
     page.on('popup', (popup) => void popup.close().catch(() => {}));
-    page.on('close', () => this.#gone());
+    page.on('close', () => this.#ended(context));
     page.on('crash', () => {
       log('[setup] the page crashed; loading it again', 'error');
       void page.reload().catch(() => {});

@@ -270,6 +270,7 @@ export class Shell {
     this.#deaths = this.#deaths.filter((t) => now - t < BROWSER_DEATH_WINDOW_MS);
     this.#deaths.push(now);
     this.#tv?.browserGone();
+    for (const win of this.#setup) win.browserGone();
     if (this.#deaths.length >= BROWSER_DEATH_LIMIT) {
       console.error(
         `screen: browser gone (${reason}); it has died ${this.#deaths.length} times in 10 minutes, giving up`,
@@ -304,9 +305,16 @@ export class Shell {
     this.#pid = await browserPid(browser);
     try {
       if (this.#tv && this.#tvOpen) await this.#tv.reopen(await this.#newContext());
+      for (const win of [...this.#setup]) {
+        const context = await this.#browser.newContext({
+          viewport: this.#opts.headless ? win.size : null,
+          colorScheme: 'dark',
+        });
+        await win.reopen(context);
+      }
     } catch (err) {
       if (this.#closing || browser !== this.#browser) return;
-      console.error(`screen: the TV window could not open again: ${errorMessage(err)}`);
+      console.error(`screen: the window could not open again: ${errorMessage(err)}`);
       // The next death, or this browser's end, starts over.
       await browser.close().catch(() => {});
     }

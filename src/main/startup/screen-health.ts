@@ -5,7 +5,7 @@
 import type { HealthLine, HealthPayload, Send } from '../../shared/channels.js';
 import type { Health, ServiceName } from '../core/health.js';
 
-export type Problem = 'hearing' | 'voice' | 'amazon' | 'google' | 'settings';
+export type Problem = 'hearing' | 'voice' | 'amazon' | 'disk' | 'google' | 'lists' | 'settings';
 
 /** Where this Orbo runs and how it is linked, which decides what the family can do. */
 export interface HealthSetting {
@@ -13,6 +13,8 @@ export interface HealthSetting {
   installed: boolean;
   /** Paired with a household on the family website, or a developer's own AWS profile. */
   paired: boolean;
+  /** The data folder, named where the family is to look at a file in it. */
+  dataDir?: string;
 }
 
 /** The line for each problem; `detail` is the raw reason, used only to tell causes apart. */
@@ -55,11 +57,35 @@ function healthLine(problem: Problem, setting: HealthSetting, detail = ''): Heal
         text: "Some of my settings can't be used, so I'm going by my usual ones for them.",
         todo: 'Mend config.json in my data folder: the log names each setting.',
       };
+    case 'disk':
+      return {
+        text: "The laptop's disk is full: I can't save anything until there is room",
+        todo: 'Free some space on it, and I will carry on by myself.',
+      };
+    case 'lists': {
+      // `detail` names the files, joined by ", ".
+      const files = detail.split(', ');
+      const one = files.length === 1;
+      const names = one ? files[0] : `${files.slice(0, -1).join(', ')} and ${files.at(-1)}`;
+      const it = one ? 'it' : 'them';
+      return {
+        text: `I can't read my file${one ? '' : 's'} ${names}, so I'm going on without ${it}.`,
+        todo: `Check ${it}, or move ${it} out of ${setting.dataDir ?? 'the data folder'}; then start me again.`,
+      };
+    }
   }
 }
 
 /** The order the lines show in: what stops a conversation first. */
-const ORDER: readonly Problem[] = ['hearing', 'voice', 'amazon', 'google', 'settings'];
+const ORDER: readonly Problem[] = [
+  'hearing',
+  'voice',
+  'amazon',
+  'disk',
+  'google',
+  'lists',
+  'settings',
+];
 /** The outside services whose failures mean Orbo cannot answer or cannot be heard back. */
 const AMAZON: readonly ServiceName[] = ['claude', 'polly'];
 

@@ -1,6 +1,6 @@
 // What start-up's first half hands to the services' half, and the groups of services built
 // early that later ones are handed.
-import type { StopStep } from './stop-steps.js';
+import type { StopStep } from './stop.js';
 import type { Send } from '../../shared/channels.js';
 import type { Device } from '../cloud/device.js';
 import type { SetupResult } from '../cloud/setup.js';

@@ -3,6 +3,7 @@
 // AWS SDK, Google, the speech toolkit) never hold up the screen. The step numbers continue
 // those of startup.ts; each service is built by its own function, those joining after the
 // Orchestrator in services-household.ts and the last steps in services-screen.ts.
+import { basename } from 'node:path';
 import type { ToolDeps } from '../brain/tool.js';
 import { buildTools } from '../brain/tools/index.js';
 import type { AwsCredentialSource } from '../core/device-types.js';
@@ -10,6 +11,7 @@ import { mailboxClient } from '../cloud/mailbox.js';
 import { Meter } from '../cloud/meter.js';
 import { type RunningUpdates, startUpdates } from '../cloud/updates/index.js';
 import { saveConfig, unusableSettings } from '../core/config.js';
+import { installedLog } from '../core/log.js';
 import { dataDir, dataPath, isInstalled } from '../core/paths.js';
 import { GoogleAuth } from '../google/auth.js';
 import { Calendar } from '../google/calendar.js';
@@ -306,8 +308,18 @@ function showTroubles(
   const troubles = new ScreenHealth(ctx.send, ctx.health, {
     installed: isInstalled(),
     paired: ctx.cloud === 'device',
+    dataDir: dataDir(),
   });
   ctx.stopping.push(() => troubles.stop());
+  // The log is the first to find the disk full, and finds the room again by itself.
+  const log = installedLog()?.writer;
+  if (log) {
+    troubles.set('disk', log.diskFull);
+    ctx.stopping.push(log.onDiskFull((full) => troubles.set('disk', full)));
+  }
+  const unreadable = [memory, admin, bills, house].filter((l) => l.unreadable);
+  if (unreadable.length)
+    troubles.set('lists', true, unreadable.map((l) => basename(l.file)).join(', '));
   if (orchestrator.ears.off !== null) troubles.set('hearing', true, orchestrator.ears.off);
   const unusable = unusableSettings(ctx.config);
   if (unusable.length > 0) troubles.set('settings', true, unusable.join(', '));

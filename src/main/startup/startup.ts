@@ -2,6 +2,7 @@
 // run. A step whose service this build does not have yet keeps its place here, as a note of
 // what joins at that point and nowhere else.
 import { defaultConfig, loadConfig, type OrboConfig } from '../core/config.js';
+import { installedLog } from '../core/log.js';
 import { configPath, dataDir, dataPath } from '../core/paths.js';
 import { tidyDataFolder } from '../core/leftovers.js';
 import { Stats } from '../core/stats.js';
@@ -27,8 +28,9 @@ import {
 } from '../shell/index.js';
 import { MicReport } from './screen-input.js';
 import { RESTART_CODE, startedByLauncher, stillStarting } from '../cloud/updates/launcher.js';
+import { lostPairingLine } from './lost-pairing.js';
 import { stopLine } from './stop-screen.js';
-import { runStopSteps, type StopStep } from './stop-steps.js';
+import { stopProgram, type StopStep } from './stop.js';
 import { OfflineWatch, TimezoneWatch, type OsHooks } from './watches.js';
 import { OsSetup, osHooks, runOsSetup } from '../os-setup/index.js';
 import { systemTimers, type Timers } from '../core/timers.js';
@@ -99,6 +101,11 @@ export function showStartFailure(err: unknown): boolean {
   return true;
 }
 
+/** What the stop line says when the caller gives no reason. */
+function stopReason(code: number): string {
+  return code === RESTART_CODE ? 'restart' : `exit ${code}`;
+}
+
 export async function start(opts: StartOptions = {}): Promise<Running | undefined> {
   const argv = opts.argv ?? process.argv.slice(2);
   const env = opts.env ?? process.env;
@@ -110,17 +117,15 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   const stopping: StopStep[] = [];
   let shell: Shell | undefined;
   let quitting = false;
-  const quit = async (code = 0): Promise<void> => {
+  const quit = async (code = 0, reason = stopReason(code)): Promise<void> => {
     if (quitting) return;
     quitting = true;
-    await runStopSteps(stopping, timers);
-    await shell?.close().catch(() => {});
-    exit(code);
+    const closeBrowser = async (): Promise<void> => shell?.close();
+    await stopProgram({ steps: stopping, closeBrowser, timers, now: Date.now, exit }, code, reason);
   };
   if (opts.handleSignals ?? true) {
-    process.once('SIGINT', () => void quit(0));
-    process.once('SIGTERM', () => void quit(0));
-    process.once('SIGHUP', () => void quit(0));
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+      process.once(signal, () => void quit(0, signal));
   }
 
   // 1. The OS-setup mode (`--setup-os`) runs instead of everything below: the setup pages at
@@ -143,6 +148,10 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     stopFor = err;
     config = defaultConfig();
   }
+  // A data folder the log could not be made in (read-only, missing) stops start-up the same
+  // way, and is the cause worth telling.
+  const logProblem = installedLog()?.problem;
+  if (logProblem) stopFor = logProblem;
   tidyDataFolder(dataDir());
   const stats = new Stats();
   stats.saveTo(dataPath('stats.json'));
@@ -192,7 +201,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   }
   // A browser that dies is started again with the window; one that keeps dying ends the run
   // with an error, for a supervisor to restart.
-  shell.onGiveUp(() => void quit(1));
+  shell.onGiveUp(() => void quit(1, 'the browser kept failing'));
   // 7, 8. Console copying and recovery from a crash or a hang belong to the window itself.
   let tv: TvWindow;
   try {
@@ -204,7 +213,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   const send: Send = tv.send;
 
   // 27. When the window is gone, the program quits.
-  tv.onClosed(() => void quit(startStopped ? 1 : 0));
+  tv.onClosed(() => void quit(startStopped ? 1 : 0, 'the TV window closed'));
 
   // 6. The Wi-Fi chooser, from the screen (the W key) and from a spoken request.
   //    The spoken request reaches it through the Orchestrator's callback (step 19.4).
@@ -282,9 +291,9 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
       unpaired = true;
       console.log('cloud: this laptop is no longer paired; starting again');
       // An installed program's launcher starts it again itself, keeping it supervised.
-      if (startedByLauncher()) return void quit(RESTART_CODE);
+      if (startedByLauncher()) return void quit(RESTART_CODE, 'unpaired');
       relaunch();
-      void quit(0);
+      void quit(0, 'unpaired');
     },
   });
 
@@ -299,6 +308,15 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
     send('setup', { pair: { error: err.message }, models: null, wifi: os.isOrboOs() });
     return undefined;
   }
+  // A damaged device.json was replaced by a new identity: the old pairing is gone, and the
+  // family is told why while the new code is up.
+  const lost = device.pairing.damaged;
+  const lostLines = lost ? [lostPairingLine(lost, device.pairing.website)] : [];
+  const showLost = (): void => {
+    if (settingUp && lostLines.length) send('health', { lines: lostLines, canTalk: false });
+  };
+  showLost();
+  tv.onLoad(showLost);
   const setupStop = new AbortController();
   stopping.push(() => setupStop.abort());
   const cloudSetup =
@@ -312,6 +330,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   };
   const cloud = await cloudSetup(config, setupSend);
   settingUp = false;
+  if (lostLines.length) send('health', { lines: [], canTalk: true });
   console.log(
     cloud === 'device'
       ? `cloud: paired laptop, household "${config.web.household}"`

@@ -1,6 +1,6 @@
 // When start-up cannot go on (a settings file it cannot read, a full disk), the TV still shows
 // why, in plain words, with what to do; the log keeps the detail.
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import type { HealthLine } from '../../shared/channels.js';
 
 function codeOf(err: unknown): string | undefined {
@@ -14,7 +14,7 @@ function codeOf(err: unknown): string | undefined {
 // A data-folder file that a failure names: "Cannot read {path}: …", "{path} is not valid JSON…".
 function fileNamed(message: string): string | undefined {
   const m =
-    /Cannot read (\S+?):/.exec(message) ??
+    /Cannot (?:read|write) (\S+?):/.exec(message) ??
     /^(\S+\.(?:json|txt)) (?:is not valid JSON|cannot be read)/.exec(message) ??
     /'([^']+\.(?:json|txt))(?:\.[^']*)?'/.exec(message);
   return m ? basename(m[1]!) : undefined;
@@ -30,6 +30,36 @@ export function stopLine(err: unknown, dataDir: string): HealthLine {
     };
   }
   const file = fileNamed(message);
+  const code = codeOf(err);
+  if (/does not exist and cannot be made/.test(message)) {
+    return {
+      text: "I can't start: my data folder is missing, and I can't make it.",
+      todo: `Make the folder ${dataDir} (or set ORBO_DATA_DIR to one that exists), then start me again.`,
+    };
+  }
+  if (code === 'EROFS' || message.includes('EROFS')) {
+    return {
+      text: file
+        ? `I can't start: my data folder is read-only, so I can't save ${file}.`
+        : "I can't start: my data folder is read-only.",
+      todo: `Make ${dataDir} writable again (its disk may be mounted read-only), then start me again.`,
+    };
+  }
+  const denied = code === 'EACCES' || code === 'EPERM';
+  if (denied && (message.startsWith('Cannot write ') || message.startsWith('Cannot create '))) {
+    return {
+      text: file
+        ? `I can't start: I can't save my file ${file}.`
+        : "I can't start: I can't save my files.",
+      todo: `Let the user I run as write in ${dataDir}, then start me again.`,
+    };
+  }
+  if (message.startsWith('Cannot create the log folder')) {
+    return {
+      text: "I can't start: I can't make my log folder.",
+      todo: `Check ${join(dataDir, 'logs')} (a file may be in its place), then start me again.`,
+    };
+  }
   if (file === 'config.json') {
     return {
       text: "I can't start: I can't read my settings file, config.json.",

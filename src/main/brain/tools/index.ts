@@ -10,6 +10,7 @@ import { peopleTools } from './people.js';
 import { screenTools, weatherTools } from './screen.js';
 import { reminderTools } from './reminders.js';
 import { timerTools } from './timers.js';
+import { unlessUnreadable } from './unreadable-lists.js';
 import { videoTools } from './video.js';
 
 export type * from './doors.js';
@@ -81,6 +82,6 @@ export function buildTools(deps: ToolDeps): ToolDefinition[] {
   return names.map((name) => {
     const found = byName.get(name);
     if (!found) throw new Error(`The tool catalogue has no ${name}`);
-    return found;
+    return unlessUnreadable(found, deps as unknown as CatalogueDeps);
   });
 }
