@@ -27,14 +27,17 @@ beforeAll(async () => {
     sweep: { enabled: false },
   };
   writeFileSync(join(data, 'config.json'), JSON.stringify(config, null, 2));
+  // The first request comes after the greeting: speech begun while Orbo talks is dropped.
   const mic = spokenRequests(box.dir, [
-    [6, 'Hey Orbo. Wake me at six thirty.'],
-    [3, 'Hey Orbo. Start an egg timer for twenty seconds.'],
+    [14, 'Hey Orbo. Wake me at six thirty.'],
+    [6, 'Hey Orbo. Start an egg timer for twenty seconds.'],
   ]);
   const one = runDemo(data, mic);
   try {
     await until(
-      () => /said : Egg timer set for 20 seconds\./.test(programLog(data)),
+      () =>
+        /said : Alarm set for/.test(programLog(data)) &&
+        /said : Egg timer set for 20 seconds\./.test(programLog(data)),
       150_000,
       'the egg timer to be set',
     );
