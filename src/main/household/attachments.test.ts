@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { zip } from '../../../test/helpers/zip.js';
+import { oversizedSheet, sparseSheet } from '../../../test/helpers/crafted-office.js';
 import {
   DOCX_TYPE,
   IMAGE_LIMIT_BYTES,
@@ -148,6 +149,34 @@ describe('toContent', () => {
     expect(await toContent(file('b.xlsx', sheet))).toMatch(
       /^Attachment "b.xlsx" \(Excel spreadsheet\):\nSheet "S":\n42\n\n\(Excel stores dates/,
     );
+  });
+
+  it('reads a spreadsheet off the main loop, which keeps turning meanwhile', async () => {
+    let turns = 0;
+    let turning = true;
+    const turn = () => {
+      turns++;
+      if (turning) setImmediate(turn);
+    };
+    setImmediate(turn);
+    const text = await toContent(file('big.xlsx', oversizedSheet()));
+    turning = false;
+    expect(text).toBe(
+      `"big.xlsx" looks like a Excel file but couldn't be opened (a part unpacks to more than 64 MB). The family can open it in Gmail.`,
+    );
+    // Inflating and scanning 64 MB on the main thread would leave it no turn at all.
+    expect(turns).toBeGreaterThan(20);
+  });
+
+  it('gives every row of a sparse sheet within the text limit', async () => {
+    const text = (await toContent(file('notes.xlsx', sparseSheet(300)))) as string;
+    const lines = text.split('\n');
+    expect(lines.slice(0, 3)).toEqual([
+      'Attachment "notes.xlsx" (Excel spreadsheet):',
+      'Sheet "S":',
+      'XFD: note 1',
+    ]);
+    expect(lines[301]).toBe('XFD: note 300');
   });
 
   it.each([
