@@ -12,8 +12,8 @@ export interface Verdict {
   baseline: number;
   /** What the bare baseline is. */
   baselineWhat: string;
-  /** The most `measured / baseline` may be. */
-  goalRatio: number;
+  /** The most `measured / baseline` may be; none for a figure shown only for scale. */
+  goalRatio?: number;
   unit?: string;
   /** Every round's figure, for the spread. */
   samples?: number[];
@@ -67,14 +67,18 @@ export async function interleaved(
 export function verdict(v: Verdict): boolean {
   const unit = v.unit ?? 'ms';
   const ratio = v.measured / v.baseline;
-  const met = ratio <= v.goalRatio;
+  const met = v.goalRatio === undefined || ratio <= v.goalRatio;
+  const goal =
+    v.goalRatio === undefined
+      ? 'shown for scale, no goal'
+      : `goal at most ${v.goalRatio}×): ${met ? 'within the goal' : 'OVER the goal'}`;
   const digits = Math.abs(v.baseline) >= 100 ? 1 : 3;
   const med = (xs?: number[]) => (xs?.length ? 'median ' : '');
   // Straight to the output: some benchmarks silence the console of the code they time.
   process.stdout.write(
     `${v.what}: ${med(v.samples)}${v.measured.toFixed(digits)} ${unit}${spread(v.samples, digits)}` +
       ` against ${v.baselineWhat} ${med(v.baselineSamples)}${v.baseline.toFixed(digits)} ${unit}${spread(v.baselineSamples, digits)}` +
-      ` → ${ratio.toFixed(2)}× (goal at most ${v.goalRatio}×): ${met ? 'within the goal' : 'OVER the goal'} [${load()}]\n`,
+      ` → ${ratio.toFixed(2)}× (${goal}${v.goalRatio === undefined ? ')' : ''} [${load()}]\n`,
   );
   return met;
 }
