@@ -96,9 +96,11 @@ async function bareCanvasMb(): Promise<number> {
     (sum, pid) => sum + (all.get(pid)?.rssMb ?? 0),
     0,
   );
-  const exited = new Promise((r) => child.on('exit', r));
-  child.kill('SIGTERM');
-  await exited;
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((r) => child.on('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  }
   return mb;
 }
 const bareMb = await bareCanvasMb();
@@ -137,6 +139,12 @@ while (Date.now() - started < MINUTES * 60_000) {
   const minute = (Date.now() - started) / 60_000;
   main.push({ minute, mb: all.get(orbo)!.rssMb });
   browser.push({ minute, mb: chromium.reduce((s, pid) => s + all.get(pid)!.rssMb, 0) });
+}
+// A demo that stopped on its own has nothing left to end; its figures would say nothing.
+if (demo.exitCode !== null || demo.signalCode !== null) {
+  console.log(`the demo stopped on its own (exit ${demo.exitCode ?? demo.signalCode}): no figures`);
+  box.remove();
+  process.exit(1);
 }
 const exited = new Promise((r) => demo.on('exit', r));
 demo.kill('SIGTERM');
