@@ -1,15 +1,21 @@
 // The Word and Excel readers on ordinary files of about 1 MB of XML each, beside a bare
-// inflate of the same entries in the same run. Goal: each reader at most 3× the bare inflate.
-// Then the crafted files that once froze the program: each must finish in under 1 s.
+// inflate of the same entries (warmed, in interleaved rounds) and a bare tag scan of the same
+// XML. Goal: the Word reader at most 2× the inflate plus a bare tag scan (the inflate alone is
+// shown for scale). Then the crafted files, read as the tool reads them (in the worker
+// thread): each must finish in under 1 s while the main loop's delay stays under 50 ms.
 import { inflateRawSync } from 'node:zlib';
 import { htmlToText } from '../src/main/email/parts.js';
+import { toContent } from '../src/main/household/attachments.js';
 import { xlsxText } from '../src/main/household/office/excel.js';
 import { docxText } from '../src/main/household/office/word.js';
+import { oversizedSheet, sparseSheet, wideSheet } from '../test/helpers/crafted-office.js';
 import { zip } from '../test/helpers/zip.js';
+import { interleaved, load, median, verdict } from './verdict.js';
 
-const GOAL_RATIO = 3;
+const TAG_SCAN_GOAL_RATIO = 2;
 const CRAFTED_GOAL_MS = 1000;
-const RUNS = 15;
+const LOOP_DELAY_GOAL_MS = 50;
+const RUNS = 21;
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 
 const words =
@@ -82,38 +88,137 @@ function bodies(file: Buffer): Buffer[] {
   return out;
 }
 
-function median(f: () => unknown): number {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    f();
-    times.push(performance.now() - t);
+/**
+ * The least a reader of the same XML must do: go from tag to tag, keep the character data
+ * inside the text elements (`textTag`) and end a line at each `lineTag`'s close.
+ */
+function bareTagScan(xml: string, textTag: string, lineTag: string): string {
+  const out: string[] = [];
+  let pos = 0;
+  let inText = false;
+  for (;;) {
+    const lt = xml.indexOf('<', pos);
+    if (lt < 0) break;
+    if (inText && lt > pos) out.push(xml.slice(pos, lt));
+    const gt = xml.indexOf('>', lt);
+    if (gt < 0) break;
+    const close = xml.charCodeAt(lt + 1) === 0x2f;
+    const name = close ? lt + 2 : lt + 1;
+    const after = xml.charCodeAt(name + textTag.length);
+    if (xml.startsWith(textTag, name) && (after === 0x3e || after === 0x20)) inText = !close;
+    else if (close && xml.startsWith(lineTag, name)) out.push('\n');
+    pos = gt + 1;
   }
-  return times.sort((a, b) => a - b)[Math.floor(RUNS / 2)]!;
+  return out.join('');
 }
 
 let over = false;
+const inflateAll = (raw: Buffer[]) => raw.map((b) => inflateRawSync(b));
 const readers = [
-  [`Word, ${(docXml.length / 1e6).toFixed(2)} MB of XML`, docx, () => docxText(docx), true],
-  [
-    `Excel, ${(sheet.length / 1e6).toFixed(2)} MB sheet (300 rows shown)`,
-    xlsx,
-    () => xlsxText(xlsx),
-    true,
-  ],
+  {
+    label: `Word, ${(docXml.length / 1e6).toFixed(2)} MB of XML`,
+    file: docx,
+    read: () => docxText(docx),
+    scan: (xml: string[]) => xml.map((x) => bareTagScan(x, 'w:t', 'w:p>')),
+    goal: true,
+  },
+  {
+    label: `Excel, ${(sheet.length / 1e6).toFixed(2)} MB sheet (300 rows shown)`,
+    file: xlsx,
+    read: () => xlsxText(xlsx),
+    scan: null,
+    goal: true,
+  },
   // Every row read, to show the scan's own cost; the reader itself stops at 300 rows.
-  [`Excel, the same sheet, every row`, xlsx, () => xlsxText(xlsx, Infinity), false],
-] as const;
-for (const [label, file, read, goal] of readers) {
+  {
+    label: 'Excel, the same sheet, every row',
+    file: xlsx,
+    read: () => xlsxText(xlsx, Infinity),
+    scan: (xml: string[]) => xml.map((x) => bareTagScan(x, 't', 'row>')),
+    goal: false,
+  },
+];
+for (const { label, file, read, scan, goal } of readers) {
   const raw = bodies(file);
-  const bare = median(() => raw.forEach((b) => inflateRawSync(b)));
-  const reader = median(read);
-  const ratio = reader / bare;
+  const bareInflate = () => inflateAll(raw);
+  for (let i = 0; i < 3; i++) {
+    bareInflate();
+    read();
+  }
+  const a = await interleaved(RUNS, bareInflate, read);
+  const met = verdict({
+    what: `${label}: reader`,
+    measured: median(a.ours),
+    baseline: median(a.bare),
+    baselineWhat: 'a warm bare inflate of its entries',
+    samples: a.ours,
+    baselineSamples: a.bare,
+  });
+  if (!met) over = true;
+  if (!scan) continue;
+  const bareScan = () => scan(inflateAll(raw).map((b) => b.toString('utf8')));
+  for (let i = 0; i < 3; i++) bareScan();
+  const b = await interleaved(RUNS, bareScan, read);
+  const scanMet = verdict({
+    what: `${label}: reader`,
+    measured: median(b.ours),
+    baseline: median(b.bare),
+    baselineWhat: 'a bare inflate and tag scan of the same XML',
+    goalRatio: goal ? TAG_SCAN_GOAL_RATIO : undefined,
+    samples: b.ours,
+    baselineSamples: b.bare,
+  });
+  if (goal && !scanMet) over = true;
+}
+
+/** The main loop's worst delay while `work` runs: a timer asked for every 5 ms, how late. */
+async function loopDelay(work: () => Promise<unknown>): Promise<{ ms: number; delay: number }> {
+  let worst = 0;
+  let expected = performance.now() + 5;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    worst = Math.max(worst, now - expected);
+    expected = now + 5;
+  }, 5);
+  const t = performance.now();
+  try {
+    await work();
+  } finally {
+    clearInterval(ticker);
+  }
+  const ms = performance.now() - t;
+  worst = Math.max(worst, performance.now() - expected);
+  return { ms, delay: Math.max(0, worst) };
+}
+
+const office: [string, string, () => Buffer][] = [
+  ['116 KB sheet of 250 rows × 16 000 cells (60 MB inflated)', 'wide.xlsx', wideSheet],
+  [
+    'sparse sheet, one cell in the last column of each of 400 rows',
+    'sparse.xlsx',
+    sparseSheet.bind(null, 400),
+  ],
+  ['sheet that inflates past 64 MB', 'big.xlsx', oversizedSheet],
+];
+// The bare baseline for the main loop's delay: the same ticker over an idle wait as long.
+const idle = await loopDelay(() => new Promise((r) => setTimeout(r, 300)));
+console.log(
+  `main loop's worst delay while idle for 300 ms: ${idle.delay.toFixed(1)} ms [${load()}]`,
+);
+for (const [label, name, make] of office) {
+  const data = make();
+  const runs: { ms: number; delay: number }[] = [];
+  for (let i = 0; i < 5; i++) {
+    runs.push(await loopDelay(() => toContent({ filename: name, mimeType: '', data })));
+  }
+  const ms = runs.map((r) => r.ms);
+  const delays = runs.map((r) => r.delay);
+  const worstDelay = Math.max(...delays);
   console.log(
-    `${label}: reader ${reader.toFixed(1)} ms, bare inflate of its entries ${bare.toFixed(1)} ms → ${ratio.toFixed(2)}×` +
-      (goal ? ` (goal ≤ ${GOAL_RATIO}×)` : ''),
+    `crafted, read as the tool does: ${label}: median ${median(ms).toFixed(1)} ms (spread ${Math.min(...ms).toFixed(1)}-${Math.max(...ms).toFixed(1)}, goal < ${CRAFTED_GOAL_MS} ms);` +
+      ` main loop's worst delay ${worstDelay.toFixed(1)} ms (median ${median(delays).toFixed(1)}, idle baseline ${idle.delay.toFixed(1)} ms, goal < ${LOOP_DELAY_GOAL_MS} ms) [${load()}]`,
   );
-  if (goal && ratio > GOAL_RATIO) over = true;
+  if (Math.max(...ms) >= CRAFTED_GOAL_MS || worstDelay >= LOOP_DELAY_GOAL_MS) over = true;
 }
 
 const crafted: [string, () => unknown][] = [
@@ -152,11 +257,12 @@ const crafted: [string, () => unknown][] = [
     },
   ],
 ];
+// The readers themselves on the files that once froze them, on this thread.
 for (const [label, run] of crafted) {
   const t = performance.now();
   run();
   const ms = performance.now() - t;
-  console.log(`crafted: ${label}: ${ms.toFixed(1)} ms (goal < ${CRAFTED_GOAL_MS} ms)`);
+  console.log(`crafted: ${label}: ${ms.toFixed(1)} ms (goal < ${CRAFTED_GOAL_MS} ms) [${load()}]`);
   if (ms >= CRAFTED_GOAL_MS) over = true;
 }
 if (over) {

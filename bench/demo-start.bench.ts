@@ -1,7 +1,8 @@
-// `npm run demo` to the first face on the TV, beside `npm start` of the same build in the same
-// run: the demo starts every stand-in and lays the sample household first, then the program.
-// Both run headless, each in a fresh data folder, alternating. Goal: the demo at most 1.5 times
-// `npm start`.
+// `npm run demo` to the first face on the TV, beside a bare launch of the same browser to its
+// first page message (bench/bare-launch.mjs) in the same run, alternating which goes first:
+// the demo starts every stand-in and lays the sample household first, then the program.
+// `npm start` of the same build is printed beside them for scale. Goal: the demo at most 1.5
+// times the bare launch.
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,13 +11,14 @@ import { createInterface } from 'node:readline';
 import { developerHome, ensureBuiltPage } from '../test/e2e/program-run.js';
 import { repoRoot, scratch } from '../test/e2e/shell-fixture.js';
 import { Website } from '../test/stand-ins/website.js';
+import { median, verdict } from './verdict.js';
 
-const RUNS = Number(process.env.RUNS ?? 3);
+const RUNS = Number(process.env.RUNS ?? 5);
 const GOAL = 1.5;
 const FACE = '[renderer] face: ';
 
-/** Milliseconds from spawning the command to the first face line it prints; then stops it. */
-async function toFirstFace(args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+/** Milliseconds from spawning the command to the first line holding `mark`; then stops it. */
+async function toFirstFace(args: string[], env: NodeJS.ProcessEnv, mark = FACE): Promise<number> {
   const t0 = performance.now();
   const child = spawn(process.execPath, args, {
     cwd: repoRoot,
@@ -26,7 +28,7 @@ async function toFirstFace(args: string[], env: NodeJS.ProcessEnv): Promise<numb
   const ms = await new Promise<number>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('no face within 60 s')), 60_000);
     createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (!line.includes(FACE)) return;
+      if (!line.includes(mark)) return;
       clearTimeout(timer);
       resolve(performance.now() - t0);
     });
@@ -37,8 +39,6 @@ async function toFirstFace(args: string[], env: NodeJS.ProcessEnv): Promise<numb
   return ms;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-
 await ensureBuiltPage();
 // `npm start` as a developer machine against the website stand-in, so it never reaches outside.
 const website = await Website.start();
@@ -46,7 +46,11 @@ website.fault('/api/device/start', { status: 403 });
 const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ORBO_DEMO: _demo, ...env } = process.env;
 const start: number[] = [];
 const demo: number[] = [];
+const bare: number[] = [];
+const bareLaunch = async () =>
+  bare.push(await toFirstFace([join(import.meta.dirname, 'bare-launch.mjs')], env, '[renderer] '));
 for (let i = 0; i < RUNS; i++) {
+  if (i % 2 === 0) await bareLaunch();
   const box = scratch();
   writeFileSync(join(box.dir, 'config.json'), JSON.stringify({ voice: { tts: 'local' } }));
   start.push(
@@ -72,20 +76,20 @@ for (let i = 0; i < RUNS; i++) {
     ),
   );
   demoBox.remove();
+  if (i % 2) await bareLaunch();
 }
 await website.close();
 
-const s = median(start);
-const d = median(demo);
-const ratio = d / s;
-console.log(`to the first face on the TV (headless, median of ${RUNS}):`);
 console.log(
-  `  npm start (node dist/main/index.js)  ${s.toFixed(0)} ms  [${start.map((x) => x.toFixed(0)).join(', ')}]`,
+  `npm start (node dist/main/index.js) to the first face: median ${median(start).toFixed(0)} ms (spread ${Math.min(...start).toFixed(0)}-${Math.max(...start).toFixed(0)})`,
 );
-console.log(
-  `  npm run demo (tsx scripts/demo.ts)    ${d.toFixed(0)} ms  [${demo.map((x) => x.toFixed(0)).join(', ')}]`,
-);
-console.log(
-  `  ratio ${ratio.toFixed(2)}; goal at most ${GOAL}: ${ratio <= GOAL ? 'met' : 'NOT met'}`,
-);
-process.exit(0);
+const met = verdict({
+  what: `npm run demo to the first face on the TV (headless, ${RUNS} rounds)`,
+  measured: median(demo),
+  baseline: median(bare),
+  baselineWhat: 'a bare launch of the same browser to its first page message',
+  goalRatio: GOAL,
+  samples: demo,
+  baselineSamples: bare,
+});
+process.exit(met ? 0 : 1);

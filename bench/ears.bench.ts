@@ -3,7 +3,7 @@
 // with pauses, beside the bare detector taking the same chunks in the same run. Two runs: as fast
 // as possible, then at real-time pace for 60 s, where the chunk arrives cold after 100 ms of
 // other work. The detector itself is most of the cost and is not ours to speed up, so the goal is
-// the ratio: Ears.hear's median at most 1.2× the bare detector's, in both runs.
+// the ratio: Ears.hear's median at most 1.05× the bare detector's, in both runs.
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +21,7 @@ import { sherpa } from '../src/main/voice/toolkit.js';
 import { chunks, concat, modelsThatHearNothing, silence, speech } from '../test/helpers/speech.js';
 import { verdict } from './verdict.js';
 
-const GOAL_RATIO = 1.2;
+const GOAL_RATIO = 1.05;
 
 const config = defaultConfig();
 const root = mkdtempSync(join(tmpdir(), 'orbo-ears-bench-'));
@@ -160,12 +160,17 @@ verdict({
   baseline: fastBareMedian,
   baselineWhat: 'the bare detector',
   goalRatio: GOAL_RATIO,
+  samples: fast,
+  baselineSamples: fastBare,
 });
-verdict({
+const pacedMet = verdict({
   what: 'Ears.hear median, at real-time pace',
   measured: pacedMedian,
   baseline: pacedBareMedian,
   baselineWhat: 'the bare detector',
   goalRatio: GOAL_RATIO,
+  samples: paced,
+  baselineSamples: pacedBare,
 });
+if (!pacedMet) process.exitCode = 1;
 rmSync(root, { recursive: true, force: true });

@@ -2,15 +2,17 @@
 // 10 s of a daydream. "work" is the frame's own script time; "drawn" adds a one-pixel read-back,
 // which makes the browser finish painting the frame before it answers. Beside them, in the same
 // browser and run, the bare baseline: a canvas of the same size that is only cleared, filled and
-// given one circle a frame, with the same read-back. Goals: the drawn p95 at most 8 ms (half a
-// frame at 60 Hz), and at most 4× the bare frame's.
+// given one circle a frame, with the same read-back, measured before, between and after the
+// face's runs. Goal: the drawn p95 at most 0.15 of a frame at 60 Hz (2.5 ms); the ratio to the
+// bare frame is printed beside it.
 import type { Page } from 'playwright-core';
 import { startFaceStage, VIEWPORT } from '../test/e2e/face-harness.js';
-import { verdict } from './verdict.js';
+import { load, verdict } from './verdict.js';
 
-const SECONDS = 10;
-const GOAL_MS = 8;
-const GOAL_RATIO = 4;
+const SECONDS = 8;
+const FRAME_MS = 1000 / 60;
+const GOAL_SHARE = 0.15;
+const GOAL_MS = GOAL_SHARE * FRAME_MS;
 
 /** A bare 1920×1080 canvas drawn every frame: the least any full-screen face must cost. */
 async function bareFrames(page: Page): Promise<number[]> {
@@ -87,14 +89,15 @@ function report(
     );
     if (key === 'drawn') {
       if (!(p95 <= GOAL_MS)) ok = false;
-      const withinRatio = verdict({
+      console.log(
+        `  ${name}, drawn frame p95: ${(p95 / FRAME_MS).toFixed(3)} of a frame (${p95.toFixed(2)} ms, spread ${sorted[0]!.toFixed(2)}-${sorted.at(-1)!.toFixed(2)}; goal at most ${GOAL_SHARE} of a frame): ${p95 <= GOAL_MS ? 'within the goal' : 'OVER the goal'} [${load()}]`,
+      );
+      verdict({
         what: `  ${name}, drawn frame p95`,
         measured: p95,
         baseline: bareP95,
         baselineWhat: 'a bare full-screen canvas frame p95',
-        goalRatio: GOAL_RATIO,
       });
-      ok = withinRatio && ok;
     }
   }
   const gaps = [...times.gaps].sort((a, b) => a - b);
@@ -107,17 +110,20 @@ function report(
 const stage = await startFaceStage();
 try {
   let ok = true;
-  const barePage = await stage.open('');
-  const bare = (await bareFrames(barePage)).sort((a, b) => a - b);
-  await barePage.close();
-  const bareP95 = percentile(bare, 0.95);
-  console.log(
-    `bare canvas: ${bare.length} frames in ${SECONDS} s, median ${percentile(bare, 0.5).toFixed(2)} ms, p95 ${bareP95.toFixed(2)} ms`,
-  );
-  for (const [name, query] of [
+  // The bare canvas before, between and after the face's runs, so both meet the same load.
+  const bare: number[] = [];
+  const bareRun = async () => {
+    const barePage = await stage.open('');
+    bare.push(...(await bareFrames(barePage)));
+    await barePage.close();
+  };
+  const runs: [string, string][] = [
     ['speaking', 'state=speaking'],
     ['dream (star)', 'dream=star'],
-  ] as const) {
+  ];
+  const results: [string, { work: number[]; drawn: number[]; gaps: number[] }][] = [];
+  await bareRun();
+  for (const [name, query] of runs) {
     const page = await stage.open(query);
     await page.waitForTimeout(2500); // past the first ease, and well into the dream
     // Keep the dream on for the whole measurement instead of ending after 6 to 14 s.
@@ -125,14 +131,22 @@ try {
       const d = orboFace.dreamer.dream;
       if (d) { d.length = 60000; d.seconds = 60; }
     })()`);
-    ok = report(name, await measure(page), bareP95) && ok;
+    results.push([name, await measure(page)]);
     await page.close();
+    await bareRun();
   }
+  bare.sort((a, b) => a - b);
+  const bareP95 = percentile(bare, 0.95);
+  console.log(
+    `bare canvas: ${bare.length} frames in ${3 * SECONDS} s, median ${percentile(bare, 0.5).toFixed(2)} ms, p95 ${bareP95.toFixed(2)} ms, spread ${bare[0]!.toFixed(2)}-${bare.at(-1)!.toFixed(2)} [${load()}]`,
+  );
+  for (const [name, times] of results) ok = report(name, times, bareP95) && ok;
   console.log(
     ok
-      ? `within the goals: ${GOAL_MS} ms a frame and ${GOAL_RATIO}× the bare frame (p95, drawn)`
-      : `OVER a goal: ${GOAL_MS} ms a frame, ${GOAL_RATIO}× the bare frame (p95, drawn)`,
+      ? `within the goal: ${GOAL_SHARE} of a frame (p95, drawn)`
+      : `OVER the goal: ${GOAL_SHARE} of a frame (p95, drawn)`,
   );
+  if (!ok) process.exitCode = 1;
 } finally {
   await stage.close();
 }

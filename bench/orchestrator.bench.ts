@@ -1,8 +1,9 @@
 // Orbo's own delay in a turn: from the release of the space bar to the first clip sent to the
 // screen, with a Brain whose first sentence comes after 200 ms and a voice that takes 100 ms a
-// sentence. Whatever lies beyond those 300 ms is the Orchestrator's (goal: at most 30 ms, so the
-// whole at most 1.1× the bare chain of the two waits, timed beside it in each turn). The
-// recording is 3 s of audio, so joining the chunks and measuring its loudness are included.
+// sentence. Beside it, in alternating order each turn, the bare chain: the same 30 chunks joined
+// and their loudness measured, then the same fakes (transcribe, the Brain, the voice) called one
+// after the other and the clip sent, with nothing of Orbo between. Goal: the whole at most 1.1×
+// the bare chain, and what lies beyond the bare chain at most 30 ms.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +17,7 @@ import { Orchestrator } from '../src/main/orchestrator/orchestrator.js';
 import type { Send, SpeechClip } from '../src/shared/channels.js';
 import type { Hearing } from '../src/main/voice/ears.js';
 import type { VoicePrints } from '../src/main/voice/voicebook.js';
-import { verdict } from './verdict.js';
+import { load, median, verdict } from './verdict.js';
 
 const TURNS = 40;
 const BRAIN_MS = 200;
@@ -95,37 +96,65 @@ const chunk = new Float32Array(1600).map((_, i) => 0.3 * Math.sin(i / 5));
 const overhead: number[] = [];
 const whole: number[] = [];
 const bare: number[] = [];
-for (let turn = 0; turn < TURNS; turn++) {
-  // The bare chain: the fakes' two waits one after the other, with nothing of Orbo between.
-  const b0 = performance.now();
-  await wait(BRAIN_MS);
-  await wait(VOICE_MS);
-  bare.push(performance.now() - b0);
-  o.pushToTalk(true);
-  for (let i = 0; i < 30; i++) o.hear(chunk);
+/** The same work without the Orchestrator: what a turn cannot do without. */
+async function bareTurn(): Promise<number> {
+  const t0 = performance.now();
+  const joined = new Float32Array(30 * chunk.length);
+  for (let i = 0; i < 30; i++) joined.set(chunk, i * chunk.length);
+  let sum = 0;
+  for (const x of joined) sum += x * x;
+  void Math.sqrt(sum / joined.length);
+  const text = await ears.transcribe(joined);
+  let sentence = '';
+  await brain({} as BrainDeps).ask(text, null, { names: [], strangers: 0 }, (s) => (sentence = s));
+  const spoken = await voice.speak();
+  void sentence;
+  send('speak', spoken);
+  return performance.now() - t0;
+}
+
+async function orboTurn(): Promise<number> {
+  o!.pushToTalk(true);
+  for (let i = 0; i < 30; i++) o!.hear(chunk);
   firstSpeakAt = 0;
   const released = performance.now();
-  o.pushToTalk(false);
-  while (o.busy || firstSpeakAt === 0) await wait(5);
-  overhead.push(firstSpeakAt - released - BRAIN_MS - VOICE_MS);
-  whole.push(firstSpeakAt - released);
+  o!.pushToTalk(false);
+  while (o!.busy || firstSpeakAt === 0) await wait(5);
+  return firstSpeakAt - released;
+}
+
+for (let turn = 0; turn < TURNS; turn++) {
+  let ours: number;
+  let plain: number;
+  if (turn % 2) {
+    ours = await orboTurn();
+    plain = await bareTurn();
+  } else {
+    plain = await bareTurn();
+    ours = await orboTurn();
+  }
+  bare.push(plain);
+  whole.push(ours);
+  overhead.push(ours - plain);
   // Past the follow-up window is not needed: push-to-talk needs no wake word.
 }
 o.stop();
 rmSync(dir, { recursive: true, force: true });
 
 const sorted = [...overhead].sort((a, b) => a - b);
-const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 process.stdout.write(
-  `release to first speak, beyond the fakes' ${BRAIN_MS + VOICE_MS} ms: ` +
-    `median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms, ` +
-    `max ${sorted[sorted.length - 1].toFixed(2)} ms (n=${sorted.length}, goal at most 30 ms)\n`,
+  `release to first speak, beyond the bare chain: ` +
+    `median ${median(overhead).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms, ` +
+    `spread ${sorted[0]!.toFixed(2)}-${sorted.at(-1)!.toFixed(2)} ms (n=${sorted.length}, goal at most 30 ms) [${load()}]\n`,
 );
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-verdict({
+const met = verdict({
   what: 'release to first speak, median',
   measured: median(whole),
   baseline: median(bare),
-  baselineWhat: "the bare chain of the fakes' waits",
+  baselineWhat: 'the bare chain of the same work and fakes',
   goalRatio: 1.1,
+  samples: whole,
+  baselineSamples: bare,
 });
+if (!met || at(0.5) > 30) process.exitCode = 1;

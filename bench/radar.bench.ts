@@ -1,6 +1,7 @@
 // A radar check with seven frames already on disk: every frame is decoded and read again and
-// the series analysed, as each check does. Goal: at most 150 ms. The full check against the
-// local FTP stand-in (listing only, nothing new to fetch) is printed beside it.
+// the series analysed, as each check does, beside a bare PNG decode of the same seven files in
+// interleaved rounds. Goal: at most 1.15× the bare decode (and 150 ms). The full check against
+// the local FTP stand-in (listing only, nothing new to fetch) is printed beside it.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { tmpdir } from 'node:os';
@@ -9,10 +10,11 @@ import { Bom } from '../src/main/weather/bom.js';
 import { KEW_PIXEL, kewWeather, layBureau } from '../test/fixtures/bureau.js';
 import type { RainPatch } from '../test/fixtures/radar.js';
 import { startFtp } from '../test/stand-ins/ftp.js';
-import { verdict } from './verdict.js';
+import { interleaved, load, median, verdict } from './verdict.js';
 
 const GOAL_MS = 150;
-const RUNS = 20;
+const RUNS = 30;
+const GOAL_RATIO = 1.15;
 
 // Heavy weather: a wide band of rain of mixed levels closing in, thousands of pixels a frame.
 const frames: RainPatch[][] = Array.from({ length: 7 }, (_, i) => [
@@ -34,20 +36,17 @@ try {
   if (first.home.x !== KEW_PIXEL.x) throw new Error('unexpected home pixel');
   writeFileSync(join(dir, 'frames.txt'), names.join('\n'));
 
-  const times: number[] = [];
   let status = '';
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    status = bom.analyseSaved(first.frames).status;
-    times.push(performance.now() - t);
-  }
-  // The bare baseline: decoding the same seven PNG files and nothing more.
-  const bare: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
+  const decodeAll = () => {
     for (const frame of first.frames) PNG.sync.read(readFileSync(join(dir, 'radar', frame)));
-    bare.push(performance.now() - t);
+  };
+  const check = () => (status = bom.analyseSaved(first.frames).status);
+  // Warm both sides before the timed rounds.
+  for (let i = 0; i < 3; i++) {
+    decodeAll();
+    check();
   }
+  const { bare, ours: times } = await interleaved(RUNS, decodeAll, check);
   const full: number[] = [];
   for (let i = 0; i < 5; i++) {
     const t = performance.now();
@@ -55,21 +54,20 @@ try {
     full.push(performance.now() - t);
   }
 
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
   const m = median(times);
   console.log(
-    `radar check, 7 frames on disk (decode + analysis): median ${m.toFixed(1)} ms, worst ${Math.max(...times).toFixed(1)} ms over ${RUNS} runs (goal ≤ ${GOAL_MS} ms) → ${status}`,
+    `full radar check against the local FTP stand-in (listing, nothing new): median ${median(full).toFixed(1)} ms [${load()}] → ${status}`,
   );
-  console.log(
-    `full radar check against the local FTP stand-in (listing, nothing new): median ${median(full).toFixed(1)} ms`,
-  );
-  verdict({
-    what: 'radar check, 7 frames on disk (median)',
+  const met = verdict({
+    what: `radar check, 7 heavy frames on disk (decode + analysis, ${RUNS} interleaved rounds)`,
     measured: m,
     baseline: median(bare),
     baselineWhat: 'a bare PNG decode of the 7 frames',
-    goalRatio: 1.5,
+    goalRatio: GOAL_RATIO,
+    samples: times,
+    baselineSamples: bare,
   });
+  if (!met) process.exitCode = 1;
   if (m > GOAL_MS) {
     console.log('radar check is over its goal');
     process.exitCode = 1;

@@ -1,7 +1,8 @@
 // One list sync round of the household mailbox against dynalite: 10 queued writes sent, then
 // 200 to-dos, 300 memory items and 50 bills pulled and swapped in, beside the same three reads
-// as bare document-client queries in the same run. Goal: at most 1.3 times the bare reads
-// plus the 10 bare writes.
+// as bare document-client queries in the same run, the two in a random order each round so
+// neither always meets the warmer table. Goal: at most 1.15 times the bare reads plus the 10
+// bare writes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,13 +12,12 @@ import type { PendingWrite } from '../src/main/cloud/remote/list-write.js';
 import { BillList } from '../src/main/household/bills.js';
 import { AdminList, HouseList, Memory } from '../src/main/household/store.js';
 import { startDynamo } from '../test/stand-ins/dynamo.js';
+import { median, verdict } from './verdict.js';
 
-const GOAL = 1.3;
-const RUNS = 9;
+const GOAL = 1.15;
+const RUNS = 41;
 const COUNTS = { todo: 200, memory: 300, bills: 50 } as const;
 const HOUSEHOLD = 'bench';
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const dir = mkdtempSync(join(tmpdir(), 'orbo-bench-remote-'));
 const dynamo = await startDynamo();
@@ -90,43 +90,56 @@ try {
         at: new Date().toISOString(),
       });
     }
-    let t = performance.now();
-    for (const kind of ['todo', 'memory', 'bills'] as const) await sync.sync(kind);
-    round.push(performance.now() - t);
-
-    t = performance.now();
-    for (let i = 0; i < 10; i++) {
-      const todo = item('todo', i);
-      await client.send(
-        new PutCommand({
-          TableName: table,
-          Item: { pk: `HH#${HOUSEHOLD}#todo`, sk: todo.id, ...todo },
-        }),
-      );
+    const ours = async () => {
+      const t = performance.now();
+      for (const kind of ['todo', 'memory', 'bills'] as const) await sync.sync(kind);
+      round.push(performance.now() - t);
+    };
+    const plain = async () => {
+      const t = performance.now();
+      for (let i = 0; i < 10; i++) {
+        const todo = item('todo', i);
+        await client.send(
+          new PutCommand({
+            TableName: table,
+            Item: { pk: `HH#${HOUSEHOLD}#todo`, sk: todo.id, ...todo },
+          }),
+        );
+      }
+      for (const kind of Object.keys(COUNTS)) {
+        const pages = paginateQuery(
+          { client },
+          {
+            TableName: table,
+            KeyConditionExpression: 'pk = :p',
+            ExpressionAttributeValues: { ':p': `HH#${HOUSEHOLD}#${kind}` },
+          },
+        );
+        for await (const page of pages) void page.Items;
+      }
+      bare.push(performance.now() - t);
+    };
+    if (Math.random() < 0.5) {
+      await ours();
+      await plain();
+    } else {
+      await plain();
+      await ours();
     }
-    for (const kind of Object.keys(COUNTS)) {
-      const pages = paginateQuery(
-        { client },
-        {
-          TableName: table,
-          KeyConditionExpression: 'pk = :p',
-          ExpressionAttributeValues: { ':p': `HH#${HOUSEHOLD}#${kind}` },
-        },
-      );
-      for await (const page of pages) void page.Items;
-    }
-    bare.push(performance.now() - t);
   }
-  const r = median(round);
-  const b = median(bare);
-  console.log(
-    `list sync round (10 queued writes; 200 to-dos, 300 memory items, 50 bills): median ` +
-      `${r.toFixed(1)} ms; bare writes and queries ${b.toFixed(1)} ms; ratio ${(r / b).toFixed(2)} (goal ≤ ${GOAL})`,
-  );
-  if (r / b > GOAL) {
-    console.log('the list sync round is over its goal');
-    process.exitCode = 1;
-  }
+  // The first round of each warms its code paths.
+  round.shift();
+  bare.shift();
+  const met = verdict({
+    what: `list sync round (10 queued writes; 200 to-dos, 300 memory items, 50 bills; ${RUNS - 1} rounds in random order)`,
+    measured: median(round),
+    baseline: median(bare),
+    baselineWhat: 'the bare writes and queries',
+    goalRatio: GOAL,
+    samples: round,
+    baselineSamples: bare,
+  });
+  if (!met) process.exitCode = 1;
 } finally {
   await dynamo.close();
   rmSync(dir, { recursive: true, force: true });

@@ -1,18 +1,20 @@
 // The shell's two figures: microphone chunks from the page to the main process (1 600 samples
 // at 10 a second for 60 s, captured from Chromium's fake microphone through an audio worklet),
-// beside the same chunks through one bare DevTools binding; and the time from process start to
-// the page's first message.
+// beside the same chunks through one bare DevTools binding, in alternating rounds with both
+// browsers open; and the time from process start to the page's first message. The screen's own
+// microphone sends on the same channel as the benchmark's chunks, so the bare page sends each
+// chunk twice: both sides carry two chunks every 100 ms, and both divide by what arrived.
 //   npm run bench -- shell          (ORBO_BENCH_SECONDS shortens the microphone run)
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { PROGRAM_ENTRY, developerHome, ensureBuiltPage } from '../test/e2e/program-run.js';
+import { developerHome, ensureBuiltPage } from '../test/e2e/program-run.js';
 import { Website } from '../test/stand-ins/website.js';
 import { chromium } from 'playwright-core';
 import { findBrowser } from '../src/main/shell/browser.js';
 import { fakeMediaArgs, openTestWindow, scratch, spokenWav } from '../test/e2e/shell-fixture.js';
-import { verdict } from './verdict.js';
+import { load, median, verdict } from './verdict.js';
 import { floatsFromBytes } from '../src/main/startup/screen-input.js';
 
 const SECONDS = Number(process.env.ORBO_BENCH_SECONDS ?? 60);
@@ -20,7 +22,8 @@ const CHUNK = 1600;
 /** Marks the bench's own chunks apart from the screen's microphone, which sends on the same channel. */
 const MARK = 7;
 /** The bridge may cost the main process at most this many times one bare binding, per chunk. */
-const MIC_GOAL_RATIO = 1.5;
+const MIC_GOAL_RATIO = 1.1;
+const ROUNDS = 4;
 
 const WORKLET = `
 class Chunker extends AudioWorkletProcessor {
@@ -76,7 +79,7 @@ const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
  * The bare baseline: the same chunks from the same fake microphone, through one DevTools binding
  * of a plain page in a browser of its own, decoded from base64 into floats and nothing more.
  */
-async function bareChunks(): Promise<{ cpuMs: number; chunks: number }> {
+async function bareChunks() {
   const box = scratch();
   const browser = await chromium.launch({
     executablePath: findBrowser() ?? undefined,
@@ -102,16 +105,17 @@ async function bareChunks(): Promise<{ cpuMs: number; chunks: number }> {
   await page.goto('http://bare.localhost/');
   await page.evaluate(
     chunkerPage(
-      `const b = new Uint8Array(s.buffer); let t = ''; for (let i = 0; i < b.length; i += 0x8000) t += String.fromCharCode.apply(null, b.subarray(i, i + 0x8000)); bareSend(btoa(t));`,
+      `const b = new Uint8Array(s.buffer); let t = ''; for (let i = 0; i < b.length; i += 0x8000) t += String.fromCharCode.apply(null, b.subarray(i, i + 0x8000)); const text = btoa(t); bareSend(text); bareSend(text);`,
     ),
   );
-  await wait(2000);
-  await page.evaluate('window.sending = true');
-  const cpuMs = await cpuDuring(() => wait(SECONDS * 1000));
-  await page.evaluate('window.sending = false');
-  await browser.close();
-  box.remove();
-  return { cpuMs, chunks };
+  return {
+    count: () => chunks,
+    sending: (on: boolean) => page.evaluate(`window.sending = ${on}`),
+    close: async () => {
+      await browser.close();
+      box.remove();
+    },
+  };
 }
 
 async function micBench(): Promise<void> {
@@ -121,49 +125,77 @@ async function micBench(): Promise<void> {
   const got: Array<{ index: number; at: number; length: number }> = [];
   // Every chunk costs the main process alike, the screen's own microphone's included.
   let every = 0;
+  let counting = false;
   win.tv.on('mic:audio', (bytes) => {
     const at = performance.timeOrigin + performance.now();
     const samples = floatsFromBytes(bytes);
     every++;
-    if (samples[1] !== MARK) return;
+    if (samples[1] !== MARK || !counting) return;
     got.push({ index: samples[0], at, length: samples.length });
   });
   await win.tv.evaluate(chunkerPage('orbo.audio(s);'));
   await wait(2000);
-  await win.tv.evaluate('window.sending = true; window.sentAt = []');
+  const oursPerChunk: number[] = [];
+  const barePerChunk: number[] = [];
+  let counted = 0;
+  let bareCounted = 0;
   const t0 = performance.now();
-  const from = every;
-  const cpuMs = await cpuDuring(() => wait(SECONDS * 1000));
-  const counted = every - from;
-  await win.tv.evaluate('window.sending = false');
+  const ours = async () => {
+    await win.tv.evaluate('window.sending = true');
+    counting = true;
+    const from = every;
+    const cpuMs = await cpuDuring(() => wait((SECONDS * 1000) / ROUNDS));
+    const n = every - from;
+    counting = false;
+    await win.tv.evaluate('window.sending = false');
+    counted += n;
+    oursPerChunk.push(cpuMs / Math.max(1, n));
+  };
+  const plain = async () => {
+    await bare.sending(true);
+    const from = bare.count();
+    const cpuMs = await cpuDuring(() => wait((SECONDS * 1000) / ROUNDS));
+    const n = bare.count() - from;
+    await bare.sending(false);
+    bareCounted += n;
+    barePerChunk.push(cpuMs / Math.max(1, n));
+  };
+  await win.tv.evaluate('window.sentAt = []');
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round % 2) {
+      await ours();
+      await plain();
+    } else {
+      await plain();
+      await ours();
+    }
+  }
   const wallMs = performance.now() - t0;
   await wait(500);
   const sentAt = await win.tv.evaluate<number[]>('window.sentAt');
   await win.shell.close();
+  await bare.close();
   box.remove();
 
   const inOrder = got.every((g, i) => g.index === i && g.length === CHUNK);
   const delays = got.map((g) => g.at - sentAt[g.index]).sort((a, b) => a - b);
-  console.log(`microphone chunks over ${(wallMs / 1000).toFixed(1)} s:`);
+  console.log(`microphone chunks over ${(wallMs / 1000).toFixed(1)} s in ${ROUNDS} rounds a side:`);
   console.log(`  sent ${sentAt.length}, arrived ${got.length}, in order and whole: ${inOrder}`);
-  console.log(
-    `  rate ${(sentAt.length / (wallMs / 1000)).toFixed(2)} chunks/s of the benchmark's own; ` +
-      `${counted} chunks in all with the screen's microphone`,
-  );
+  console.log(`  ${counted} chunks in all with the screen's microphone; bare: ${bareCounted}`);
   console.log(
     `  one-way delay ms: median ${pct(delays, 50).toFixed(2)}, p95 ${pct(delays, 95).toFixed(2)}, ` +
-      `p99 ${pct(delays, 99).toFixed(2)}, max ${delays[delays.length - 1].toFixed(2)}`,
+      `p99 ${pct(delays, 99).toFixed(2)}, max ${delays[delays.length - 1].toFixed(2)} [${load()}]`,
   );
-  console.log(
-    `  main-side CPU ${cpuMs.toFixed(0)} ms over ${counted} chunks; bare: ${bare.cpuMs.toFixed(0)} ms over ${bare.chunks} chunks`,
-  );
-  verdict({
+  const met = verdict({
     what: '  main-side CPU per chunk (heartbeats included)',
-    measured: cpuMs / Math.max(1, counted),
-    baseline: bare.cpuMs / Math.max(1, bare.chunks),
+    measured: median(oursPerChunk),
+    baseline: median(barePerChunk),
     baselineWhat: 'one bare DevTools binding decoding the same chunks',
     goalRatio: MIC_GOAL_RATIO,
+    samples: oursPerChunk,
+    baselineSamples: barePerChunk,
   });
+  if (!met) process.exitCode = 1;
   if (got.length !== sentAt.length || !inOrder) {
     console.log('  FAILED: not every chunk arrived whole and in order');
     process.exitCode = 1;
@@ -171,13 +203,15 @@ async function micBench(): Promise<void> {
 }
 
 /** At most this many times a bare launch of the same browser to its first page message. */
-const START_GOAL = 1.3;
-const BARE_ENTRY = join(import.meta.dirname, 'bare-launch.ts');
+const START_GOAL = 1.15;
+const START_RUNS = 7;
+const BARE_ENTRY = join(import.meta.dirname, 'bare-launch.mjs');
+const INSTALLED_ENTRY = join(import.meta.dirname, '..', 'dist', 'main', 'index.js');
 
-/** Milliseconds from spawning `entry` through tsx to its first "[renderer] " line. */
+/** Milliseconds from spawning `node entry` to its first "[renderer] " line. */
 async function firstMessage(entry: string, env: NodeJS.ProcessEnv): Promise<number> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const child = spawn(process.execPath, [entry], {
     env,
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -198,8 +232,6 @@ async function firstMessage(entry: string, env: NodeJS.ProcessEnv): Promise<numb
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
 async function startBench(): Promise<void> {
   await ensureBuiltPage();
   // A developer machine against the website stand-in, so start-up never reaches outside.
@@ -208,14 +240,12 @@ async function startBench(): Promise<void> {
   const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ...env } = process.env;
   const bare: number[] = [];
   const program: number[] = [];
-  // Side by side: a bare launch, then the program, five times over.
-  for (let i = 0; i < 5; i++) {
+  const installed = async () => {
     const box = scratch();
-    bare.push(await firstMessage(BARE_ENTRY, env));
     // The local voice keeps the greeting on this machine (it fails without its model files).
     writeFileSync(join(box.dir, 'config.json'), JSON.stringify({ voice: { tts: 'local' } }));
     program.push(
-      await firstMessage(PROGRAM_ENTRY, {
+      await firstMessage(INSTALLED_ENTRY, {
         ...env,
         ORBO_DATA_DIR: box.dir,
         HOME: developerHome(box.dir),
@@ -226,17 +256,33 @@ async function startBench(): Promise<void> {
       }),
     );
     box.remove();
+  };
+  // Side by side, alternating which goes first; the first pair warms the disk cache.
+  for (let i = 0; i <= START_RUNS; i++) {
+    if (i % 2) {
+      await installed();
+      bare.push(await firstMessage(BARE_ENTRY, env));
+    } else {
+      bare.push(await firstMessage(BARE_ENTRY, env));
+      await installed();
+    }
   }
   await website.close();
-  const ratio = median(program) / median(bare);
-  console.log("process start to the page's first message (from source through tsx, headless):");
-  console.log(`  bare browser launch: ${bare.map((t) => t.toFixed(0)).join(', ')} ms`);
-  console.log(`  the program:         ${program.map((t) => t.toFixed(0)).join(', ')} ms`);
-  console.log(
-    `  medians ${median(program).toFixed(0)} ms against ${median(bare).toFixed(0)} ms bare: ` +
-      `${ratio.toFixed(2)}x (goal at most ${START_GOAL}x): ${ratio <= START_GOAL ? 'met' : 'MISSED'}`,
-  );
+  bare.shift();
+  program.shift();
+  const met = verdict({
+    what: `cold start of the installed program (node dist/main/index.js) to the page's first message, headless, ${START_RUNS} rounds`,
+    measured: median(program),
+    baseline: median(bare),
+    baselineWhat: 'a bare launch of the same browser (node bench/bare-launch.mjs)',
+    goalRatio: START_GOAL,
+    samples: program,
+    baselineSamples: bare,
+  });
+  if (!met) process.exitCode = 1;
 }
 
-await micBench();
-await startBench();
+// ORBO_BENCH_PART=start or =mic runs one of the two.
+const part = process.env.ORBO_BENCH_PART ?? '';
+if (part !== 'start') await micBench();
+if (part !== 'mic') await startBench();

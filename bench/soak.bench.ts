@@ -2,18 +2,23 @@
 // today?" every half minute, so the whole spoken road runs again and again. Every 15 s it reads
 // the memory of Orbo's main process and of its browser (the proportional share of every Chromium
 // process under it), and prints the first minute's figures beside the growth per minute after the first five
-// minutes. Goal: no steady growth, below 0.05 MB a minute for each.
+// minutes. Goal: no steady growth, below 0.05 MB a minute for each. First, the bare baseline
+// for memory: plain Node and the same browser drawing a full-screen animated canvas
+// (bench/bare-canvas.mjs), its whole tree's share read after 60 s, beside Orbo's main process
+// and browser after the first minute. Goal: at most 1.25× the bare canvas tree.
 //   npm run bench -- soak              (SOAK_MINUTES sets the length; 10 by default)
 import { execFileSync, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureBuiltPage } from '../test/e2e/program-run.js';
 import { repoRoot, scratch } from '../test/e2e/shell-fixture.js';
+import { load, verdict } from './verdict.js';
 
 const MINUTES = Number(process.env.SOAK_MINUTES ?? 10);
 const SAMPLE_MS = 15_000;
 const WARM_MINUTES = Math.min(5, MINUTES / 2);
 const GOAL_MB_PER_MINUTE = 0.05;
+const PSS_GOAL_RATIO = 1.25;
 
 /**
  * A process's proportional share of memory (MB): its own pages, and its share of those it shares
@@ -79,6 +84,27 @@ function slope(points: { minute: number; mb: number }[]): number {
 }
 
 await ensureBuiltPage();
+
+/** The bare canvas tree's memory (MB) after 60 s: its Node process and every browser process. */
+async function bareCanvasMb(): Promise<number> {
+  const child = spawn(process.execPath, [join(import.meta.dirname, 'bare-canvas.mjs')], {
+    stdio: 'ignore',
+  });
+  await new Promise((r) => setTimeout(r, 60_000));
+  const all = processes();
+  const mb = [child.pid!, ...descendants(all, child.pid!)].reduce(
+    (sum, pid) => sum + (all.get(pid)?.rssMb ?? 0),
+    0,
+  );
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((r) => child.on('exit', r));
+    child.kill('SIGTERM');
+    await exited;
+  }
+  return mb;
+}
+const bareMb = await bareCanvasMb();
+
 const box = scratch();
 // The question, then silence, about 30 s in all; Chromium's fake microphone repeats the file.
 const said = join(box.dir, 'said.wav');
@@ -114,6 +140,12 @@ while (Date.now() - started < MINUTES * 60_000) {
   main.push({ minute, mb: all.get(orbo)!.rssMb });
   browser.push({ minute, mb: chromium.reduce((s, pid) => s + all.get(pid)!.rssMb, 0) });
 }
+// A demo that stopped on its own has nothing left to end; its figures would say nothing.
+if (demo.exitCode !== null || demo.signalCode !== null) {
+  console.log(`the demo stopped on its own (exit ${demo.exitCode ?? demo.signalCode}): no figures`);
+  box.remove();
+  process.exit(1);
+}
 const exited = new Promise((r) => demo.on('exit', r));
 demo.kill('SIGTERM');
 await exited;
@@ -132,6 +164,14 @@ const first = (points: { minute: number; mb: number }[]) =>
 const after = (points: { minute: number; mb: number }[]) =>
   slope(points.filter((p) => p.minute >= WARM_MINUTES));
 console.log(`soak of ${MINUTES} minutes, ${answers} questions answered along the spoken road:`);
+verdict({
+  what: "Orbo's main process and browser after the first minute (proportional share)",
+  measured: first(main) + first(browser),
+  baseline: bareMb,
+  baselineWhat: 'plain Node and the same browser drawing a full-screen canvas, after 60 s',
+  goalRatio: PSS_GOAL_RATIO,
+  unit: 'MB',
+});
 for (const [name, points] of [
   ['main process', main],
   ['browser', browser],
@@ -144,7 +184,7 @@ for (const [name, points] of [
       `${points.at(-1)?.mb.toFixed(1)} MB at the end (ratio ${ratio.toFixed(2)}); ` +
       `growth after minute ${WARM_MINUTES}: ` +
       `${growth.toFixed(3)} MB a minute (goal below ${GOAL_MB_PER_MINUTE}): ` +
-      `${growth < GOAL_MB_PER_MINUTE ? 'met' : 'NOT met'}`,
+      `${growth < GOAL_MB_PER_MINUTE ? 'met' : 'NOT met'} [${load()}]`,
   );
 }
 process.exit(0);

@@ -34,9 +34,11 @@ import { startDemoServices } from '../test/demo/services.js';
 import { chunks, concat, fliteSpeech, silence } from '../test/helpers/speech.js';
 import { StandInToolkit, standInHearingModels } from '../test/stand-ins/speech-toolkit.js';
 import { STANDIN_AWS_KEYS } from '../test/stand-ins/website.js';
+import { load } from './verdict.js';
 
 const TURNS = Number(process.env.TURNS ?? 8);
-const GOAL_MS = 50;
+const GOAL_MEDIAN_MS = 20;
+const GOAL_MAX_MS = 50;
 
 type Span = [number, number];
 
@@ -238,16 +240,20 @@ async function main(): Promise<void> {
   console.log(`spoken road, ${rows.length} of ${TURNS} turns answered (medians):`);
   console.log(`  end of utterance to first audio  ${f(median(rows.map((r) => r.total)))}`);
   console.log(`  inside the stand-ins (baseline)  ${f(median(rows.map((r) => r.inside)))}`);
-  const own = median(rows.map((r) => r.own));
+  const owns = rows.map((r) => r.own);
+  const own = median(owns);
+  const worst = Math.max(...owns);
   console.log(
-    `  Orbo's own share                 ${f(own)} (max ${f(Math.max(...rows.map((r) => r.own)))})`,
+    `  Orbo's own share                 ${f(own)} (spread ${f(Math.min(...owns))}-${f(worst)})`,
   );
   const ratio = median(rows.map((r) => r.total / r.inside));
   console.log(`  ratio of the whole wait to the stand-ins' time: ${ratio.toFixed(3)}`);
+  const met = own <= GOAL_MEDIAN_MS && worst <= GOAL_MAX_MS;
   console.log(
-    `  goal: Orbo's own share at most ${GOAL_MS} ms: ${own <= GOAL_MS ? 'met' : 'NOT met'}`,
+    `  goal: Orbo's own share at most ${GOAL_MEDIAN_MS} ms median and ${GOAL_MAX_MS} ms max: ${met ? 'met' : 'NOT met'} [${load()}]`,
   );
-  process.exit(0);
+  if (!met) process.exitCode = 1;
+  process.exit(process.exitCode ?? 0);
 }
 
 void main();

@@ -3,7 +3,9 @@
 // reaching the Brain to the next model request carrying its result (the rest of the model's
 // stream, the tool loop, the schema check, the inbox selection, the Google calls and the JSON),
 // and the tool's run alone, each beside the bare Google call the tool makes, through the same
-// Calendar client against the same Google stand-in.
+// Calendar client against the same Google stand-in, with the same request (the household's time
+// zone included, as the tool sends it). The bare call runs in the same turn, alternately before
+// and after the tool's. Goal: the tool's run at most 1.05× the bare call.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,8 +23,10 @@ import { Inboxes } from '../src/main/google/inboxes.js';
 import { Memory } from '../src/main/household/store.js';
 import { startBedrockStandIn } from '../test/stand-ins/bedrock.js';
 import { GoogleStandIn, STANDIN_CLIENT } from '../test/stand-ins/google.js';
+import { load, median, verdict } from './verdict.js';
 
-const TURNS = 40;
+const TURNS = 61;
+const GOAL_RATIO = 1.05;
 const FAMILY = 'family@example.com';
 const RANGE = { from: '2026-10-10T00:00:00+11:00', to: '2026-10-17T00:00:00+11:00' };
 
@@ -30,7 +34,7 @@ function summary(name: string, ms: number[]): number {
   const sorted = [...ms].sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
   console.log(
-    `${name}: median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms (n=${sorted.length})`,
+    `${name}: median ${at(0.5).toFixed(2)} ms, p95 ${at(0.95).toFixed(2)} ms, spread ${sorted[0]!.toFixed(2)}-${sorted.at(-1)!.toFixed(2)} (n=${sorted.length}) [${load()}]`,
   );
   return at(0.5);
 }
@@ -134,15 +138,23 @@ for (let turn = 0; turn < TURNS; turn++) {
     { steps: [{ tool: 'list_calendar_events', input: RANGE, pieces: 4 }] },
     { steps: ['Swimming every morning.'] },
   );
+  const bareCall = async () => {
+    const started = performance.now();
+    await calendar.listEvents({
+      calendarIds: config.google.calendarIds,
+      ...RANGE,
+      timezone: config.household.timezone,
+    });
+    return performance.now() - started;
+  };
+  // Alternately before and after the turn, so neither side always finds the warmer connection.
+  const before = turn % 2 ? await bareCall() : null;
   requestAt = [];
   console.log = () => {};
   await brain.ask("What's on this week?", 'Kate', { names: [], strangers: 0 }, () => {});
   console.log = console0;
   const layer = requestAt[1] - lastInput;
-
-  const started = performance.now();
-  await calendar.listEvents({ calendarIds: config.google.calendarIds, ...RANGE });
-  const alone = performance.now() - started;
+  const alone = before ?? (await bareCall());
   // The first turn warms the connections, the sign-in and the code paths up.
   if (turn === 0) continue;
   layered.push(layer);
@@ -150,11 +162,19 @@ for (let turn = 0; turn < TURNS; turn++) {
   bare.push(alone);
 }
 
-const a = summary('last tool-input piece -> next request with the result', layered);
-const r = summary('list_calendar_events run alone', toolRuns);
-const b = summary('bare Calendar listEvents, same client and stand-in', bare);
-console.log(`ratio, input done -> next request / bare call (medians): ${(a / b).toFixed(2)}`);
-console.log(`ratio, tool run / bare call (medians): ${(r / b).toFixed(2)} (goal at most 1.10)`);
+summary('last tool-input piece -> next request with the result', layered);
+summary('list_calendar_events run alone', toolRuns);
+summary('bare Calendar listEvents, same request, client and stand-in', bare);
+const met = verdict({
+  what: `list_calendar_events run (${TURNS - 1} interleaved turns)`,
+  measured: median(toolRuns),
+  baseline: median(bare),
+  baselineWhat: 'the bare Calendar call with the same request',
+  goalRatio: GOAL_RATIO,
+  samples: toolRuns,
+  baselineSamples: bare,
+});
+if (!met) process.exitCode = 1;
 await stand.close();
 await google.close();
 rmSync(dir, { recursive: true, force: true });

@@ -2,7 +2,6 @@
 // the family website, and a token-fed client for every other connected account.
 import { existsSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { gmail } from '@googleapis/gmail';
 import open from 'open';
 import { apiBase, websiteHost } from '../core/website.js';
 import type { GoogleAccount, GoogleToken } from '../core/device-types.js';
@@ -13,7 +12,7 @@ import {
   writeJsonAtomic,
   type StateFileRead,
 } from '../core/state-file.js';
-import { OAuth2, type Credentials, type Endpoints, type GoogleClient } from './client.js';
+import { newOAuth2, type Credentials, type Endpoints, type GoogleClient } from './client.js';
 import { runConsent } from './consent.js';
 import { errorMessage } from '../core/errors.js';
 
@@ -199,11 +198,14 @@ export class GoogleAuth implements GoogleSource {
   }
 
   /** The client of an account connected on the website, fed with its short-lived tokens. */
-  #tokenClient(email: string): GoogleClient {
+  async #tokenClient(email: string): Promise<GoogleClient> {
     const key = email.trim().toLowerCase();
     let client = this.#byAccount.get(key);
     if (!client) {
-      client = new OAuth2(this.#endpoints ? { endpoints: this.#endpoints } : {});
+      client = await newOAuth2(this.#endpoints ? { endpoints: this.#endpoints } : {});
+      // Another call may have made one while the library loaded: the first stays.
+      const made = this.#byAccount.get(key);
+      if (made) return made;
       client.refreshHandler = async () => {
         const token = await this.#link.googleToken(email);
         return { access_token: token.access_token, expiry_date: token.expires_at };
@@ -229,7 +231,7 @@ export class GoogleAuth implements GoogleSource {
       });
       this.#writeTokens(tokens);
     }
-    const client = new OAuth2({
+    const client = await newOAuth2({
       clientId: client_id,
       clientSecret: client_secret,
       ...(this.#endpoints ? { endpoints: this.#endpoints } : {}),
@@ -249,7 +251,7 @@ export class GoogleAuth implements GoogleSource {
       const generation = this.#generation;
       const pending = (async () => {
         const cloud = await this.#cloudMain();
-        const client = cloud ? this.#tokenClient(cloud) : await this.#localClient();
+        const client = cloud ? await this.#tokenClient(cloud) : await this.#localClient();
         if (generation === this.#generation) this.#main = client;
         return client;
       })();
@@ -270,6 +272,7 @@ export class GoogleAuth implements GoogleSource {
       let email = await this.#cloudMain();
       if (!email) {
         const auth = await this.getGoogleAuth();
+        const { gmail } = await import('@googleapis/gmail');
         const api = gmail({ version: 'v1', auth, retry: false, ...this.#root() });
         const profile = await api.users.getProfile({ userId: 'me' });
         email = profile.data.emailAddress || null;

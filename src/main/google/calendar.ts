@@ -1,6 +1,6 @@
 // Google Calendar: events in the shape the rest of the program uses, and the changes the
 // tools and the household mailbox make. Google's errors pass through unchanged.
-import { calendar, type calendar_v3 } from '@googleapis/calendar';
+import type { calendar_v3 } from '@googleapis/calendar';
 import { wallInstant } from '../core/clock.js';
 import type { CalendarEvent } from '../core/calendar-event.js';
 import { apiOptions, type GoogleSource } from './auth.js';
@@ -159,6 +159,7 @@ export class Calendar {
   }
 
   async #api(account?: string): Promise<calendar_v3.Calendar> {
+    const { calendar } = await import('@googleapis/calendar');
     return calendar({ version: 'v3', ...(await apiOptions(this.#source, account)) });
   }
 

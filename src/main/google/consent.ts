@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { OAuth2, type Credentials, type Endpoints, type GoogleClient } from './client.js';
+import { newOAuth2, type Credentials, type Endpoints, type GoogleClient } from './client.js';
 import { errorMessage } from '../core/errors.js';
 
 type AuthUrlOptions = NonNullable<Parameters<GoogleClient['generateAuthUrl']>[0]>;
@@ -53,7 +53,7 @@ export async function runConsent(options: ConsentOptions): Promise<Credentials> 
   try {
     const { port } = server.address() as AddressInfo;
     const redirectUri = `http://127.0.0.1:${port}`;
-    const client = new OAuth2({
+    const client = await newOAuth2({
       clientId: options.clientId,
       clientSecret: options.clientSecret,
       redirectUri,

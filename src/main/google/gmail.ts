@@ -1,6 +1,6 @@
 // Gmail, always as the signed-in user: search, read as text, fetch an attachment, draft and
 // send. It never changes labels, marks anything read or deletes. Gmail's errors pass through.
-import { gmail, type gmail_v1 } from '@googleapis/gmail';
+import type { gmail_v1 } from '@googleapis/gmail';
 import { calendarFacts } from '../email/calendar-facts.js';
 import { bodyText, headerText, listedParts, partText, rawHeader } from '../email/received.js';
 import { rawMessage, type OutgoingAttachment } from '../email/outgoing.js';
@@ -83,6 +83,7 @@ export class Gmail {
   }
 
   async #api(account?: string): Promise<gmail_v1.Gmail> {
+    const { gmail } = await import('@googleapis/gmail');
     return gmail({ version: 'v1', ...(await apiOptions(this.#source, account)) });
   }
 

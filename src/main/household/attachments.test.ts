@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { zip } from '../../../test/helpers/zip.js';
+import { oversizedSheet, sparseSheet } from '../../../test/helpers/crafted-office.js';
 import {
   DOCX_TYPE,
   IMAGE_LIMIT_BYTES,
@@ -55,8 +56,8 @@ const file = (filename: string, data: Uint8Array, mimeType = 'application/octet-
 });
 
 describe('toContent', () => {
-  it('sends a PDF labelled octet-stream as a document with a label', () => {
-    const content = toContent(file('form.bin', PDF)) as ContentBlock[];
+  it('sends a PDF labelled octet-stream as a document with a label', async () => {
+    const content = (await toContent(file('form.bin', PDF))) as ContentBlock[];
     expect(content).toEqual([
       { type: 'text', text: 'Attachment "form.bin" (application/pdf, 2 KB):' },
       {
@@ -67,8 +68,8 @@ describe('toContent', () => {
     ]);
   });
 
-  it('sends a photo as an image of its real type', () => {
-    const content = toContent(file('IMG_1.png', JPEG, 'image/png')) as ContentBlock[];
+  it('sends a photo as an image of its real type', async () => {
+    const content = (await toContent(file('IMG_1.png', JPEG, 'image/png'))) as ContentBlock[];
     expect(content[0]).toEqual({
       type: 'text',
       text: 'Attachment "IMG_1.png" (image/jpeg, 0 KB):',
@@ -96,17 +97,17 @@ describe('toContent', () => {
       PDF_LIMIT_BYTES + 1,
       '"plan.pdf" is too big to read (20 MB).',
     ],
-  ])('%s', (_, name, head, size, sentence) => {
+  ])('%s', async (_, name, head, size, sentence) => {
     const data = Buffer.alloc(size);
     head.copy(data);
-    const content = toContent(file(name, data));
+    const content = await toContent(file(name, data));
     if (sentence) expect(content).toBe(sentence);
     else expect(Array.isArray(content) && content.length).toBe(2);
   });
 
-  it('reads invite.ics labelled octet-stream as calendar text', () => {
+  it('reads invite.ics labelled octet-stream as calendar text', async () => {
     const ics = 'BEGIN:VCALENDAR\r\nSUMMARY:Parent–teacher night\r\nEND:VCALENDAR\r\n';
-    expect(toContent(file('invite.ics', Buffer.from(ics)))).toBe(
+    expect(await toContent(file('invite.ics', Buffer.from(ics)))).toBe(
       `Attachment "invite.ics" (text/calendar):\n${ics}`,
     );
   });
@@ -134,37 +135,37 @@ describe('toContent', () => {
       ]),
     },
     { saved: 'UTF-8 without one', bytes: Buffer.from('Item,Cost\r\nCafé,4.50\r\n') },
-  ])('reads a CSV saved as $saved', ({ bytes }) => {
-    expect(toContent(file('costs.csv', bytes))).toBe(
+  ])('reads a CSV saved as $saved', async ({ bytes }) => {
+    expect(await toContent(file('costs.csv', bytes))).toBe(
       'Attachment "costs.csv" (text/csv):\nItem,Cost\r\nCafé,4.50\r\n',
     );
   });
 
-  it('reads HTML without styles, scripts or tags', () => {
+  it('reads HTML without styles, scripts or tags', async () => {
     const html =
       '<html><head><STYLE type="text/css">p{color:red}</STYLE><script>alert(1)</script></head>' +
       '<body><p>Bring&nbsp;a hat</p>\n\n<p>and <b>water</b></p></body></html>';
-    expect(toContent(file('note.html', Buffer.from(html), 'text/html'))).toBe(
+    expect(await toContent(file('note.html', Buffer.from(html), 'text/html'))).toBe(
       'Attachment "note.html" (text/html):\n Bring a hat and water ',
     );
   });
 
-  it('cuts text to the limit without splitting a character', () => {
+  it('cuts text to the limit without splitting a character', async () => {
     const text = 'a'.repeat(TEXT_LIMIT_CHARS - 1) + '🙂' + 'tail';
-    const out = toContent(file('long.txt', Buffer.from(text))) as string;
+    const out = (await toContent(file('long.txt', Buffer.from(text)))) as string;
     const body = out.slice(out.indexOf('\n') + 1);
     expect(body).toBe('a'.repeat(TEXT_LIMIT_CHARS - 1));
-    expect(toContent(file('short.txt', Buffer.from('hello')))).toBe(
+    expect(await toContent(file('short.txt', Buffer.from('hello')))).toBe(
       'Attachment "short.txt" (text/plain):\nhello',
     );
   });
 
-  it('gives Word and Excel files as their text', () => {
+  it('gives Word and Excel files as their text', async () => {
     const doc = zip({
       'word/document.xml':
         '<w:document><w:body><w:p><w:r><w:t>Hello</w:t></w:r></w:p></w:body></w:document>',
     });
-    expect(toContent(file('notes.docx', doc))).toBe(
+    expect(await toContent(file('notes.docx', doc))).toBe(
       'Attachment "notes.docx" (Word document):\nHello',
     );
     const sheet = zip({
@@ -174,9 +175,37 @@ describe('toContent', () => {
       'xl/worksheets/sheet1.xml':
         '<worksheet><sheetData><row><c r="A1"><v>42</v></c></row></sheetData></worksheet>',
     });
-    expect(toContent(file('b.xlsx', sheet))).toMatch(
+    expect(await toContent(file('b.xlsx', sheet))).toMatch(
       /^Attachment "b.xlsx" \(Excel spreadsheet\):\nSheet "S":\n42\n\n\(Excel stores dates/,
     );
+  });
+
+  it('reads a spreadsheet off the main loop, which keeps turning meanwhile', async () => {
+    let turns = 0;
+    let turning = true;
+    const turn = () => {
+      turns++;
+      if (turning) setImmediate(turn);
+    };
+    setImmediate(turn);
+    const text = await toContent(file('big.xlsx', oversizedSheet()));
+    turning = false;
+    expect(text).toBe(
+      `"big.xlsx" looks like a Excel file but couldn't be opened (a part unpacks to more than 64 MB). The family can open it in Gmail.`,
+    );
+    // Inflating and scanning 64 MB on the main thread would leave it no turn at all.
+    expect(turns).toBeGreaterThan(20);
+  });
+
+  it('gives every row of a sparse sheet within the text limit', async () => {
+    const text = (await toContent(file('notes.xlsx', sparseSheet(300)))) as string;
+    const lines = text.split('\n');
+    expect(lines.slice(0, 3)).toEqual([
+      'Attachment "notes.xlsx" (Excel spreadsheet):',
+      'Sheet "S":',
+      'XFD: note 1',
+    ]);
+    expect(lines[301]).toBe('XFD: note 300');
   });
 
   it.each([
@@ -192,12 +221,12 @@ describe('toContent', () => {
       bytes('PK', 'garbage'),
       `"budget.xlsx" looks like a Excel file but couldn't be opened (not a zip file). The family can open it in Gmail.`,
     ],
-  ])('explains %s', (_, name, data, sentence) => {
-    expect(toContent(file(name, data))).toBe(sentence);
+  ])('explains %s', async (_, name, data, sentence) => {
+    expect(await toContent(file(name, data))).toBe(sentence);
   });
 
-  it('explains a type it cannot read', () => {
-    expect(toContent(file('song.mp3', bytes('ID3...'), 'audio/mpeg'))).toBe(
+  it('explains a type it cannot read', async () => {
+    expect(await toContent(file('song.mp3', bytes('ID3...'), 'audio/mpeg'))).toBe(
       `"song.mp3" is a audio/mpeg file, which I can't read yet (PDFs, photos, Word, Excel and text files only). It's saved, and the family can open it in Gmail.`,
     );
   });
@@ -288,7 +317,7 @@ describe('the other Word and Excel containers', () => {
       locked,
       '"budget.xlsx" looks like a Excel file but couldn\'t be opened (it is protected with a password). The family can open it in Gmail.',
     ],
-  ])('reads %s as its family', (name, data, text) => {
-    expect(toContent(file(name, data, 'application/octet-stream'))).toBe(text);
+  ])('reads %s as its family', async (name, data, text) => {
+    expect(await toContent(file(name, data, 'application/octet-stream'))).toBe(text);
   });
 });

@@ -2,8 +2,7 @@
 // then a document or image block, the text of Word, Excel and text files, or a sentence
 // saying why the file cannot be read.
 import { htmlToText } from '../email/parts.js';
-import { xlsxText } from './office/excel.js';
-import { docxText } from './office/word.js';
+import { readOffThread } from './office/off-thread.js';
 import { errorMessage } from '../core/errors.js';
 import { textOf } from './text-bytes.js';
 
@@ -106,8 +105,11 @@ function cut(text: string, limit: number): string {
 
 const IMAGE_TYPES = new Set<string>(['image/jpeg', 'image/png', 'image/gif', 'image/webp']);
 
-/** What the model receives: a label and the document or image, or one text. */
-export function toContent(file: AttachmentFile): ContentBlock[] | string {
+/**
+ * What the model receives: a label and the document or image, or one text. Word and Excel
+ * files are read in a worker thread, so a crafted one never stalls the main loop.
+ */
+export async function toContent(file: AttachmentFile): Promise<ContentBlock[] | string> {
   const { filename, data } = file;
   const type = sniff(filename, file.mimeType, data);
   const kb = Math.round(data.length / 1024);
@@ -143,7 +145,12 @@ export function toContent(file: AttachmentFile): ContentBlock[] | string {
   if (family) {
     const word = family === 'word';
     try {
-      const text = word ? docxText(data) : xlsxText(data, ROWS_PER_SHEET);
+      const text = await readOffThread({
+        kind: family,
+        data,
+        maxRows: ROWS_PER_SHEET,
+        maxChars: TEXT_LIMIT_CHARS,
+      });
       const kind = word ? 'Word document' : 'Excel spreadsheet';
       return `Attachment "${filename}" (${kind}):\n${cut(text, TEXT_LIMIT_CHARS)}`;
     } catch (err) {

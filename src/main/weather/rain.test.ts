@@ -68,6 +68,59 @@ it('reads the frame time from the file name, in UTC', () => {
 });
 
 describe('readFrame', () => {
+  it('reads a noisy frame as a plain pixel-by-pixel reading does, aligned or not', () => {
+    // Palette colours shifted a little, greys, far colours and transparent pixels, at random.
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) >>> 0) / 2 ** 32;
+    const width = 200;
+    const height = 150;
+    const data = new Uint8Array(width * height * 4 + 1).subarray(1);
+    for (let i = 0; i < data.length; i += 4) {
+      const [r, g, b] = RAIN_PALETTE[Math.floor(random() * RAIN_PALETTE.length)]!;
+      const kind = random();
+      const jitter = () => Math.floor(random() * 41) - 20;
+      const clamp = (v: number) => Math.max(0, Math.min(255, v));
+      const px =
+        kind < 0.1
+          ? [90, 90, 90]
+          : kind < 0.15
+            ? [10, 200, 60]
+            : [r, g, b].map((v) => clamp(v + jitter()));
+      data.set([...px, kind > 0.9 ? 0 : 255], i);
+    }
+    const home = { x: 120.3, y: 40.7 };
+    const settings = { ...SETTINGS, clutterPixels: 30 };
+    const plain = (image: { width: number; height: number; data: Uint8Array }) => {
+      const found: { km: number; level: number }[] = [];
+      let homeCount = 0;
+      let homeMax = 0;
+      for (let row = 0; row < height; row++) {
+        for (let col = 0; col < width; col++) {
+          const i = (row * width + col) * 4;
+          if (image.data[i + 3] === 0) continue;
+          const level = levelOf(image.data[i]!, image.data[i + 1]!, image.data[i + 2]!);
+          if (level === 0 || level < settings.minRainLevel) continue;
+          const km = Math.hypot(col - home.x, row - home.y) * settings.kmPerPx;
+          found.push({ km, level });
+          if (km <= 2) {
+            homeCount++;
+            homeMax = Math.max(homeMax, level);
+          }
+        }
+      }
+      found.sort((a, b) => a.km - b.km);
+      const needed = settings.rainCover * Math.PI * (2 / settings.kmPerPx) ** 2;
+      return { near: found[settings.clutterPixels]!, over: homeCount >= needed ? homeMax : 0 };
+    };
+    const expected = plain({ width, height, data });
+    for (const copy of [data, new Uint8Array(data)]) {
+      const reading = readFrame({ width, height, data: copy }, 0, home, settings);
+      expect(reading.nearestKm).toBeCloseTo(expected.near.km, 9);
+      expect(reading.nearestLevel).toBe(expected.near.level);
+      expect(reading.overHome).toBe(expected.over);
+    }
+  });
+
   it('treats the 20 nearest rain pixels as clutter', () => {
     expect(read([{ fromKm: 10, count: 20, level: 4 }])).toMatchObject({
       nearestKm: Infinity,

@@ -88,6 +88,9 @@ export function frameTime(name: string): number {
   return Date.UTC(y, mo - 1, d, h, mi);
 }
 
+const LEVEL_SLOT_BITS = 12;
+const LEVEL_SLOTS = 1 << LEVEL_SLOT_BITS;
+
 /** Reads one decoded frame: the rain over the house and the nearest rain past the clutter. */
 export function readFrame(
   image: RgbaImage,
@@ -97,39 +100,73 @@ export function readFrame(
 ): FrameReading {
   const { width, height, data } = image;
   const { kmPerPx, minRainLevel, clutterPixels } = settings;
-  const levels = new Map<number, number>();
+  // Whole pixels at a time (RGBA in memory, so alpha is the top byte on little-endian
+  // machines, as every laptop Orbo runs on is); an unaligned buffer is copied once.
+  const pixels =
+    data.byteOffset % 4 === 0
+      ? new Int32Array(data.buffer, data.byteOffset, width * height)
+      : new Int32Array(new Uint8Array(data.subarray(0, width * height * 4)).buffer);
+  // Levels by colour in a small table (a colour whose slot another took is worked out again),
+  // and the last pixel's level at hand, since neighbouring pixels are mostly one colour.
+  const slotColour = new Int32Array(LEVEL_SLOTS).fill(-1);
+  const slotLevel = new Uint8Array(LEVEL_SLOTS);
+  let lastPixel = -1;
+  let lastLevel = 0;
+  // Distances compared squared, in pixels; only the kept ones become kilometres.
+  const homeRadius2 = (OVER_HOME_KM / kmPerPx) ** 2;
   // The clutterPixels + 1 nearest rain pixels, kept sorted by distance; only the last matters.
   const keep = Math.max(0, Math.floor(clutterPixels)) + 1;
-  const nearKm: number[] = [];
+  const nearD2: number[] = [];
   const nearLevel: number[] = [];
-  let count = 0;
   let homeCount = 0;
   let homeMax = 0;
 
-  for (let row = 0, i = 0; row < height; row++) {
-    for (let col = 0; col < width; col++, i += 4) {
-      if (data[i + 3] === 0) continue;
-      const key = (data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!;
-      let level = levels.get(key);
-      if (level === undefined) {
-        level = levelOf(data[i]!, data[i + 1]!, data[i + 2]!);
-        levels.set(key, level);
+  for (let row = 0; row < height; row++) {
+    const dy = row - home.y;
+    const dy2 = dy * dy;
+    // Once the nearest are known, a pixel counts only within their distance or over the
+    // house: the rest of the row cannot change the reading (a pixel's margin either side).
+    let from = 0;
+    let to = width;
+    if (nearD2.length === keep) {
+      const reach2 = Math.max(nearD2[keep - 1]!, homeRadius2) - dy2;
+      if (reach2 < 0) continue;
+      const reach = Math.sqrt(reach2);
+      from = Math.max(0, Math.floor(home.x - reach) - 1);
+      to = Math.min(width, Math.ceil(home.x + reach) + 2);
+    }
+    for (let col = from, i = row * width + from; col < to; col++, i++) {
+      const pixel = pixels[i]!;
+      if (pixel >>> 24 === 0) continue;
+      let level: number;
+      if (pixel === lastPixel) level = lastLevel;
+      else {
+        const colour = pixel & 0xffffff;
+        const slot = Math.imul(colour, 0x9e3779b1) >>> (32 - LEVEL_SLOT_BITS);
+        if (slotColour[slot] === colour) level = slotLevel[slot]!;
+        else {
+          level = levelOf(colour & 0xff, (colour >>> 8) & 0xff, colour >>> 16);
+          slotColour[slot] = colour;
+          slotLevel[slot] = level;
+        }
+        lastPixel = pixel;
+        lastLevel = level;
       }
       if (level === 0 || level < minRainLevel) continue;
-      const km = Math.hypot(col - home.x, row - home.y) * kmPerPx;
-      count++;
-      if (km <= OVER_HOME_KM) {
+      const dx = col - home.x;
+      const d2 = dx * dx + dy2;
+      if (d2 <= homeRadius2) {
         homeCount++;
         if (level > homeMax) homeMax = level;
       }
-      if (nearKm.length === keep && km >= nearKm[keep - 1]!) continue;
+      if (nearD2.length === keep && d2 >= nearD2[keep - 1]!) continue;
       // Insert after any equal distances, so earlier pixels stay first as in a stable sort.
-      let at = nearKm.length;
-      while (at > 0 && nearKm[at - 1]! > km) at--;
-      nearKm.splice(at, 0, km);
+      let at = nearD2.length;
+      while (at > 0 && nearD2[at - 1]! > d2) at--;
+      nearD2.splice(at, 0, d2);
       nearLevel.splice(at, 0, level);
-      if (nearKm.length > keep) {
-        nearKm.pop();
+      if (nearD2.length > keep) {
+        nearD2.pop();
         nearLevel.pop();
       }
     }
@@ -137,10 +174,11 @@ export function readFrame(
 
   const needed = settings.rainCover * Math.PI * (OVER_HOME_KM / kmPerPx) ** 2;
   const overHome = homeCount > 0 && homeCount >= needed ? homeMax : 0;
-  const past = count > keep - 1;
+  // Fewer rain pixels than that are all clutter.
+  const past = nearD2.length === keep;
   return {
     time,
-    nearestKm: past ? nearKm[keep - 1]! : Infinity,
+    nearestKm: past ? Math.sqrt(nearD2[keep - 1]!) * kmPerPx : Infinity,
     nearestLevel: past ? nearLevel[keep - 1]! : 0,
     overHome,
   };

@@ -61,7 +61,7 @@ export function readAttachment(c: Catalogue): ToolDefinition {
       const selected = await selectInbox(c, account);
       if (!selected.ok) return selected.text;
       const file = await c.files.attachment(email_id, index, selected.account);
-      const content = toContent(file);
+      const content = await toContent(file);
       return typeof content === 'string' ? content : (content as ToolContent);
     }),
   );

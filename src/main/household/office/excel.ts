@@ -1,6 +1,6 @@
 // The text of an Excel workbook: each sheet by name, its rows as tab-separated cells.
 import { type Relationship, mainPart, openPackage, related, relationships } from './package.js';
-import { attributes, decodeXml, scanXml } from './xml.js';
+import { attributes, decodeXml, hasAttributes, scanXml } from './xml.js';
 import type { ZipReader } from './zip.js';
 
 /** Column number of a reference's letters: A is 1, Z 26, AA 27. */
@@ -10,9 +10,42 @@ function column(letters: string): number {
   return n;
 }
 
+/** A column's letters from its number: 1 is A, 27 AA. */
+function letters(col: number): string {
+  let out = '';
+  for (let n = col; n > 0; n = Math.floor((n - 1) / 26)) {
+    out = String.fromCharCode(65 + ((n - 1) % 26)) + out;
+  }
+  return out;
+}
+
+/**
+ * A row is written as tab-separated cells, the empty ones included, while it has at most this
+ * many empty cells or no more than it has full ones; past that its full cells alone are
+ * written, each with its column letters ("XFD: note"), so a few cells far to the right cost
+ * their own length rather than thousands of tabs.
+ */
+const PADDED_EMPTY_CELLS = 26;
+
+/** A row's line: its cells by position (0 for column A) and the row's width. */
+function rowLine(cells: Map<number, string>, width: number): string {
+  const empty = width - cells.size;
+  if (empty <= PADDED_EMPTY_CELLS || empty <= cells.size) {
+    const line = new Array<string>(width).fill('');
+    for (const [at, text] of cells) line[at] = text;
+    return line.join('\t');
+  }
+  return [...cells]
+    .sort((a, b) => a[0] - b[0])
+    .map(([at, text]) => `${letters(at + 1)}: ${text}`)
+    .join('\t');
+}
+
 // Excel's last column is XFD; a reference past it is treated as having none, so a crafted
 // file cannot make a row of billions of empty cells.
 const MAX_COLUMN = 16_384;
+
+const NONE: Record<string, string> = Object.freeze({});
 
 const MORE_ROWS = '… (more rows not shown)';
 const EXCEL_DATES =
@@ -90,17 +123,20 @@ function sharedStrings(xml: string): string[] {
 
 interface SheetScan {
   rows: string[];
-  /** Whether the sheet ended at its row limit, so the rest of it need not be read. */
+  /** Whether the sheet ended at its row or text limit, so the rest of it need not be read. */
   full: boolean;
+  /** The characters of the rows kept. */
+  chars: number;
 }
 
 /**
  * A sheet's kept rows. With `complete` false the XML is only the start of the sheet: its last,
  * unfinished row is not taken.
  */
-function sheetRows(xml: string, shared: string[], maxRows: number, complete: boolean): SheetScan {
+function sheetRows(xml: string, shared: string[], limits: Limits, complete: boolean): SheetScan {
   const rows: string[] = [];
   let full = false;
+  let chars = 0;
   // The row's cells that hold something, by position, and how wide the row is: a row of empty
   // cells far to the right costs nothing until it is written, and only kept rows are.
   let cells: Map<number, string> | null = null;
@@ -149,15 +185,17 @@ function sheetRows(xml: string, shared: string[], maxRows: number, complete: boo
     cells = null;
     width = 0;
     if (!row || row.size === 0) return true;
-    if (rows.length >= maxRows) {
+    if (rows.length >= limits.rows) {
       rows.push(MORE_ROWS);
       full = true;
       return false;
     }
-    const line = new Array<string>(rowWidth).fill('');
-    for (const [at, text] of row) line[at] = text;
-    rows.push(line.join('\t'));
-    return true;
+    const line = rowLine(row, rowWidth);
+    rows.push(line);
+    chars += line.length + 1;
+    // Text past the limit would only be cut off.
+    if (chars >= limits.chars) full = true;
+    return !full;
   };
 
   scanXml(xml, {
@@ -169,8 +207,9 @@ function sheetRows(xml: string, shared: string[], maxRows: number, complete: boo
         width = 0;
       } else if (name === 'c' && cells) {
         endCell();
-        const a = attributes(x, from, to);
-        const ref = /^([a-z]{1,3})\d+$/i.exec(a.r ?? '');
+        // Most cells of a crafted sheet have no attributes at all: nothing to read then.
+        const a = hasAttributes(x, from, to) ? attributes(x, from, to) : NONE;
+        const ref = a.r === undefined ? null : /^([a-z]{1,3})\d+$/i.exec(a.r);
         cell = { type: a.t ?? '', col: ref ? column(ref[1]) : 0 };
       } else if (cell) {
         if (name === 'v') inV = !empty;
@@ -198,19 +237,25 @@ function sheetRows(xml: string, shared: string[], maxRows: number, complete: boo
     },
   });
   if (complete && !full && cells) endRow();
-  return { rows, full };
+  return { rows, full, chars };
 }
 
-/** How much of a sheet's stored data is inflated first; four times more each time after. */
-const FIRST_READ = 64 * 1024;
+/** How many bytes of a sheet's XML are inflated first; four times more each time after. */
+const FIRST_READ = 256 * 1024;
 
-/** A sheet's rows, inflating no more of it than its row limit needs. */
-function readSheet(zip: ZipReader, part: string, shared: string[], maxRows: number): string[] {
-  for (let raw = FIRST_READ; ; raw *= 4) {
-    const start = zip.readStart(part, raw);
-    if (!start) return [];
-    const scan = sheetRows(start.bytes.toString('utf8'), shared, maxRows, start.complete);
-    if (scan.full || start.complete) return scan.rows;
+/** What a reader keeps: rows per sheet, and characters in all. */
+interface Limits {
+  rows: number;
+  chars: number;
+}
+
+/** A sheet's rows, inflating no more of it than its limits need. */
+function readSheet(zip: ZipReader, part: string, shared: string[], limits: Limits): SheetScan {
+  for (let out = FIRST_READ; ; out *= 4) {
+    const start = zip.readStart(part, out);
+    if (!start) return { rows: [], full: false, chars: 0 };
+    const scan = sheetRows(start.bytes.toString('utf8'), shared, limits, start.complete);
+    if (scan.full || start.complete) return scan;
   }
 }
 
@@ -237,9 +282,10 @@ function usualSheets(
 
 /**
  * The text of a spreadsheet: each sheet by name, its non-empty rows as tab-separated cells.
- * The sheets and shared strings are found through the workbook's relationships.
+ * The sheets and shared strings are found through the workbook's relationships. Reading stops
+ * once the rows kept reach `maxChars`, beyond which the text would be cut anyway.
  */
-export function xlsxText(bytes: Uint8Array, maxRows = 300): string {
+export function xlsxText(bytes: Uint8Array, maxRows = 300, maxChars = Infinity): string {
   const zip = openPackage(bytes);
   const workbook = mainPart(zip, 'xl/workbook.xml');
   const rels =
@@ -269,11 +315,15 @@ export function xlsxText(bytes: Uint8Array, maxRows = 300): string {
 
   const sheets: string[] = [];
   const seen = new Set<string>();
+  let chars = 0;
   for (const { name, part } of rels.size ? list : usualSheets(zip, list)) {
     // A part is read once: a second sheet pointing at it is a crafted file's trick.
     if (part === undefined || !zip.has(part) || seen.has(part)) continue;
     seen.add(part);
-    const rows = readSheet(zip, part, shared, maxRows);
+    if (chars >= maxChars) break;
+    const scan = readSheet(zip, part, shared, { rows: maxRows, chars: maxChars - chars });
+    chars += scan.chars;
+    const rows = scan.rows;
     sheets.push(`Sheet "${name}":\n${rows.length ? rows.join('\n') : '(empty)'}`);
   }
   return `${sheets.join('\n\n')}\n\n${date1904 ? EXCEL_DATES_1904 : EXCEL_DATES}`;

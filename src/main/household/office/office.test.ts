@@ -2,6 +2,12 @@ import { randomBytes } from 'node:crypto';
 import { constants, deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { zip } from '../../../../test/helpers/zip.js';
+import {
+  oneSheetBook,
+  oversizedSheet,
+  sparseSheet,
+  wideSheet,
+} from '../../../../test/helpers/crafted-office.js';
 import { xlsxText } from './excel.js';
 import { docxText } from './word.js';
 import { MAX_ENTRY_BYTES, unzip } from './zip.js';
@@ -229,6 +235,41 @@ describe('xlsxText', () => {
       xlsx([{ name: 'S', rows: row(1, num('A1', 'a') + num('ZZZZZZ1', 'z')) }]),
     );
     expect(text.split('\n')[1]).toBe('a\tz');
+  });
+
+  it('writes a sparse row as its full cells with their column letters, not thousands of tabs', () => {
+    const text = xlsxText(sparseSheet(400));
+    const lines = text.split('\n');
+    expect(lines.slice(1, 4)).toEqual(['XFD: note 1', 'XFD: note 2', 'XFD: note 3']);
+    expect(lines[300]).toBe('XFD: note 300');
+    expect(lines[301]).toBe('… (more rows not shown)');
+    // Two cells far apart, and a narrow row beside them that keeps its empty cells.
+    const mixed = xlsxText(
+      xlsx([
+        { name: 'S', rows: row(1, num('A1', 'a') + num('AF1', 'af')) + row(2, num('C2', 'c')) },
+      ]),
+    );
+    expect(mixed.split('\n').slice(1, 3)).toEqual(['A: a\tAF: af', '\t\tc']);
+  });
+
+  it('stops at the text limit', () => {
+    const lines = xlsxText(wideSheet(), 300, 60_000).split('\n');
+    // Each row is 16 000 cells of "1": two rows reach the limit and the reader stops there.
+    expect(lines[1]).toBe(Array(16_000).fill('1').join('\t'));
+    expect(lines.length).toBeLessThan(10);
+  });
+
+  it('inflates only as much of a sheet as its rows need, though the rest unpacks past the cap', () => {
+    let rows = '';
+    for (let i = 1; i <= 301; i++) rows += row(i, num(`A${i}`, i));
+    const lines = xlsxText(oneSheetBook(rows + `<row>${'<c/>'.repeat(17_500_000)}</row>`)).split(
+      '\n',
+    );
+    expect(lines[300]).toBe('300');
+    expect(lines[301]).toBe('… (more rows not shown)');
+    expect(() => xlsxText(oversizedSheet(), 300, 60_000)).toThrow(
+      'a part unpacks to more than 64 MB',
+    );
   });
 
   it.each([

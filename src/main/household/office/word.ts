@@ -5,9 +5,10 @@ import { decodeXml, hasAttributes, scanXml } from './xml.js';
 /**
  * The text of a Word document: runs, tabs, breaks, paragraphs, and table rows as "A | B". The
  * main part is the one the package's relationships name. Of the two copies Word keeps of a
- * text box (a current one and a fallback for older readers) only the first is read.
+ * text box (a current one and a fallback for older readers) only the first is read. Reading
+ * stops once the text reaches `maxChars`, beyond which it would be cut anyway.
  */
-export function docxText(bytes: Uint8Array): string {
+export function docxText(bytes: Uint8Array, maxChars = Infinity): string {
   const zip = openPackage(bytes);
   const main = mainPart(zip, 'word/document.xml');
   const xml = main === undefined ? undefined : zip.read(main);
@@ -27,8 +28,10 @@ export function docxText(bytes: Uint8Array): string {
   };
   let inText = false;
   let fallback = 0;
+  let chars = 0;
   scanXml(xml.toString('utf8'), {
     open(name, x, from, to, empty) {
+      if (chars >= maxChars) return false;
       if (name === 'Fallback') fallback++;
       if (fallback) return;
       if (name === 't') inText = !empty;
@@ -53,10 +56,14 @@ export function docxText(bytes: Uint8Array): string {
       }
     },
     text(x, from, to) {
-      if (inText && !fallback) out.push(decodeXml(x.slice(from, to)));
+      if (!inText || fallback) return;
+      out.push(decodeXml(x.slice(from, to)));
+      chars += to - from;
     },
     cdata(text) {
-      if (inText && !fallback) out.push(text);
+      if (!inText || fallback) return;
+      out.push(text);
+      chars += text.length;
     },
   });
   return tidyLines(out.join(''));

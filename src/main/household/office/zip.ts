@@ -1,7 +1,7 @@
 // A small ZIP reader for Word and Excel files: the central directory, stored and deflated
 // entries only.
 //
-// Everything here runs on the main process's one event loop, so every step is a single pass
+// The readers run in a worker thread (see off-thread.ts), yet every step is still a single pass
 // whose time grows with the length of its input, and what a file may inflate to is capped.
 import { constants, inflateRawSync } from 'node:zlib';
 
@@ -108,17 +108,57 @@ export class ZipReader {
   }
 
   /**
-   * The text of an entry as far as the first `rawBytes` of its stored data reach, and whether
-   * that is all of it. Lets a reader stop early without inflating the rest of a large part.
+   * The start of an entry, at least `outBytes` of it once inflated when it is that long (and
+   * not much more), and whether that is all of it. Lets a reader stop early without inflating
+   * the rest of a large part, whatever its compressed size.
    */
-  readStart(name: string, rawBytes: number): { bytes: Buffer; complete: boolean } | undefined {
-    const entry = this.entries.get(partKey(name));
+  readStart(name: string, outBytes: number): { bytes: Buffer; complete: boolean } | undefined {
+    const key = partKey(name);
+    const entry = this.entries.get(key);
     if (!entry) return undefined;
     const raw = this.raw(entry);
-    if (rawBytes >= raw.length || entry.method !== 8) {
+    if (this.cache.has(key) || entry.method !== 8)
       return { bytes: this.read(name)!, complete: true };
+    const limit = Math.min(MAX_ENTRY_BYTES, MAX_TOTAL_BYTES - this.inflated);
+    const cap = Math.min(limit, 2 * outBytes);
+    // DEFLATE expands at most about 1 032 times, so the first try stays near the goal; each
+    // later one takes as much input as the ratio seen so far says the goal needs, and one
+    // that overshoots the cap is halved.
+    let take = Math.max(1024, Math.ceil(outBytes / 1032));
+    // The longest start inflated so far that stayed under the cap.
+    let best: Buffer | null = null;
+    for (;;) {
+      const whole = take >= raw.length;
+      let bytes: Buffer | null;
+      try {
+        bytes = inflateRawSync(whole ? raw : raw.subarray(0, take), {
+          maxOutputLength: Math.max(cap, 1),
+          // A cut-off start of the data inflates as far as it goes.
+          finishFlush: whole ? constants.Z_FINISH : constants.Z_SYNC_FLUSH,
+        });
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'ERR_BUFFER_TOO_LARGE') throw err;
+        bytes = null;
+      }
+      if (bytes === null) {
+        if (cap === limit) throw tooBig(limit === MAX_ENTRY_BYTES ? 'a part' : 'the file');
+        // Short of the goal, but the caller asks again for more when it needs it.
+        if (best) return { bytes: best, complete: false };
+        take = Math.max(1, Math.floor(Math.min(take, raw.length) / 2));
+        continue;
+      }
+      if (whole) {
+        this.inflated += bytes.length;
+        this.cache.set(key, bytes);
+        return { bytes, complete: true };
+      }
+      if (bytes.length >= outBytes) return { bytes, complete: false };
+      best = bytes;
+      const ratio = bytes.length / take;
+      take = Math.ceil(
+        bytes.length === 0 ? take * 4 : Math.max(take * 1.25, (outBytes / ratio) * 1.1),
+      );
     }
-    return { bytes: this.unpack(entry, raw.subarray(0, rawBytes), false), complete: false };
   }
 
   private raw(entry: Entry): Buffer {

@@ -1,8 +1,9 @@
-// The shell benchmark's baseline: the same browser launched bare, headless, with the TV
+// The start benchmarks' baseline: the same browser launched bare, headless, with the TV
 // window's switches and nothing else, printing the first message of a page that says one thing.
-// It runs as a child through tsx, as the program does in the benchmark.
+// Plain JavaScript run by plain Node, as the installed program is (`node dist/main/index.js`),
+// finding the browser through the same built code.
 import { chromium } from 'playwright-core';
-import { findBrowser } from '../src/main/shell/browser.js';
+import { findBrowser } from '../dist/main/shell/browser.js';
 
 const executablePath = findBrowser();
 if (!executablePath) throw new Error('no Chromium-family browser found');
