@@ -61,7 +61,8 @@ beforeAll(async () => {
     // About two seconds after the answer ends, for six seconds: it ends after the window.
     [6, 'And please add a big bag of oranges from the market on the corner to my to do list.'],
     [12, 'Hey Orbo.'],
-    [2, 'Please add some apples to my to do list.'],
+    // A lead-in word, so a start clipped by the voice detector loses nothing that matters.
+    [2, 'Okay, please add some apples to my to do list.'],
     [12, "Hey Orbo. What's on today?"],
     // Starts in the last few seconds of the calendar answer and goes on for as long again.
     [
