@@ -1,7 +1,9 @@
-// The road of a spoken kitchen timer, end to end, with real audio: flite says "Hey Orbo. Start
-// an egg timer for twenty seconds.", asks what is left, and says "Hey Orbo. Stop." once it
-// rings. Every step is handled on the laptop: the model is never asked. Then "stop listening":
-// the mark goes up and the next "Hey Orbo" is not heard.
+// The road of a spoken kitchen timer, end to end, with real audio and the network cut: once
+// Orbo is up, every stand-in (Bedrock, Polly, Rekognition, Google, the website) is closed and
+// refuses connections. flite then says "Hey Orbo. Start an egg timer for twenty seconds.", asks
+// what is left, and says "Hey Orbo. Stop." once it rings. Every step is handled on the laptop:
+// the model is never asked, and each sentence the cloud voice cannot say is shown on the TV.
+// Then "stop listening": the mark goes up and the next "Hey Orbo" is not heard.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +14,8 @@ import { scratch, until } from './shell-fixture.js';
 
 let box: ReturnType<typeof scratch>;
 let log = '';
+/** The program's log from the moment the network was cut. */
+let offline = '';
 
 beforeAll(async () => {
   box = scratch();
@@ -27,7 +31,8 @@ beforeAll(async () => {
   };
   writeFileSync(join(data, 'config.json'), JSON.stringify(config, null, 2));
   const mic = spokenRequests(box.dir, [
-    [8, 'Hey Orbo. Start an egg timer for twenty seconds.'],
+    // Time for Orbo to come up and the network to be cut before the first request.
+    [30, 'Hey Orbo. Start an egg timer for twenty seconds.'],
     [3, "Hey Orbo. What's left on the egg timer?"],
     // Said once the first ring's words have been said.
     [22, 'Hey Orbo. Stop.'],
@@ -41,7 +46,20 @@ beforeAll(async () => {
       .filter((l) => /heard:|said :|timers:|switches:|rror/.test(l))
       .slice(-30)
       .join('\n');
+  let cutAt: number | undefined;
   try {
+    await until(
+      () => /Orbo demo: paired/.test(demo.output()) && /audio: listening/.test(programLog(data)),
+      120_000,
+      'Orbo paired and listening',
+    );
+    demo.child.kill('SIGUSR2');
+    await until(
+      () => /Orbo demo: the stand-ins are closed/.test(demo.output()),
+      20_000,
+      'the stand-ins closed',
+    );
+    cutAt = programLog(data).length;
     await until(
       () => /switches: hearing off/.test(programLog(data)),
       200_000,
@@ -60,30 +78,38 @@ beforeAll(async () => {
   }
   await demo.exited;
   log = programLog(data);
-}, 260_000);
+  offline = cutAt === undefined ? '' : log.slice(cutAt);
+}, 300_000);
 
 afterAll(() => box?.remove());
 
 describe('the timer road', () => {
-  it('sets a named timer, tells what is left, rings it with its name and stops it, without the model', () => {
-    expectInOrder(log, [
+  it('sets a named timer, tells what is left, rings it with its name and stops it, without the model or the network', () => {
+    // Polly refuses the connection: the laptop has no local voice model here, so each
+    // sentence is shown on the TV instead (a note for a reply, Orbo's caption for the ring).
+    const refused = /speech synthesis failed: .*ECONNREFUSED/;
+    expect(offline).toMatch(/voices: no local voice to fall back on/);
+    expectInOrder(offline, [
       /heard: .*egg timer for twenty seconds/i,
-      /said : Egg timer set for 20 seconds\./,
+      refused,
+      /note: Egg timer set for 20 seconds\./,
       /heard: .*left on the egg timer/i,
-      /said : \d+ seconds left on the egg timer\./,
+      refused,
+      /note: \d+ seconds left on the egg timer\./,
       /timers: the egg timer rings/,
+      refused,
       /said : The egg timer is done\./,
       /heard: .*stop/i,
       /timers: stopped the egg timer/,
     ]);
-    const timerTurns = log.slice(0, log.indexOf('timers: stopped'));
+    const timerTurns = offline.slice(0, offline.indexOf('timers: stopped'));
     expect(timerTurns).not.toMatch(/tool: /);
   });
 
   it('"stop listening" shows the mark, and the next "Hey Orbo" is not heard', () => {
     expectInOrder(log, [
       /heard: .*stop listening/i,
-      /said : OK, I've stopped listening\. Press M or hold the space bar when you need me\./,
+      /note: OK, I've stopped listening\. Press M or hold the space bar when you need me\./,
       /switches: hearing off \(asked out loud\)/,
       /\[renderer\] screen: switches \{"hearing":false/,
     ]);
