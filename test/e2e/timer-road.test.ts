@@ -2,7 +2,8 @@
 // Orbo is up, every stand-in (Bedrock, Polly, Rekognition, Google, the website) is closed and
 // refuses connections. flite then says "Hey Orbo. Start an egg timer for twenty seconds.", asks
 // what is left, and says "Hey Orbo. Stop." once it rings. Every step is handled on the laptop:
-// the model is never asked, and each sentence the cloud voice cannot say is shown on the TV.
+// the model is never asked, and each sentence the cloud voice cannot say is said by the local
+// voice (flite, behind the speech stand-ins' synthesizer).
 // Then "stop listening": the mark goes up and the next "Hey Orbo" is not heard.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -33,9 +34,10 @@ beforeAll(async () => {
   const mic = spokenRequests(box.dir, [
     // Time for Orbo to come up and the network to be cut before the first request.
     [30, 'Hey Orbo. Start an egg timer for twenty seconds.'],
-    [3, "Hey Orbo. What's left on the egg timer?"],
+    // After the local voice has said the timer is set.
+    [8, "Hey Orbo. What's left on the egg timer?"],
     // Said once the first ring's words have been said.
-    [22, 'Hey Orbo. Stop.'],
+    [17, 'Hey Orbo. Stop.'],
     [6, 'Hey Orbo. Please stop listening.'],
     [6, "Hey Orbo. What's on today?"],
   ]);
@@ -85,23 +87,23 @@ afterAll(() => box?.remove());
 
 describe('the timer road', () => {
   it('sets a named timer, tells what is left, rings it with its name and stops it, without the model or the network', () => {
-    // Polly refuses the connection: the laptop has no local voice model here, so each
-    // sentence is shown on the TV instead (a note for a reply, Orbo's caption for the ring).
-    const refused = /speech synthesis failed: .*ECONNREFUSED/;
-    expect(offline).toMatch(/voices: no local voice to fall back on/);
+    // Polly refuses the connection: each sentence is said by the laptop's local voice instead.
+    const local = /voices: the cloud voice failed \(.*ECONNREFUSED.*\), using the local voice/;
     expectInOrder(offline, [
       /heard: .*egg timer for twenty seconds/i,
-      refused,
-      /note: Egg timer set for 20 seconds\./,
+      local,
+      /said : Egg timer set for 20 seconds\./,
       /heard: .*left on the egg timer/i,
-      refused,
-      /note: \d+ seconds left on the egg timer\./,
+      local,
+      /said : \d+ seconds left on the egg timer\./,
       /timers: the egg timer rings/,
-      refused,
+      local,
       /said : The egg timer is done\./,
+      /\[renderer\] speech: played/,
       /heard: .*stop/i,
       /timers: stopped the egg timer/,
     ]);
+    expect(offline).not.toMatch(/speech synthesis failed/);
     const timerTurns = offline.slice(0, offline.indexOf('timers: stopped'));
     expect(timerTurns).not.toMatch(/tool: /);
   });
@@ -109,7 +111,7 @@ describe('the timer road', () => {
   it('"stop listening" shows the mark, and the next "Hey Orbo" is not heard', () => {
     expectInOrder(log, [
       /heard: .*stop listening/i,
-      /note: OK, I've stopped listening\. Press M or hold the space bar when you need me\./,
+      /said : OK, I've stopped listening\. Press M or hold the space bar when you need me\./,
       /switches: hearing off \(asked out loud\)/,
       /\[renderer\] screen: switches \{"hearing":false/,
     ]);
