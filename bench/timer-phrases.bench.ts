@@ -57,6 +57,7 @@ const inputs = (withTimers: boolean) => ({
   screen,
   stats: { count: () => {}, time: () => {} },
   wakeWords: ['orbo'],
+  speaker: null,
   endConversation: () => {},
 });
 

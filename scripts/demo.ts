@@ -10,7 +10,8 @@
 // --camera plays a y4m clip as the camera, with the face detector the tests make
 // (test/fixtures/face-model.ts) placed in the models folder.
 // --mic plays a WAV file as the microphone (Chromium's fake capture device, repeating), so a
-// spoken request can be heard on a machine without one; it is made 16 kHz mono first.
+// spoken request can be heard on a machine without one; it is made 16 kHz mono first. SIGUSR2
+// closes the stand-ins while Orbo runs on: the network is cut.
 import { execFileSync, spawn } from 'node:child_process';
 import {
   copyFileSync,
@@ -170,6 +171,15 @@ async function main(): Promise<void> {
     }
   }, 500);
 
+  // SIGUSR2 cuts the network: every stand-in closes and refuses connections while Orbo runs
+  // on, as when the internet goes.
+  let cut: Promise<void> | undefined;
+  process.on('SIGUSR2', () => {
+    if (cut) return;
+    clearInterval(pairing);
+    cut = services.close().then(() => console.log('Orbo demo: the stand-ins are closed'));
+  });
+
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
@@ -192,7 +202,7 @@ async function main(): Promise<void> {
 
   const code = await new Promise<number>((done) => orbo.on('exit', (c) => done(c ?? 1)));
   clearInterval(pairing);
-  await services.close();
+  await (cut ?? services.close());
   console.log(`Orbo demo: stopped (Orbo exited with ${code})`);
   process.exit(stopping ? 0 : code);
 }

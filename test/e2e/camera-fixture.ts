@@ -111,3 +111,60 @@ export async function openCameraWindow(
   tv.on('faces:captured', (c) => seen.captured.push(c));
   return { shell, tv, seen };
 }
+
+/**
+ * A clip of two people in turn, in `dir`: the astronaut for `faceSeconds`, nobody for
+ * `emptySeconds`, the footballer (messi5.jpg, his face enlarged to the same size) for
+ * `faceSeconds`, then nobody again. Each face sits where `cameraClip` puts its one.
+ */
+export function twoFacesClip(
+  dir: string,
+  name: string,
+  faceSeconds: number,
+  emptySeconds: number,
+): string {
+  const photos = ensureFacePhotos();
+  const out = join(dir, `${name}.y4m`);
+  const bg = `color=c=0x506070:s=1280x720:r=8:d=${faceSeconds}`;
+  const gap = `color=c=0x506070:s=1280x720:r=8:d=${emptySeconds}`;
+  const filter = [
+    `[1:v]crop=260:260:110:20,scale=700:700[p1];[0:v][p1]overlay=560:10,trim=duration=${faceSeconds}[a]`,
+    `[3:v]crop=110:110:185:57,scale=700:700[p2];[2:v][p2]overlay=560:10,trim=duration=${faceSeconds}[c]`,
+    `[a][4:v][c][5:v]concat=n=4:v=1[v]`,
+  ].join(';');
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    bg,
+    '-i',
+    join(photos, 'astronaut.png'),
+    '-f',
+    'lavfi',
+    '-i',
+    bg,
+    '-i',
+    join(photos, 'messi5.jpg'),
+    '-f',
+    'lavfi',
+    '-i',
+    gap,
+    '-f',
+    'lavfi',
+    '-i',
+    gap,
+    '-filter_complex',
+    filter,
+    '-map',
+    '[v]',
+    '-r',
+    '8',
+    '-pix_fmt',
+    'yuv420p',
+    out,
+  ]);
+  return out;
+}

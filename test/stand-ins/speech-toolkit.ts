@@ -20,6 +20,7 @@ import type { OrboConfig } from '../../src/main/core/config.js';
 import { modelsDir } from '../../src/main/core/paths.js';
 import { hearingModels } from '../../src/main/voice/ears.js';
 import { encodeWav } from '../../src/main/voice/wav.js';
+import { fliteSynthesizer, standInLocalVoice } from './flite-voice.js';
 import {
   sherpa,
   type KeywordSpotter,
@@ -90,6 +91,7 @@ export function standInHearingModels(config: OrboConfig, folder: string): void {
   }
   const pieces = ['\u2581hey', '\u2581ok', '\u2581hi', '\u2581or', 'bo'];
   writeFileSync(files.spotter.tokens, pieces.map((p, i) => `${p} ${i}`).join('\n') + '\n');
+  standInLocalVoice(config, folder);
 }
 
 /** The pocketsphinx-and-Silero toolkit; `close()` ends the spotter processes it started. */
@@ -119,9 +121,7 @@ export class StandInToolkit implements SpeechToolkit {
 
   extractor = (): SpeakerExtractor => new SpectralPrints();
 
-  synthesizer: SpeechToolkit['synthesizer'] = () => {
-    throw new Error('the speech stand-ins have no local voice; the Polly stand-in speaks');
-  };
+  synthesizer: SpeechToolkit['synthesizer'] = () => fliteSynthesizer(this.folder);
 
   /** Transcribes a whole utterance with pocketsphinx's language model. */
   async transcribe(samples: Float32Array): Promise<{ text: string }> {

@@ -1,6 +1,7 @@
 // Reminders with their file in a temporary folder and the rounds that deliver them, on fake
-// time: held while only someone else is in view, said to their person by name, kept until they
-// acknowledge it, never read aloud with a stranger in view, and private ones kept private.
+// time: held while only someone else is in view, said to their person by name when seen or when
+// their voice is recognised, kept until they acknowledge it themselves, never read aloud with a
+// stranger in view, and private ones kept private.
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Alert, Send } from '../../shared/channels.js';
@@ -44,6 +45,7 @@ function open(): { reminders: Reminders; rounds: ReminderRounds } {
     },
     reminders,
     systemTimers,
+    () => Date.now(),
   );
   rounds.start();
   return { reminders, rounds };
@@ -76,13 +78,58 @@ describe('reminders', () => {
     room('Mum', 'Leo');
     await vi.advanceTimersByTimeAsync(5_000);
     expect(said).toEqual(['Leo, a reminder: bring your library book.']);
-    // Not said again at once; Mum saying "thanks" to something else is not for her.
+    // Not said again at once; Mum's "got it", by voice or from the room, is not Leo's.
     await vi.advanceTimersByTimeAsync(60_000);
     expect(said).toHaveLength(1);
-    expect(rounds.acknowledge('what is the weather')).toBe(false);
-    expect(rounds.acknowledge('OK got it')).toBe(true);
+    expect(rounds.acknowledge('OK got it', 'Mum')).toBe(false);
+    expect(rounds.acknowledge('thanks', null)).toBe(false);
+    expect(rounds.acknowledge('what is the weather', 'Leo')).toBe(false);
+    expect(reminders.all()).toHaveLength(1);
+    expect(rounds.acknowledge('OK got it', 'Leo')).toBe(true);
     expect(reminders.all()).toEqual([]);
     expect(titles()).toEqual([]);
+  });
+
+  it.each([
+    { what: 'his own voice, with Mum in view', room: ['Mum', 'Leo'], speaker: 'Leo', done: true },
+    { what: 'an unknown voice, Leo alone in view', room: ['Leo'], speaker: null, done: true },
+    { what: 'an unknown voice, Mum in view too', room: ['Mum', 'Leo'], speaker: null, done: false },
+    { what: 'an unknown voice, a stranger too', room: ['Leo', null], speaker: null, done: false },
+    { what: "Mum's voice, Leo alone in view", room: ['Leo'], speaker: 'Mum', done: false },
+  ])('"done" from $what acknowledges it: $done', async ({ room: names, speaker, done }) => {
+    const { reminders, rounds } = open();
+    reminders.add({ text: 'feed the cat', for: 'Leo', by: 'Mum' });
+    room('Leo');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(said).toEqual(['Leo, a reminder: feed the cat.']);
+    room(...names);
+    expect(rounds.acknowledge('done', speaker)).toBe(done);
+    expect(reminders.all()).toHaveLength(done ? 0 : 1);
+  });
+
+  it('is said to Leo when his voice is recognised, though he is not in view; one for when he is seen waits', async () => {
+    const { reminders, rounds } = open();
+    reminders.add({ text: 'bring your library book', for: 'Leo', whenSeen: true });
+    reminders.add({ text: 'call Grandma', for: 'Leo', dueAt: START + 3 * 60_000 });
+    room('Mum');
+    rounds.heard('Leo');
+    await vi.advanceTimersByTimeAsync(10_000);
+    // Heard, but "call Grandma" is not due yet.
+    expect(said).toEqual([]);
+    await vi.advanceTimersByTimeAsync(3 * 60_000);
+    // Due now, but heard three minutes ago: not there any more as far as the rounds know.
+    expect(said).toEqual([]);
+    rounds.heard('Leo');
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(said).toEqual(['Leo, a reminder: call Grandma.']);
+    expect(rounds.acknowledge('got it', 'Leo')).toBe(true);
+    expect(reminders.all().map((r) => r.text)).toEqual(['bring your library book']);
+    // Never aloud with a stranger in view, even when heard.
+    reminders.add({ text: 'tidy your room', for: 'Leo' });
+    room(null);
+    rounds.heard('Leo');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(said).toHaveLength(1);
   });
 
   it('says it again the next time they are seen when it was not acknowledged, and survives a restart', async () => {

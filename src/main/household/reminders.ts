@@ -118,16 +118,13 @@ export class Reminders {
   }
 
   /**
-   * An acknowledgement ("got it") from `person`, or from the room when the speaker is not
-   * known: the reminders said to them in the last two minutes are done. Gives those.
+   * An acknowledgement ("got it") from `person`: the reminders said to them in the last two
+   * minutes are done. Gives those.
    */
-  acknowledge(person: string | null, inView: readonly string[]): Reminder[] {
+  acknowledge(person: string): Reminder[] {
     const now = this.options.now();
     const done = this.list.filter(
-      (r) =>
-        r.saidAt !== undefined &&
-        now - r.saidAt < ACK_MS &&
-        (person ? same(r.for, person) : inView.some((n) => same(n, r.for))),
+      (r) => r.saidAt !== undefined && now - r.saidAt < ACK_MS && same(r.for, person),
     );
     return this.cancel(done.map((r) => r.id));
   }

@@ -1,5 +1,5 @@
 // Making the Orchestrator for a run with its real neighbours, and the greeting after start-up.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Send } from '../../shared/channels.js';
@@ -14,6 +14,7 @@ import { AdminList, HouseList, Memory } from '../household/store.js';
 import { LocalVoice } from '../voice/local-tts.js';
 import { NoHearing } from '../voice/ears.js';
 import { FallbackVoice } from '../voice/fallback-voice.js';
+import type { SpeechToolkit } from '../voice/toolkit.js';
 import { VoiceBook } from '../voice/voicebook.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 import {
@@ -81,6 +82,36 @@ describe('building the Orchestrator', () => {
     expect(o.deps.voices?.list().sort()).toEqual(['Sam', 'Tilda']);
     expect(o.deps.voices?.forget('Sam')).toBe(true);
     expect(new VoiceBook(join(dir, 'voices.json')).names()).toEqual(['Tilda']);
+  });
+
+  it("falls back from the cloud voice to a local voice on hearing's toolkit and models folder", async () => {
+    const dir = tempDir();
+    const models = join(dir, 'models');
+    const config = defaultConfig();
+    const voiceDir = join(models, config.voice.localVoice);
+    mkdirSync(join(voiceDir, 'espeak-ng-data'), { recursive: true });
+    const base = config.voice.localVoice.replace(/^vits-piper-/, '');
+    for (const file of [`${base}.onnx`, 'tokens.txt']) writeFileSync(join(voiceDir, file), 'x');
+    const asked: string[] = [];
+    const toolkit = {
+      synthesizer: () => ({
+        sampleRate: 16000,
+        generateAsync: async ({ text }: { text: string }) => {
+          asked.push(text);
+          return { samples: new Float32Array(160), sampleRate: 16000 };
+        },
+      }),
+    } as unknown as SpeechToolkit;
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const o = buildOrchestrator(config, (() => {}) as Send, household(dir), services(dir), {
+      ears: { modelsDir: models, dataDir: dir, toolkit },
+      // Never paired, and nothing listens there: the cloud voice cannot speak.
+      voice: { endpoint: 'http://127.0.0.1:9' },
+    });
+    o.stop();
+    const clip = await o.voice.speak('The pasta timer is done.');
+    expect(clip.mime).toBe('audio/wav');
+    expect(asked).toEqual(['The pasta timer is done.']);
   });
 
   it('chooses the local voice by voice.tts, failing each sentence when it cannot load', async () => {

@@ -11,7 +11,7 @@ import type { HealthReport } from '../core/health.js';
 import type { Timers } from '../core/timers.js';
 import { openHearing, type EarsOptions } from '../voice/ears.js';
 import { FallbackVoice } from '../voice/fallback-voice.js';
-import { LocalVoice } from '../voice/local-tts.js';
+import { LocalVoice, type LocalVoiceOptions } from '../voice/local-tts.js';
 import { Voice, type VoiceOptions } from '../voice/polly.js';
 import type { SpeechVoice } from '../voice/speech.js';
 import { FaceBook, type FaceRecognition } from '../vision/faces.js';
@@ -60,6 +60,8 @@ export function voiceFor(
   config: OrboConfig,
   services: Pick<OrchestratorServices, 'credentials' | 'meter' | 'health'>,
   options: Pick<VoiceOptions, 'endpoint'> = {},
+  /** The speech toolkit and models folder hearing uses: the local voice's too. */
+  local: LocalVoiceOptions = {},
 ): SpeechVoice {
   if (config.voice.tts !== 'local') {
     const cloud = new Voice(config, {
@@ -68,10 +70,10 @@ export function voiceFor(
       health: services.health,
       endpoint: options.endpoint,
     });
-    return new FallbackVoice(cloud, () => new LocalVoice(config));
+    return new FallbackVoice(cloud, () => new LocalVoice(config, local));
   }
   try {
-    return new LocalVoice(config);
+    return new LocalVoice(config, local);
   } catch (err) {
     console.error(`voices: ${errorMessage(err)}`);
     return new NoVoice(err instanceof Error ? err : new Error(errorMessage(err)));
@@ -126,7 +128,10 @@ export function buildOrchestrator(
     household,
     {
       ears,
-      voice: voiceFor(config, services, voice),
+      voice: voiceFor(config, services, voice, {
+        ...(earsOptions?.toolkit && { toolkit: earsOptions.toolkit }),
+        ...(earsOptions?.modelsDir && { modelsDir: earsOptions.modelsDir }),
+      }),
       faces: faces ?? null,
       brain: (deps) =>
         new Brain(config, deps, { credentials, meter, health, stats, ...brainOptions }),

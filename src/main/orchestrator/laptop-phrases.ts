@@ -24,8 +24,10 @@ export interface LaptopDoors {
   readonly kitchen?: TimerDoor;
   /** The microphone and camera switches, once start-up has them. */
   readonly switches?: Pick<PrivacySwitches, 'set'>;
-  /** "Got it" after a reminder was said: true when it acknowledged one. */
-  readonly acknowledge?: (text: string) => boolean;
+  /** "Got it" after a reminder was said, from `speaker` if known: true when it acknowledged one. */
+  readonly acknowledge?: (text: string, speaker: string | null) => boolean;
+  /** A household member's voice recognised in a turn. */
+  readonly recognised?: (person: string) => void;
 }
 
 /**
@@ -36,7 +38,13 @@ export function laptopDoors(
   options: Partial<
     Pick<
       LaptopDoors,
-      'isOrboOs' | 'setVolume' | 'chooseWifi' | 'kitchen' | 'switches' | 'acknowledge'
+      | 'isOrboOs'
+      | 'setVolume'
+      | 'chooseWifi'
+      | 'kitchen'
+      | 'switches'
+      | 'acknowledge'
+      | 'recognised'
     >
   >,
   videos: { readonly video: Readonly<Video> | undefined; control(command: VideoCommand): string },
@@ -50,6 +58,7 @@ export function laptopDoors(
     ...(options.kitchen && { kitchen: options.kitchen }),
     ...(options.switches && { switches: options.switches }),
     ...(options.acknowledge && { acknowledge: options.acknowledge }),
+    ...(options.recognised && { recognised: options.recognised }),
   };
 }
 
@@ -59,6 +68,8 @@ interface PhraseInputs {
   readonly screen: ScreenPort;
   readonly stats: TurnStats;
   readonly wakeWords: readonly string[];
+  /** Whose voice it was, when recognised. */
+  readonly speaker: string | null;
   endConversation(): void;
 }
 
@@ -101,7 +112,7 @@ export async function laptopPhrase(io: PhraseInputs, text: string): Promise<bool
   }
   if (await switchPhrase({ ...io, switches: laptop.switches }, text)) return true;
   if (await timerPhrase({ ...io, timers: laptop.kitchen }, text)) return true;
-  if (laptop.acknowledge?.(text)) {
+  if (laptop.acknowledge?.(text, io.speaker)) {
     screen.heard(text);
     await reply.say('Good.').catch(() => screen.state('idle'));
     return true;

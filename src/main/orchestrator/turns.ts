@@ -212,6 +212,7 @@ export class Turns {
       if (!busy.holds(held)) return;
       const speaker =
         samples.length >= MIN_SPEAKER_SAMPLES ? ears.identify(ears.embed(samples)) : null;
+      if (speaker) this.io.laptop.recognised?.(speaker);
 
       if (people.introducing) {
         if (STOP_RE.test(text) && !people.enrolling) {
@@ -245,6 +246,7 @@ export class Turns {
         screen,
         stats,
         wakeWords: hearing.wakeWords,
+        speaker,
         endConversation: () => this.endConversation(),
       };
       if (await laptopPhrase(phrase, text)) return;

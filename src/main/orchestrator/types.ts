@@ -67,6 +67,8 @@ export interface OrchestratorOptions {
   kitchen?: TimerDoor;
   /** The microphone and camera switches, for "stop listening" and "turn off the camera". */
   switches?: Pick<PrivacySwitches, 'set'>;
-  /** "Got it" after a reminder was said: true when it acknowledged one. */
-  acknowledge?: (text: string) => boolean;
+  /** "Got it" after a reminder was said, from `speaker` if known: true when it acknowledged one. */
+  acknowledge?: (text: string, speaker: string | null) => boolean;
+  /** A household member's voice recognised in a turn (a reminder waiting for them is said). */
+  recognised?: (person: string) => void;
 }

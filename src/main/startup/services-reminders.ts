@@ -8,8 +8,10 @@ import type { ServicesContext } from './services-context.js';
 
 export interface ReminderService {
   reminders: Reminders;
-  /** "Got it" heard; false until the rounds run. */
-  acknowledge(text: string): boolean;
+  /** "Got it" heard from `speaker` (null when not recognised); false until the rounds run. */
+  acknowledge(text: string, speaker: string | null): boolean;
+  /** A household member's voice recognised in a turn. */
+  recognised(person: string): void;
   start(orchestrator: Orchestrator): void;
 }
 
@@ -18,9 +20,10 @@ export function openReminders(ctx: ServicesContext): ReminderService {
   let rounds: ReminderRounds | undefined;
   return {
     reminders,
-    acknowledge: (text) => rounds?.acknowledge(text) ?? false,
+    acknowledge: (text, speaker) => rounds?.acknowledge(text, speaker) ?? false,
+    recognised: (person) => rounds?.heard(person),
     start: (orchestrator) => {
-      rounds = new ReminderRounds(orchestrator, reminders, ctx.timers);
+      rounds = new ReminderRounds(orchestrator, reminders, ctx.timers, () => Date.now());
       rounds.start();
       const running = rounds;
       ctx.stopping.push(() => running.stop());

@@ -286,6 +286,7 @@ function startOrchestrator(ctx: ServicesContext, parts: OrchestratorParts): Orch
       kitchen,
       switches,
       acknowledge: reminders.acknowledge,
+      recognised: reminders.recognised,
     },
   );
   ctx.stopping.push(() => orchestrator.stop());
