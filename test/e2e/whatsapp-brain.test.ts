@@ -3,7 +3,7 @@
 // adds a to-do to the real list; the gist is then spoken in a conversation turn.
 import { describe, expect, it } from 'vitest';
 import { nobody, useToolsRig } from '../helpers/tools.js';
-import type { WatcherOrchestrator } from '../../src/main/whatsapp/watcher.js';
+import type { WatcherOrchestrator } from '../../src/main/whatsapp/watcher-doors.js';
 import { CLASS, TEAM, useWatcherRig } from './whatsapp-fixture.js';
 
 const rig = useWatcherRig();

@@ -10,11 +10,8 @@ import { systemTimers, type Timers } from '../../src/main/core/timers.js';
 import { findBrowser } from '../../src/main/shell/browser.js';
 import { BackgroundWindow } from '../../src/main/shell/background-window.js';
 import { Shell } from '../../src/main/shell/shell.js';
-import {
-  WhatsAppWatcher,
-  type WatcherOrchestrator,
-  type WatcherState,
-} from '../../src/main/whatsapp/watcher.js';
+import { WhatsAppWatcher } from '../../src/main/whatsapp/watcher.js';
+import type { WatcherOrchestrator, WatcherState } from '../../src/main/whatsapp/watcher-doors.js';
 import type { WhatsAppSettings } from '../../src/main/whatsapp/consent.js';
 import { startWhatsAppStandIn, type WhatsAppStandIn } from '../stand-ins/whatsapp-web.js';
 import { scratch } from './shell-fixture.js';

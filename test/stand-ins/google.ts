@@ -2,7 +2,7 @@
 // Gmail API and the Calendar API, with in-memory mailboxes and calendars per account, and the
 // Routes API. The API clients reach it through `rootUrl`, the OAuth client through
 // `endpoints`, a Routes client through `routesUrl`.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
@@ -18,6 +18,13 @@ import {
   serveEvents,
   serveGmail,
 } from './google-api.js';
+import {
+  consentPage,
+  tokenAnswer,
+  type CodeGrant,
+  type Consent,
+  type OAuthDoor,
+} from './google-oauth.js';
 import { ROUTES_PATH, StandinRoutes } from './google-routes.js';
 
 export { ApiFailure, StandinCalendar, type StoredEvent } from './google-calendar.js';
@@ -55,22 +62,6 @@ export interface LoggedGoogleRequest {
   body: unknown;
   account?: string;
 }
-
-/** What the next consent does: sign in as `email`, or refuse with `error`. */
-export interface Consent {
-  email: string;
-  error?: string;
-}
-
-interface CodeGrant {
-  email: string;
-  redirectUri: string;
-  challenge: string;
-  method: string;
-  scope: string;
-}
-
-const LOOPBACK_REDIRECT = /^http:\/\/127\.0\.0\.1:\d+\/?$/;
 
 export class GoogleStandIn {
   /** The API root, for the clients' `rootUrl`. */
@@ -241,8 +232,8 @@ export class GoogleStandIn {
     const text = req.method === 'GET' || req.method === 'DELETE' ? '' : await readBody(req);
     const path = url.pathname;
 
-    if (path === '/o/oauth2/v2/auth') return this.#consentPage(url.searchParams, res);
-    if (path === '/token') return this.#token(new URLSearchParams(text), res);
+    if (path === '/o/oauth2/v2/auth') return consentPage(url.searchParams, res, this.#oauth());
+    if (path === '/token') return tokenAnswer(new URLSearchParams(text), res, this.#oauth());
     if (path === '/revoke') return sendJson(res, 200, {});
     // The Routes API takes an API key, not a user's sign-in.
     if (path === ROUTES_PATH) {
@@ -302,88 +293,19 @@ export class GoogleStandIn {
     return apiError(res, 404, 'Not Found');
   }
 
-  #consentPage(query: URLSearchParams, res: ServerResponse): void {
-    this.consents.push(query);
-    const redirect = query.get('redirect_uri') ?? '';
-    const fail = (message: string) => {
-      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end(`Error 400: ${message}`);
+  #oauth(): OAuthDoor {
+    return {
+      client: this.#client(),
+      consent: this.consent,
+      consents: this.consents,
+      tokenRequests: this.tokenRequests,
+      codes: this.#codes,
+      tokenTtlMs: this.#opts.tokenTtlMs ?? 3_600_000,
+      refreshOwner: (token) => this.#refresh.get(token),
+      issueRefreshToken: (email) => this.issueRefreshToken(email),
+      issueToken: (email, ttlMs) => this.issueToken(email, ttlMs),
+      log: (line) => this.#log(line),
     };
-    if (query.get('client_id') !== this.#client().client_id) return fail('invalid_client');
-    if (!LOOPBACK_REDIRECT.test(redirect)) return fail('redirect_uri_mismatch');
-    if (query.get('response_type') !== 'code') return fail('unsupported_response_type');
-    const back = new URL(redirect);
-    const state = query.get('state');
-    if (state !== null) back.searchParams.set('state', state);
-    if (this.consent.error) {
-      back.searchParams.set('error', this.consent.error);
-    } else {
-      const code = `4/standin-${randomBytes(12).toString('hex')}`;
-      this.#codes.set(code, {
-        email: this.consent.email,
-        redirectUri: redirect,
-        challenge: query.get('code_challenge') ?? '',
-        method: query.get('code_challenge_method') ?? 'plain',
-        scope: query.get('scope') ?? '',
-      });
-      back.searchParams.set('code', code);
-      back.searchParams.set('scope', query.get('scope') ?? '');
-    }
-    this.#log(`consent for ${this.consent.email}, back to ${redirect}`);
-    res.writeHead(302, { location: back.toString() });
-    res.end();
-  }
-
-  #token(form: URLSearchParams, res: ServerResponse): void {
-    this.tokenRequests.push(form);
-    const client = this.#client();
-    if (
-      form.get('client_id') !== client.client_id ||
-      form.get('client_secret') !== client.client_secret
-    ) {
-      return sendJson(res, 401, { error: 'invalid_client', error_description: 'Unauthorized' });
-    }
-    const ttl = this.#opts.tokenTtlMs ?? 3_600_000;
-    const invalid = (why: string) =>
-      sendJson(res, 400, { error: 'invalid_grant', error_description: why });
-    switch (form.get('grant_type')) {
-      case 'authorization_code': {
-        const code = form.get('code') ?? '';
-        const grant = this.#codes.get(code);
-        this.#codes.delete(code);
-        if (!grant) return invalid('Malformed auth code.');
-        if (form.get('redirect_uri') !== grant.redirectUri) return invalid('Bad Request');
-        const verifier = form.get('code_verifier') ?? '';
-        const expected =
-          grant.method === 'S256'
-            ? createHash('sha256').update(verifier).digest('base64url')
-            : verifier;
-        if (grant.challenge && expected !== grant.challenge)
-          return invalid('Invalid code verifier.');
-        const refresh = this.issueRefreshToken(grant.email);
-        const { access_token } = this.issueToken(grant.email, ttl);
-        return sendJson(res, 200, {
-          access_token,
-          expires_in: Math.round(ttl / 1000),
-          refresh_token: refresh,
-          scope: grant.scope,
-          token_type: 'Bearer',
-        });
-      }
-      case 'refresh_token': {
-        const email = this.#refresh.get(form.get('refresh_token') ?? '');
-        if (!email) return invalid('Token has been expired or revoked.');
-        const { access_token } = this.issueToken(email, ttl);
-        return sendJson(res, 200, {
-          access_token,
-          expires_in: Math.round(ttl / 1000),
-          scope: 'https://www.googleapis.com/auth/gmail.readonly',
-          token_type: 'Bearer',
-        });
-      }
-      default:
-        return sendJson(res, 400, { error: 'unsupported_grant_type' });
-    }
   }
 }
 

@@ -6,7 +6,8 @@ import { defaultConfig, type OrboConfig } from '../core/config.js';
 import { Health } from '../core/health.js';
 import { Stats } from '../core/stats.js';
 import { cleanError, signInMap } from './control-status.js';
-import { Control, type ControlDoors, type ControlPeople } from './control.js';
+import type { ControlDoors, ControlPeople } from './control-doors.js';
+import { Control } from './control.js';
 import { systemTimers } from '../core/timers.js';
 
 const NOW = Date.parse('2026-10-12T00:00:00.000Z');

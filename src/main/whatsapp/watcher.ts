@@ -2,7 +2,6 @@
 // signed in, the watched groups' new messages are read every minute, and a burst that might
 // change someone's plans goes to the Brain's background job. Its summary is shown and offered
 // to the family. It only reads; it never posts.
-import type { SpokenAlert } from '../../shared/channels.js';
 import type { OrboConfig } from '../core/config.js';
 import { errorMessage } from '../core/errors.js';
 import { withinLimit, type Timers } from '../core/timers.js';
@@ -27,6 +26,14 @@ import {
   type MessageRead,
   type PageState,
 } from './page-reader.js';
+import type {
+  LastUpdate,
+  WatcherOrchestrator,
+  WatcherState,
+  WatcherStatus,
+  WatcherWindow,
+  WhatsAppWatcherOptions,
+} from './watcher-doors.js';
 
 const WHATSAPP_WEB_URL = 'https://web.whatsapp.com/';
 const POLL_MS = 60_000;
@@ -41,60 +48,6 @@ const TELL_WITHIN_MS = 6 * 60 * 60_000;
 /** The longest one reading of the page may take. */
 const READ_LIMIT_MS = 20_000;
 const SPEECH_BALLOON = '\u{1F4AC}';
-
-export type WatcherState = 'off' | PageState | 'unsupported';
-
-export interface LastUpdate {
-  group: string;
-  summary: string;
-  at: string;
-}
-
-/** The watcher's part of the admin status. */
-export type WatcherStatus =
-  | { state: 'off' }
-  | {
-      state: WatcherState;
-      groups: GroupEntry[];
-      watching: string[];
-      lastMessageAt: string | null;
-      lastUpdate: LastUpdate | null;
-    };
-
-/** What the watcher needs of the hidden window (the shell's background window). */
-export interface WatcherWindow {
-  load(url: string): Promise<void>;
-  evaluate<T>(expression: string): Promise<T>;
-  show(): Promise<void>;
-  hide(): Promise<void>;
-  close(): Promise<void>;
-}
-
-/** What the watcher needs of the Orchestrator. */
-export interface WatcherOrchestrator {
-  alert(record: SpokenAlert): Promise<boolean>;
-  proactive(prompt: string): Promise<boolean>;
-  someoneAround(): boolean;
-  readonly brain: { runTask(task: string, tools?: readonly string[]): Promise<string> };
-}
-
-export interface WhatsAppWatcherOptions {
-  /** Opens the hidden window on the "whatsapp" storage. */
-  openWindow: () => Promise<WatcherWindow>;
-  /** Deletes every stored piece of the "whatsapp" storage (the window is closed by then). */
-  clearStorage: () => void | Promise<void>;
-  /** The reading marks file. */
-  marksPath: string;
-  /** The file of the bursts waiting to be considered; by default beside the marks. */
-  burstsPath?: string;
-  /** The family website's host name, as people type it. */
-  website: string;
-  url?: string;
-  stats: { count(name: string): void };
-  now: () => number;
-  timers: Timers;
-  readLimitMs?: number;
-}
 
 interface ToTell {
   group: string;
