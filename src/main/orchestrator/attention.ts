@@ -130,6 +130,23 @@ export function hung(o: AttentionView & { readonly busySince: number }): boolean
   return true;
 }
 
+/**
+ * The presence check and the busy watchdog on their timers; `unstick` frees an Orbo that has
+ * been busy too long. Returns the timers' handles, for the stop.
+ */
+export function startWatches(
+  o: AttentionView & { readonly send: Send; readonly busySince: number },
+  timers: { setInterval(fn: () => void, ms: number): unknown },
+  unstick: () => void,
+): unknown[] {
+  return [
+    timers.setInterval(() => presence(o), PRESENCE_MS),
+    timers.setInterval(() => {
+      if (hung(o)) unstick();
+    }, WATCHDOG_MS),
+  ];
+}
+
 /** What speaking up on Orbo's own needs besides the rules above. */
 interface SpeakingUp extends AttentionView {
   hold(): number;

@@ -95,7 +95,7 @@ export class Orchestrator {
       this.send,
       options.playerUrl,
       (name) => this.count(name),
-      (sentence) => attention.sayOrShow(this, sentence),
+      (s) => attention.sayOrShow(this, s),
     );
     this.deps = toolDoors(this, household, videoDoor(this.videos, options.findVideos));
     this.brain = parts.brain(this.deps);
@@ -113,10 +113,7 @@ export class Orchestrator {
       timers: this.timers,
       followUpSeconds: () => config.voice.followUpSeconds,
     });
-    this.handles.push(
-      this.timers.setInterval(() => attention.presence(this), attention.PRESENCE_MS),
-      this.timers.setInterval(() => this.watchdog(), attention.WATCHDOG_MS),
-    );
+    this.handles.push(...attention.startWatches(this, this.timers, () => this.unstick()));
   }
 
   // ---- What the concern modules read ----
@@ -212,8 +209,7 @@ export class Orchestrator {
    * Frees an Orbo stuck busy. The hung reply is dropped as well: if it woke up later it would
    * speak over whatever came next, or end the speech of the reply after it.
    */
-  private watchdog(): void {
-    if (!attention.hung(this)) return;
+  private unstick(): void {
     this.speaking.silence();
     this.busyFlag.giveUp();
     this.resetEars();
@@ -345,7 +341,6 @@ export class Orchestrator {
     return this.turns.conversationStep(prompt, null, held, false);
   }
 
-  /** Saves the live configuration. */
   saveConfig(config: OrboConfig): void {
     this.options.saveConfig(config);
   }
@@ -387,8 +382,6 @@ export class Orchestrator {
   endConversation(): void {
     this.turns.endConversation();
   }
-
-  // ---- Video ----
 
   playVideo(video: VideoToPlay): void {
     this.videos.play(video);
