@@ -5,8 +5,8 @@ import type { OrboConfig, QuietBlock, Weekday } from '../core/config.js';
 import { errorMessage } from '../core/errors.js';
 import { localTime, within } from '../core/clock.js';
 
-export const PRESENCE_MS = 15_000;
-export const WATCHDOG_MS = 15_000;
+const PRESENCE_MS = 15_000;
+const WATCHDOG_MS = 15_000;
 /** Busy for longer than this means a turn has hung. */
 const BUSY_LIMIT_MS = 3 * 60_000;
 /** The screen shows the away view once nobody was heard or spoken to for this long. */
@@ -100,7 +100,7 @@ export async function alert(
   return spoken ? o.announce(record.speech ?? '') : true;
 }
 
-export function presence(o: AttentionView & { readonly send: Send }): void {
+function presence(o: AttentionView & { readonly send: Send }): void {
   const now = o.now();
   const zone = o.config.household.timezone;
   const { quietFrom, quietUntil } = o.config.nudges;
@@ -119,7 +119,7 @@ export function someoneAround(o: AttentionView): boolean {
  * Whether a turn has hung: busy for longer than the limit. Says so in the log; the
  * Orchestrator then frees itself.
  */
-export function hung(o: AttentionView & { readonly busySince: number }): boolean {
+function hung(o: AttentionView & { readonly busySince: number }): boolean {
   if (!o.busy) return false;
   const busyFor = o.now() - o.busySince;
   if (busyFor <= BUSY_LIMIT_MS) return false;
