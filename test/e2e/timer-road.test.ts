@@ -32,8 +32,9 @@ beforeAll(async () => {
   };
   writeFileSync(join(data, 'config.json'), JSON.stringify(config, null, 2));
   const mic = spokenRequests(box.dir, [
-    // Time for Orbo to come up and the network to be cut before the first request.
-    [30, 'Hey Orbo. Start an egg timer for twenty seconds.'],
+    // Time for Orbo to come up and the network to be cut before the first request, on a busy
+    // machine too (the microphone file starts with the page, before pairing).
+    [70, 'Hey Orbo. Start an egg timer for twenty seconds.'],
     // After the local voice has said the timer is set.
     [8, "Hey Orbo. What's left on the egg timer?"],
     // Said once the first ring's words have been said.
