@@ -1,8 +1,9 @@
 // A soak: `npm run demo` for a while with the fake microphone asking "Hey Orbo. What's on
 // today?" every half minute, so the whole spoken road runs again and again. Every 15 s it reads
 // the memory of Orbo's main process and of its browser (the proportional share of every Chromium
-// process under it), and prints the first minute's figures beside the growth per minute after the first five
-// minutes. Goal: no steady growth, below 0.05 MB a minute for each. First, the bare baseline
+// process under it), and prints the first minute's figures beside the growth per minute after
+// the first five minutes of each one's own (not file-backed) memory. Goal: no steady growth,
+// below 0.05 MB a minute for each. First, the bare baseline
 // for memory: plain Node and the same browser drawing a full-screen animated canvas
 // (bench/bare-canvas.mjs), its whole tree's share read after 60 s, beside Orbo's main process
 // and browser after the first minute. Goal: at most 1.25× the bare canvas tree.
@@ -22,22 +23,36 @@ const PSS_GOAL_RATIO = 1.25;
 
 /**
  * A process's proportional share of memory (MB): its own pages, and its share of those it shares
- * with the other processes, so that the browser's processes add up. Resident memory where the
- * share cannot be read.
+ * with the other processes, so that the browser's processes add up; and the part of it that is
+ * not file-backed (anonymous and shared memory), which only the process itself can grow. The
+ * file-backed part (the binaries, libraries and fonts) is shared with every other program on the
+ * machine mapping the same files, so its share moves whenever they start or stop. Resident
+ * memory for both where the share cannot be read.
  */
-function memoryOf(pid: string, statFields: string[]): number {
+function memoryOf(pid: string, statFields: string[]): { mb: number; ownMb: number } {
   try {
-    const kb = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1];
-    if (kb) return Number(kb) / 1024;
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = (field: string) =>
+      Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1]);
+    const pss = kb('Pss');
+    if (pss) return { mb: pss / 1024, ownMb: (kb('Pss_Anon') + kb('Pss_Shmem')) / 1024 };
   } catch {
     // not readable: resident memory below
   }
-  return (Number(statFields[21]) * 4096) / 2 ** 20;
+  const rss = (Number(statFields[21]) * 4096) / 2 ** 20;
+  return { mb: rss, ownMb: rss };
 }
 
 /** Every process's parent and memory (MB), from /proc. */
-function processes(): Map<number, { ppid: number; rssMb: number; name: string }> {
-  const all = new Map<number, { ppid: number; rssMb: number; name: string }>();
+interface ProcessMemory {
+  ppid: number;
+  mb: number;
+  ownMb: number;
+  name: string;
+}
+
+function processes(): Map<number, ProcessMemory> {
+  const all = new Map<number, ProcessMemory>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
@@ -45,7 +60,7 @@ function processes(): Map<number, { ppid: number; rssMb: number; name: string }>
       const close = stat.lastIndexOf(')');
       const name = stat.slice(stat.indexOf('(') + 1, close);
       const fields = stat.slice(close + 2).split(' ');
-      all.set(Number(entry), { ppid: Number(fields[1]), rssMb: memoryOf(entry, fields), name });
+      all.set(Number(entry), { ppid: Number(fields[1]), ...memoryOf(entry, fields), name });
     } catch {
       // gone meanwhile
     }
@@ -93,7 +108,7 @@ async function bareCanvasMb(): Promise<number> {
   await new Promise((r) => setTimeout(r, 60_000));
   const all = processes();
   const mb = [child.pid!, ...descendants(all, child.pid!)].reduce(
-    (sum, pid) => sum + (all.get(pid)?.rssMb ?? 0),
+    (sum, pid) => sum + (all.get(pid)?.mb ?? 0),
     0,
   );
   if (child.exitCode === null && child.signalCode === null) {
@@ -127,8 +142,13 @@ const demo = spawn(
   { cwd: repoRoot, env, stdio: 'ignore' },
 );
 
-const main: { minute: number; mb: number }[] = [];
-const browser: { minute: number; mb: number }[] = [];
+interface Sample {
+  minute: number;
+  mb: number;
+  ownMb: number;
+}
+const main: Sample[] = [];
+const browser: Sample[] = [];
 const started = Date.now();
 while (Date.now() - started < MINUTES * 60_000) {
   await new Promise((r) => setTimeout(r, SAMPLE_MS));
@@ -137,8 +157,10 @@ while (Date.now() - started < MINUTES * 60_000) {
   if (orbo === undefined) continue;
   const chromium = descendants(all, orbo).filter((pid) => /chrom/i.test(all.get(pid)?.name ?? ''));
   const minute = (Date.now() - started) / 60_000;
-  main.push({ minute, mb: all.get(orbo)!.rssMb });
-  browser.push({ minute, mb: chromium.reduce((s, pid) => s + all.get(pid)!.rssMb, 0) });
+  const own = all.get(orbo)!;
+  main.push({ minute, mb: own.mb, ownMb: own.ownMb });
+  const sum = (key: 'mb' | 'ownMb') => chromium.reduce((s, pid) => s + all.get(pid)![key], 0);
+  browser.push({ minute, mb: sum('mb'), ownMb: sum('ownMb') });
 }
 // A demo that stopped on its own has nothing left to end; its figures would say nothing.
 if (demo.exitCode !== null || demo.signalCode !== null) {
@@ -159,10 +181,12 @@ const log = (() => {
 box.remove();
 
 const answers = (log.match(/said : You have/g) ?? []).length;
-const first = (points: { minute: number; mb: number }[]) =>
-  points.filter((p) => p.minute <= 1).at(-1)?.mb ?? points[0]?.mb ?? NaN;
-const after = (points: { minute: number; mb: number }[]) =>
-  slope(points.filter((p) => p.minute >= WARM_MINUTES));
+const first = (points: Sample[], key: 'mb' | 'ownMb' = 'mb') =>
+  points.filter((p) => p.minute <= 1).at(-1)?.[key] ?? points[0]?.[key] ?? NaN;
+const after = (points: Sample[], key: 'mb' | 'ownMb') =>
+  slope(
+    points.filter((p) => p.minute >= WARM_MINUTES).map((p) => ({ minute: p.minute, mb: p[key] })),
+  );
 console.log(`soak of ${MINUTES} minutes, ${answers} questions answered along the spoken road:`);
 verdict({
   what: "Orbo's main process and browser after the first minute (proportional share)",
@@ -176,15 +200,17 @@ for (const [name, points] of [
   ['main process', main],
   ['browser', browser],
 ] as const) {
-  const growth = after(points);
+  // The verdict is on the process's own memory; the whole share's slope is shown beside it.
+  const growth = after(points, 'ownMb');
   // The baseline is the first minute's figure; the ratio is the end against it.
-  const ratio = (points.at(-1)?.mb ?? NaN) / first(points);
+  const ratio = (points.at(-1)?.ownMb ?? NaN) / first(points, 'ownMb');
   console.log(
-    `  ${name.padEnd(12)} ${first(points).toFixed(1)} MB after the first minute, ` +
-      `${points.at(-1)?.mb.toFixed(1)} MB at the end (ratio ${ratio.toFixed(2)}); ` +
+    `  ${name.padEnd(12)} own memory ${first(points, 'ownMb').toFixed(1)} MB after the first minute, ` +
+      `${points.at(-1)?.ownMb.toFixed(1)} MB at the end (ratio ${ratio.toFixed(2)}); ` +
       `growth after minute ${WARM_MINUTES}: ` +
       `${growth.toFixed(3)} MB a minute (goal below ${GOAL_MB_PER_MINUTE}): ` +
-      `${growth < GOAL_MB_PER_MINUTE ? 'met' : 'NOT met'} [${load()}]`,
+      `${growth < GOAL_MB_PER_MINUTE ? 'met' : 'NOT met'}; ` +
+      `whole share ${after(points, 'mb').toFixed(3)} MB a minute [${load()}]`,
   );
 }
 process.exit(0);

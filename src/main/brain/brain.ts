@@ -1,6 +1,5 @@
 // One conversation with Claude on Amazon Bedrock: the household's spoken turns, streamed
 // sentence by sentence, and silent background jobs in throwaway conversations.
-import type { AnthropicBedrock } from '@anthropic-ai/bedrock-sdk';
 import type Anthropic from '@anthropic-ai/sdk';
 import type { Meter } from '../cloud/meter.js';
 import type { OrboConfig } from '../core/config.js';
@@ -24,6 +23,7 @@ import {
   systemPrompt,
   taskLine,
 } from './prompts.js';
+import type { StreamingClient } from './lazy-bedrock.js';
 import { SentenceSplitter } from './sentences.js';
 import type { Audience, BuildTools, InView, ToolSession } from './tool.js';
 import { RefusalFallback, ToolSet, appendUser, runToolLoop, type Effort } from './tool-loop.js';
@@ -39,7 +39,7 @@ const LOGGED_INPUT_CHARS = 200;
 /** What the Orchestrator, the Remote and the routines rely on. */
 export interface BrainLike {
   /** The Bedrock client, shared with the house tour reader. */
-  readonly client: AnthropicBedrock;
+  readonly client: StreamingClient;
   /** The main model id. */
   readonly model: string;
   /** One conversation turn; resolves with the written reply, line breaks kept. */
@@ -79,7 +79,7 @@ export interface BrainOptions {
   /** Where Bedrock is reached (the stand-in in tests and development). */
   baseURL?: string;
   /** A ready client instead of one made from the options above. */
-  client?: AnthropicBedrock;
+  client?: StreamingClient;
   now?: () => number;
   meter: Pick<Meter, 'claude' | 'add'>;
   health: HealthReport;
@@ -98,7 +98,7 @@ function systemBlocks(prompt: string, memory: string): SystemBlocks {
 }
 
 export class Brain implements BrainLike {
-  readonly client: AnthropicBedrock;
+  readonly client: StreamingClient;
   readonly tools: ToolSet;
   readonly taskTools: ToolSet;
   turnId = 0;

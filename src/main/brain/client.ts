@@ -1,8 +1,9 @@
 // The one client for Claude on Amazon Bedrock, and how its failures are told apart.
-import { AnthropicBedrock } from '@anthropic-ai/bedrock-sdk';
-import { APIUserAbortError } from '@anthropic-ai/sdk';
+// The errors alone: the SDK itself is loaded by the first request.
+import { APIUserAbortError } from '@anthropic-ai/sdk/core/error';
 import { errorMessage } from '../core/errors.js';
 import { SlowStartError } from './first-piece.js';
+import { LazyBedrock } from './lazy-bedrock.js';
 
 /** What AWS clients take as credentials: asked again whenever keys are needed. */
 export type CredentialSource = () => Promise<{
@@ -25,16 +26,19 @@ export interface BedrockClientOptions {
   baseURL?: string;
 }
 
-export function bedrockClient(options: BedrockClientOptions): AnthropicBedrock {
-  return new AnthropicBedrock({
-    awsRegion: options.region,
-    // null: a bearer token in the environment must never replace the signed credentials.
-    apiKey: null,
-    providerChainResolver: () => Promise.resolve(options.credentials),
-    maxRetries: MAX_RETRIES,
-    timeout: REQUEST_TIMEOUT_MS,
-    streamIdleTimeout: REQUEST_TIMEOUT_MS,
-    ...(options.baseURL ? { baseURL: options.baseURL } : {}),
+export function bedrockClient(options: BedrockClientOptions): LazyBedrock {
+  return new LazyBedrock(async () => {
+    const { AnthropicBedrock } = await import('@anthropic-ai/bedrock-sdk');
+    return new AnthropicBedrock({
+      awsRegion: options.region,
+      // null: a bearer token in the environment must never replace the signed credentials.
+      apiKey: null,
+      providerChainResolver: () => Promise.resolve(options.credentials),
+      maxRetries: MAX_RETRIES,
+      timeout: REQUEST_TIMEOUT_MS,
+      streamIdleTimeout: REQUEST_TIMEOUT_MS,
+      ...(options.baseURL ? { baseURL: options.baseURL } : {}),
+    });
   });
 }
 

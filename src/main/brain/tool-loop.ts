@@ -1,10 +1,11 @@
 // The conversation with the model within one request: one streamed call at a time, the tools
 // it asks for run between calls, until it stops asking or the call limit is reached.
-import type { AnthropicBedrock } from '@anthropic-ai/bedrock-sdk';
 import type Anthropic from '@anthropic-ai/sdk';
-import { APIUserAbortError } from '@anthropic-ai/sdk';
+// The errors alone: the SDK itself is loaded by the first request.
+import { APIUserAbortError } from '@anthropic-ai/sdk/core/error';
 import { z } from 'zod';
 import { FIRST_PIECE_MS, finalWithinFirstPiece } from './first-piece.js';
+import type { StreamingClient } from './lazy-bedrock.js';
 import { toolParam, type ToolContent, type ToolDefinition } from './tool.js';
 import { errorMessage } from '../core/errors.js';
 
@@ -44,7 +45,7 @@ export class RefusalFallback {
 }
 
 export interface ToolLoopOptions {
-  client: AnthropicBedrock;
+  client: StreamingClient;
   model: string;
   system: Anthropic.TextBlockParam[];
   tools: ToolSet;

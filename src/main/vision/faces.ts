@@ -2,15 +2,7 @@
 // `FaceBook` is the implementation on the household's Rekognition collection, which keeps a
 // face vector for each indexed photo (never the photo) and the person's name, encoded, as its
 // external image id.
-import {
-  CreateCollectionCommand,
-  DeleteFacesCommand,
-  IndexFacesCommand,
-  ListFacesCommand,
-  RekognitionClient,
-  SearchFacesByImageCommand,
-  type Face,
-} from '@aws-sdk/client-rekognition';
+import type { Face, RekognitionClient } from '@aws-sdk/client-rekognition';
 import type { AwsCredentialSource } from '../core/device-types.js';
 import type { UsageMeter } from '../core/usage.js';
 import type { OrboConfig } from '../core/config.js';
@@ -92,24 +84,43 @@ function isNamed(err: unknown, name: string): boolean {
   return err instanceof Error && err.name === name;
 }
 
+interface Rekognition {
+  sdk: typeof import('@aws-sdk/client-rekognition');
+  client: RekognitionClient;
+}
+
 export class FaceBook implements FaceRecognition {
-  private readonly client: RekognitionClient;
+  /** Rekognition's library, loaded at the first face rather than while the face comes up. */
+  private rekognition: Promise<Rekognition> | undefined;
   private readonly meter: UsageMeter;
   /** The one creation of the collection this run; forgotten when it fails. */
   private ready: Promise<void> | undefined;
 
   constructor(
     private readonly config: OrboConfig,
-    options: FaceBookOptions,
+    private readonly options: FaceBookOptions,
   ) {
     this.meter = options.meter;
-    this.client = new RekognitionClient({
-      region: config.aws.region,
-      credentials: options.credentials,
-      endpoint: options.endpoint,
-      // A greeting waits on the answer: a service that does not answer must not hold it long.
-      requestHandler: { connectionTimeout: 5000, requestTimeout: 15_000 },
-    });
+  }
+
+  private client(): Promise<Rekognition> {
+    this.rekognition ??= import('@aws-sdk/client-rekognition').then(
+      (sdk) => ({
+        sdk,
+        client: new sdk.RekognitionClient({
+          region: this.config.aws.region,
+          credentials: this.options.credentials,
+          endpoint: this.options.endpoint,
+          // A greeting waits on the answer: a service that does not answer must not hold it long.
+          requestHandler: { connectionTimeout: 5000, requestTimeout: 15_000 },
+        }),
+      }),
+      (err: unknown) => {
+        this.rekognition = undefined;
+        throw err;
+      },
+    );
+    return this.rekognition;
   }
 
   private get collection(): string {
@@ -117,8 +128,10 @@ export class FaceBook implements FaceRecognition {
   }
 
   private ensureCollection(): Promise<void> {
-    this.ready ??= this.client
-      .send(new CreateCollectionCommand({ CollectionId: this.collection }))
+    this.ready ??= this.client()
+      .then(({ sdk, client }) =>
+        client.send(new sdk.CreateCollectionCommand({ CollectionId: this.collection })),
+      )
       .then(
         () => undefined,
         (err: unknown) => {
@@ -132,10 +145,11 @@ export class FaceBook implements FaceRecognition {
 
   async identify(jpeg: Uint8Array): Promise<string | null> {
     await this.ensureCollection();
+    const { sdk, client } = await this.client();
     this.meter.add({ 'rekognition:images': 1 });
     try {
-      const answer = await this.client.send(
-        new SearchFacesByImageCommand({
+      const answer = await client.send(
+        new sdk.SearchFacesByImageCommand({
           CollectionId: this.collection,
           Image: { Bytes: jpeg },
           FaceMatchThreshold: this.config.vision.matchThreshold,
@@ -155,13 +169,14 @@ export class FaceBook implements FaceRecognition {
     const problem = faceNameProblem(name);
     if (problem) throw new Error(problem);
     await this.ensureCollection();
+    const { sdk, client } = await this.client();
     const id = encodeName(name);
     let accepted = 0;
     // One after another: a failure leaves the faces indexed so far in place.
     for (const jpeg of jpegs) {
       this.meter.add({ 'rekognition:images': 1 });
-      const answer = await this.client.send(
-        new IndexFacesCommand({
+      const answer = await client.send(
+        new sdk.IndexFacesCommand({
           CollectionId: this.collection,
           Image: { Bytes: jpeg },
           ExternalImageId: id,
@@ -176,11 +191,12 @@ export class FaceBook implements FaceRecognition {
 
   private async allFaces(): Promise<Face[]> {
     await this.ensureCollection();
+    const { sdk, client } = await this.client();
     const faces: Face[] = [];
     let token: string | undefined;
     do {
-      const page = await this.client.send(
-        new ListFacesCommand({
+      const page = await client.send(
+        new sdk.ListFacesCommand({
           CollectionId: this.collection,
           MaxResults: LIST_PAGE,
           NextToken: token,
@@ -221,7 +237,8 @@ export class FaceBook implements FaceRecognition {
       .map((f) => f.FaceId)
       .filter((id): id is string => Boolean(id));
     if (ids.length === 0) return false;
-    await this.client.send(new DeleteFacesCommand({ CollectionId: this.collection, FaceIds: ids }));
+    const { sdk, client } = await this.client();
+    await client.send(new sdk.DeleteFacesCommand({ CollectionId: this.collection, FaceIds: ids }));
     return true;
   }
 }

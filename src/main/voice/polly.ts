@@ -1,11 +1,10 @@
 // The cloud voice: Amazon Polly speaks the sentence and, in a second request sent alongside,
 // gives the viseme marks that move the face's mouth in step with the words.
-import {
+import type {
+  Engine,
   PollyClient,
-  SynthesizeSpeechCommand,
-  type Engine,
-  type SynthesizeSpeechCommandInput,
-  type VoiceId,
+  SynthesizeSpeechCommandInput,
+  VoiceId,
 } from '@aws-sdk/client-polly';
 import type { Viseme } from '../../shared/channels.js';
 import type { AwsCredentialSource } from '../core/device-types.js';
@@ -48,24 +47,43 @@ export function parseMarks(bytes: Uint8Array): Viseme[] {
   return marks;
 }
 
+interface Polly {
+  sdk: typeof import('@aws-sdk/client-polly');
+  client: PollyClient;
+}
+
 export class Voice implements SpeechVoice {
-  private readonly client: PollyClient;
+  /** Polly's library, loaded at the first sentence rather than while the face comes up. */
+  private polly: Promise<Polly> | undefined;
   private readonly meter: UsageMeter;
   private readonly health: HealthReport;
 
   constructor(
     private readonly config: OrboConfig,
-    options: VoiceOptions,
+    private readonly options: VoiceOptions,
   ) {
     this.meter = options.meter;
     this.health = options.health;
-    this.client = new PollyClient({
-      region: config.aws.region,
-      credentials: options.credentials,
-      endpoint: options.endpoint,
-      // A failed sentence is skipped by the speech queue; a retry would only delay the rest.
-      maxAttempts: 1,
-    });
+  }
+
+  private client(): Promise<Polly> {
+    this.polly ??= import('@aws-sdk/client-polly').then(
+      (sdk) => ({
+        sdk,
+        client: new sdk.PollyClient({
+          region: this.config.aws.region,
+          credentials: this.options.credentials,
+          endpoint: this.options.endpoint,
+          // A failed sentence is skipped by the speech queue; a retry would only delay the rest.
+          maxAttempts: 1,
+        }),
+      }),
+      (err: unknown) => {
+        this.polly = undefined;
+        throw err;
+      },
+    );
+    return this.polly;
   }
 
   async speak(text: string): Promise<SpeechClip> {
@@ -93,8 +111,9 @@ export class Voice implements SpeechVoice {
     text: string,
     format: Pick<SynthesizeSpeechCommandInput, 'OutputFormat' | 'SpeechMarkTypes'>,
   ): Promise<Uint8Array> {
-    const answer = await this.client.send(
-      new SynthesizeSpeechCommand({
+    const { sdk, client } = await this.client();
+    const answer = await client.send(
+      new sdk.SynthesizeSpeechCommand({
         Text: text,
         VoiceId: this.config.voice.pollyVoice as VoiceId,
         Engine: this.config.voice.pollyEngine as Engine,
