@@ -1,0 +1,71 @@
+// The TV window of a whole-program run without a browser: every message of the screen channels is
+// recorded with the time it was sent, and the page's side is played back as the real page plays
+// it: each speech clip reports "speech:done" once its length has passed on the run's clock.
+import type { FromScreen, ScreenInput, SpeechClip } from '../../../src/shared/channels.js';
+import type { Timers } from '../../../src/main/core/timers.js';
+
+export interface Shown {
+  at: number;
+  channel: string;
+  payload: unknown;
+}
+
+/** A clip lasts as long as its marks, and a little past the last one. */
+function clipMs(clip: SpeechClip): number {
+  const last = clip.visemes.at(-1)?.time ?? 0;
+  return Math.max(500, last + 300);
+}
+
+export class ScreenRecorder {
+  readonly shown: Shown[] = [];
+  private readonly handlers = new Map<string, Array<(payload: unknown) => void>>();
+  private readonly loadListeners: Array<() => void> = [];
+
+  constructor(
+    private readonly timers: Timers,
+    private readonly now: () => number,
+    private readonly onShown: (shown: Shown) => void = () => {},
+  ) {}
+
+  /** The program's send function. */
+  readonly send = (channel: string, ...payload: unknown[]): void => {
+    const shown = { at: this.now(), channel, payload: payload[0] };
+    // The microphone's level meter and the face's marks are noise in a week's record.
+    if (channel !== 'speak') this.shown.push(shown);
+    this.onShown(shown);
+    if (channel === 'speak') {
+      this.timers.setTimeout(
+        () => this.emit('speech:done', undefined),
+        clipMs(payload[0] as SpeechClip),
+      );
+    }
+  };
+
+  on<C extends ScreenInput>(channel: C, handler: (payload: FromScreen[C]) => void): void {
+    const list = this.handlers.get(channel) ?? [];
+    list.push(handler as (payload: unknown) => void);
+    this.handlers.set(channel, list);
+  }
+
+  onLoad(fn: () => void): void {
+    this.loadListeners.push(fn);
+  }
+
+  onClosed(): void {}
+
+  /** What the page reports, as the bridge hands it on. */
+  emit(channel: string, payload: unknown): void {
+    for (const handler of this.handlers.get(channel) ?? []) handler(payload);
+  }
+
+  /** A fresh page: what the program sends on every load. */
+  load(): void {
+    for (const fn of this.loadListeners) fn();
+  }
+
+  /** Forgets the handlers of a program that has stopped; the record stays. */
+  detach(): void {
+    this.handlers.clear();
+    this.loadListeners.length = 0;
+  }
+}
