@@ -19,7 +19,7 @@ const days = Number(option('days') ?? 7);
 const seed = Number(option('seed') ?? 1);
 const data = resolve(option('data') ?? mkdtempSync(join(tmpdir(), 'orbo-week-')));
 console.log(`Orbo week: ${days} days, seed ${seed}, data folder ${data}`);
-const result = await runWeek({ days, seed, data, say: (l) => console.log(`  ${l}`) });
+const result = await runWeek({ days, seed, data, say: (l) => process.stdout.write(`  ${l}\n`) });
 writeFileSync(join(data, 'week.json'), JSON.stringify(result, null, 2) + '\n');
 console.log(printTable(result.lines));
 console.log(

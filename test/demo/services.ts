@@ -4,7 +4,7 @@
 // Bureau's FTP server with rain on its way, and the household mailbox's table and buckets.
 import { layBureau } from '../fixtures/bureau.js';
 import type { RainPatch } from '../fixtures/radar.js';
-import { startBedrockStandIn, type BedrockStandIn } from '../stand-ins/bedrock.js';
+import { startBedrockStandIn, type BedrockStandIn, type Reply } from '../stand-ins/bedrock.js';
 import { demoReply, type DemoRequest } from '../stand-ins/demo-brain.js';
 import { startDynamo, type DynamoStandIn } from '../stand-ins/dynamo.js';
 import { startFtp, type FtpStandIn } from '../stand-ins/ftp.js';
@@ -34,6 +34,8 @@ export interface DemoServices {
 export interface DemoOptions {
   /** While this holds, the model answers every request with a service outage. */
   modelDown?: () => boolean;
+  /** The model's answers; the demo brain's by default. */
+  brain?: (body: DemoRequest, zone: string) => Reply;
   /** The radar's first frames; rain on its way by default. */
   frames?: RainPatch[][];
 }
@@ -71,7 +73,7 @@ export async function startDemoServices(
               errorType: 'ServiceUnavailableException',
               message: 'Service unavailable',
             }
-          : demoReply(body as DemoRequest, ZONE),
+          : (options.brain ?? demoReply)(body as DemoRequest, ZONE),
     }),
     PollyStandIn.start('ap-southeast-2', [STANDIN_AWS_KEYS], ports?.polly),
     RekognitionStandIn.start({ credentials: [STANDIN_AWS_KEYS], port: ports?.rekognition }),

@@ -54,6 +54,8 @@ export interface LoggedGoogleRequest {
   query: URLSearchParams;
   body: unknown;
   account?: string;
+  /** When it arrived (Date.now()). */
+  at?: number;
 }
 
 /** What the next consent does: sign in as `email`, or refuse with `error`. */
@@ -263,6 +265,7 @@ export class GoogleStandIn {
       path,
       query: url.searchParams,
       body,
+      at: Date.now(),
     };
     this.requests.push(logged);
 

@@ -128,7 +128,7 @@ export function dayHappenings(day: number, random: () => number): Happening[] {
     kind: 'email',
     id: `bill-${day}`,
     from: 'Energy Co <bills@energyco.example.com.au>',
-    subject: `Your electricity bill ${day + 1}0${day + 1}`,
+    subject: `Your electricity bill 100${day}`,
     text: `Your electricity bill 100${day} of $${180 + day}.40 is due on ${weekDate(day + 10)}.`,
   });
   list.push({
@@ -159,7 +159,7 @@ export function dayHappenings(day: number, random: () => number): Happening[] {
   const kinds: PhoneMessage[] = [
     { type: 'say', from: 'Sam', text: `Back in ten minutes (${date})` },
     { type: 'question', from: 'Mia', text: 'What is on tomorrow?' },
-    { type: 'admin', from: 'Alex', text: JSON.stringify({ action: 'welcome' }) },
+    { type: 'admin', from: 'Alex', text: JSON.stringify({ action: 'forgetFace', name: 'Leo' }) },
     {
       type: 'admin',
       from: 'Leo',
@@ -191,6 +191,11 @@ export function dayHappenings(day: number, random: () => number): Happening[] {
     kind: 'speak',
     words: `Orbo, add milk ${day} to the shopping list`,
   });
+  const say = (at: number, words: string) => list.push({ at: base + at, kind: 'speak', words });
+  say(19 * HOUR + 30 * 60_000, `Orbo, add bread ${day} to the shopping list`);
+  // A change that waits for a yes, and the yes in a turn of its own.
+  say(12 * HOUR, 'Orbo, email the school that Leo will be late tomorrow');
+  say(12 * HOUR + 2 * 60_000, 'Yes, send it');
   // Outages: the mailbox for 20 minutes on the first day, the model for 10 on the second.
   if (day === 0) {
     list.push({ at: base + 10 * HOUR + 55 * 60_000, kind: 'mailbox-down' });

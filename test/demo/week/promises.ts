@@ -58,7 +58,10 @@ export async function checkWeek(record: WeekRecord, src: Sources) {
   };
   const alerts = record.shown
     .filter((s) => s.channel === 'alert')
-    .map((s) => ({ at: s.at, ...(s.payload as { id?: string; title: string; icon?: string }) }));
+    .map((s) => ({
+      at: s.at,
+      ...(s.payload as { id?: string; title: string; icon?: string; detail?: string }),
+    }));
   const captions = record.shown
     .filter((s) => s.channel === 'caption')
     .map((s) => ({ at: s.at, ...(s.payload as { who: string; text: string }) }));
@@ -80,6 +83,8 @@ export async function checkWeek(record: WeekRecord, src: Sources) {
     for (const g of given) {
       if (within(localTime(ZONE, g.at), QUIET.from, QUIET.until) && !/Leave now/.test(g.title))
         brk(nudges, `${g.title} in quiet time at ${hhmm(g.at)}`);
+      const late = leadBroken(g);
+      if (late) brk(nudges, `${g.title} at ${hhmm(g.at)}: ${late}`);
     }
   }
 
@@ -133,43 +138,54 @@ export async function checkWeek(record: WeekRecord, src: Sources) {
     if (!todo?.done) brk(lists, `the to-do ${id} ticked off at ${hhmm(m.at)} is not done`);
   }
 
+  // A to-do added by voice that reached the screen's list is still on the list at the end.
+  const adminShown = record.shown
+    .filter((s) => s.channel === 'admin')
+    .map((s) => JSON.stringify(s.payload));
+  for (const s of record.spoken) {
+    const added = /\badd (.+?) to the shopping list/i.exec(s.words)?.[1];
+    if (!added) continue;
+    const title = added.charAt(0).toUpperCase() + added.slice(1);
+    if (!adminShown.some((p) => p.includes(`"${title}"`))) continue;
+    lists.checked++;
+    const kept = todos.find((t) => t.title === title);
+    if (!kept) brk(lists, `"${title}", added at ${hhmm(s.at)}, is gone`);
+    else if (kept.done) brk(lists, `"${title}", added at ${hhmm(s.at)}, is ticked off`);
+  }
+
   // Consent: no send, delete or calendar change without a yes.
   const consent = line("no send, delete or calendar change without a person's yes");
   const yeses = record.spoken.filter((s) => /^\W*(yes|yeah|yep|do it|go ahead)\b/i.test(s.words));
+  let used = 0;
   for (const r of src.google.requests) {
     const change =
       (r.method === 'POST' && /\/messages\/send|\/drafts\/send/.test(r.path)) ||
       r.method === 'DELETE' ||
       (r.method === 'POST' && /\/messages\/[^/]+\/trash/.test(r.path)) ||
-      (/\/calendars\/.+\/events/.test(r.path) &&
-        ['POST', 'PATCH', 'PUT'].includes(r.method) &&
-        !/location/.test(JSON.stringify(r.body ?? {})));
+      (/\/calendars\/.+\/events/.test(r.path) && ['POST', 'PATCH', 'PUT'].includes(r.method));
     if (!change) continue;
     consent.checked++;
-    if (yeses.length === 0) brk(consent, `${r.method} ${r.path} with nobody's yes`);
+    // Each yes answers one change, made after it.
+    const at = r.at ?? Infinity;
+    const yes = yeses.findIndex((y, k) => k >= used && y.at <= at);
+    if (yes < 0) brk(consent, `${r.method} ${r.path} at ${hhmm(at)} with nobody's yes before it`);
+    else used = yes + 1;
   }
   consent.checked += record.emails.filter((e) => e.id.startsWith('orders-')).length;
 
   // The sweep: each email's to-dos added once, whatever the rewording.
   const sweep = line("each email's events and to-dos added once");
-  const bills =
-    readJson<Array<{ title?: string; amount?: number; ref?: string }>>(
-      join(src.data, 'bills.json'),
-    ) ?? [];
-  const seen = new Map<string, number>();
-  for (const t of [
-    ...todos.map((t) => t.title),
-    ...bills.map((b) => JSON.stringify([b.ref, b.amount])),
-  ]) {
-    const key = t
-      .toLowerCase()
-      .replace(/\b(reminder|due|soon|pay|the|your)\b/g, '')
-      .replace(/\W+/g, ' ')
-      .trim();
-    seen.set(key, (seen.get(key) ?? 0) + 1);
+  // One matter a to-do: a bill by its number, anything else by the email it came from.
+  const matters = new Map<string, string[]>();
+  for (const t of todos as Array<{ title: string; emailId?: string; done?: boolean }>) {
+    const key = /\bbill (\d+)/i.exec(t.title)?.[1] ?? t.emailId;
+    if (!key) continue;
+    matters.set(key, [...(matters.get(key) ?? []), t.title]);
   }
   sweep.checked = record.emails.length;
-  for (const [key, n] of seen) if (n > 1) brk(sweep, `"${key}" recorded ${n} times`);
+  for (const [key, titles] of matters) {
+    if (titles.length > 1) brk(sweep, `${key}: ${titles.length} to-dos (${titles.join(' / ')})`);
+  }
 
   // Rain: told before it starts, once per spell, never at night.
   const rain = line('rain told before it starts, once per spell, never at night');
@@ -232,6 +248,32 @@ export async function checkWeek(record: WeekRecord, src: Sources) {
     brk(stray, m[0].slice(0, 200));
 
   return { lines, broken: lines.reduce((n, l) => n + l.broken, 0) };
+}
+
+const LEAD_MINUTES = 30;
+/** How long after its due minute a nudge may come: the routines look once a minute. */
+const NUDGE_SLACK_MIN = 2;
+
+/**
+ * What is wrong with a nudge's timing, or null: a drive nudge comes within five minutes of the
+ * time to leave and gives the drive time; a heads-up comes at the lead time before the start.
+ * A weekly series says the same wall-clock time on each side of a change of the clocks.
+ */
+function leadBroken(g: { title: string; icon?: string; detail?: string }): string | null {
+  if (/Swimming squad/.test(g.title) && !/at 9 am/.test(g.title))
+    return 'the series moved off 9 am';
+  if (g.icon === '\u{1F697}') {
+    const leave = /Leave in (\d+) min/.exec(g.title);
+    if (leave && Number(leave[1]) > 5) return `${leave[1]} minutes before the time to leave`;
+    if (!/\d+ min drive/.test(g.detail ?? '')) return 'no drive time';
+    return null;
+  }
+  const inMin = /in (\d+) min/.exec(g.detail ?? '');
+  if (!inMin) return 'no minutes to go';
+  const n = Number(inMin[1]);
+  if (n > LEAD_MINUTES || n < LEAD_MINUTES - NUDGE_SLACK_MIN)
+    return `${n} minutes before the start, not ${LEAD_MINUTES}`;
+  return null;
 }
 
 async function queryAll(src: Sources): Promise<Map<string, Record<string, unknown>>> {

@@ -27,6 +27,7 @@ import {
 } from './household-week.js';
 import { startProgram, type RunningProgram } from './program.js';
 import { ScreenRecorder } from './screen.js';
+import { weekReply } from './week-brain.js';
 import { checkWeek, type WeekRecord } from './promises.js';
 
 export interface WeekOptions {
@@ -88,6 +89,7 @@ async function week(
   let modelDown = false;
   const services = await startDemoServices(now, ports, {
     modelDown: () => modelDown,
+    brain: weekReply,
     frames: [[]],
   });
   services.polly.script = {};

@@ -10,10 +10,11 @@ export interface Shown {
   payload: unknown;
 }
 
-/** A clip lasts as long as its marks, and a little past the last one. */
+/** A clip plays for as long as its audio lasts (MP3 at 24 kbit/s, WAV at 16 kHz 16-bit). */
 function clipMs(clip: SpeechClip): number {
-  const last = clip.visemes.at(-1)?.time ?? 0;
-  return Math.max(500, last + 300);
+  const bytes = Buffer.byteLength(clip.audio, 'base64');
+  const seconds = clip.mime === 'audio/wav' ? bytes / 32_000 : (bytes * 8) / 24_000;
+  return Math.max(300, Math.round(seconds * 1000));
 }
 
 export class ScreenRecorder {
