@@ -3,7 +3,7 @@
 //   npm run week [-- --days N] [-- --seed S] [-- --data DIR]
 //
 // Prints progress every six simulated hours, then the table of promises; the timeline and the
-// table are written to the data folder as week.json.
+// table are written to the data folder (week-timeline.txt, week-table.txt, week.json).
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';

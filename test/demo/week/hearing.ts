@@ -5,11 +5,25 @@ import type { SpeechToolkit } from '../../../src/main/voice/toolkit.js';
 
 const RATE = 16_000;
 
-/** `text` as a little over a second of samples: one character a sample, then silence. */
-export function spokenSamples(text: string): Float32Array {
-  const samples = new Float32Array(Math.max(RATE + RATE / 10, text.length + 1));
+const VOICE_DIM = 8;
+
+/**
+ * `text` as a little over a second of samples: one character a sample, then silence; the last
+ * sample says whose voice it is (one more than the voice's number, 0 for a stranger).
+ */
+export function spokenSamples(text: string, voice = -1): Float32Array {
+  const samples = new Float32Array(Math.max(RATE + RATE / 10, text.length + 2));
   for (let i = 0; i < text.length; i++) samples[i] = text.charCodeAt(i) / 1000;
+  samples[samples.length - 1] = voice + 1;
   return samples;
+}
+
+/** The voiceprint of voice number `voice`, a little different each time by `jitter`. */
+export function voiceprint(voice: number, jitter = 0): Float32Array {
+  const print = new Float32Array(VOICE_DIM).fill(0.05);
+  if (voice >= 0) print[voice % VOICE_DIM] = 1;
+  print[(voice + 1 + VOICE_DIM) % VOICE_DIM] += jitter;
+  return print;
 }
 
 function wordsOf(samples: Float32Array): string {
@@ -49,10 +63,26 @@ export const wordToolkit: SpeechToolkit = {
     decodeAsync: async (stream) => ({ text: (stream as unknown as { words: string }).words }),
   }),
   extractor: () => ({
-    dim: 4,
-    createStream: () => ({ acceptWaveform: () => {}, inputFinished: () => {} }),
+    dim: VOICE_DIM,
+    createStream: () => {
+      let voice = -1;
+      return {
+        acceptWaveform: (wave: { samples: Float32Array }) =>
+          void (voice = Math.round(wave.samples[wave.samples.length - 1] ?? 0) - 1),
+        inputFinished: () => {},
+        get voice() {
+          return voice;
+        },
+      };
+    },
     isReady: () => true,
-    compute: () => new Float32Array([1, 0, 0, 0]),
+    compute: (stream) => {
+      const { voice } = stream as unknown as { voice: number };
+      // A stranger's voice is like no one's.
+      return voice < 0
+        ? new Float32Array(VOICE_DIM).fill(1 / Math.sqrt(VOICE_DIM))
+        : voiceprint(voice);
+    },
   }),
   synthesizer: () => {
     throw new Error('no local voice in a run without sound');

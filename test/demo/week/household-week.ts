@@ -51,7 +51,7 @@ export type Happening =
       text: string;
       pdf?: string[];
     }
-  | { at: number; kind: 'speak'; words: string }
+  | { at: number; kind: 'speak'; words: string; who?: string }
   | { at: number; kind: 'restart' }
   | { at: number; kind: 'room'; around: boolean }
   | { at: number; kind: 'mailbox-down' | 'mailbox-up' | 'model-down' | 'model-up' };
@@ -118,7 +118,7 @@ export function dayHappenings(day: number, random: () => number): Happening[] {
     at: base + 7 * HOUR,
     kind: 'email',
     id: `school-${day}`,
-    from: `Riverside Primary <${SCHOOL_EMAIL}>`,
+    from: `Riverside Primary School <${SCHOOL_EMAIL}>`,
     subject: `Class note for ${date}: sports carnival`,
     text: `Dear families, the sports carnival is on ${weekDate(day + 3)} at 9am at Birchgrove Oval. Please return the form by ${weekDate(day + 2)}.`,
     pdf: ['Sports carnival', `Date: ${weekDate(day + 3)} 9:00`, 'Please sign and return'],
@@ -163,7 +163,7 @@ export function dayHappenings(day: number, random: () => number): Happening[] {
     {
       type: 'admin',
       from: 'Leo',
-      text: JSON.stringify({ action: 'forgetVoice', name: 'Alex' }),
+      text: JSON.stringify({ action: 'forgetFace', name: 'Mia' }),
       child: true,
     },
   ];
@@ -191,11 +191,12 @@ export function dayHappenings(day: number, random: () => number): Happening[] {
     kind: 'speak',
     words: `Orbo, add milk ${day} to the shopping list`,
   });
-  const say = (at: number, words: string) => list.push({ at: base + at, kind: 'speak', words });
+  const say = (at: number, words: string, who?: string) =>
+    list.push({ at: base + at, kind: 'speak', words, who });
   say(19 * HOUR + 30 * 60_000, `Orbo, add bread ${day} to the shopping list`);
   // A change that waits for a yes, and the yes in a turn of its own.
-  say(12 * HOUR, 'Orbo, email the school that Leo will be late tomorrow');
-  say(12 * HOUR + 2 * 60_000, 'Yes, send it');
+  say(12 * HOUR, 'Orbo, email the school that Leo will be late tomorrow', 'Alex');
+  say(12 * HOUR + 20_000, 'Yes, send it', 'Alex');
   // Outages: the mailbox for 20 minutes on the first day, the model for 10 on the second.
   if (day === 0) {
     list.push({ at: base + 10 * HOUR + 55 * 60_000, kind: 'mailbox-down' });

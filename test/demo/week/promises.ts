@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { QueryCommand, type DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
 import { localTime, within } from '../../../src/main/core/clock.js';
 import { LOG_LIMIT_BYTES } from '../../../src/main/core/log.js';
-import type { BedrockStandIn } from '../../stand-ins/bedrock.js';
 import type { GoogleStandIn } from '../../stand-ins/google.js';
 import { ZONE } from '../household.js';
 import { RAIN_STARTS, type PhoneMessage } from './household-week.js';
@@ -18,10 +17,12 @@ export interface WeekRecord {
   shown: Shown[];
   phone: Array<PhoneMessage & { sk: string; at: number }>;
   restarts: number[];
-  spoken: Array<{ at: number; words: string }>;
+  spoken: Array<{ at: number; words: string; who?: string }>;
   outages: Array<{ at: number; what: string }>;
   memory: Array<{ at: number; mb: number }>;
   emails: Array<{ at: number; id: string; subject: string }>;
+  /** The model's answers the stand-in gave (its own log is emptied as the run goes). */
+  modelAnswers: number;
 }
 
 export interface PromiseLine {
@@ -37,7 +38,6 @@ const NIGHT = { from: '21:00', until: '07:00' };
 interface Sources {
   data: string;
   google: GoogleStandIn;
-  bedrock: BedrockStandIn;
   dynamo: DynamoDBDocumentClient;
   table: string;
   inbox: string;
@@ -165,11 +165,18 @@ export async function checkWeek(record: WeekRecord, src: Sources) {
       (/\/calendars\/.+\/events/.test(r.path) && ['POST', 'PATCH', 'PUT'].includes(r.method));
     if (!change) continue;
     consent.checked++;
-    // Each yes answers one change, made after it.
+    // Each yes answers one change made after it, and comes from the one who asked, later.
     const at = r.at ?? Infinity;
     const yes = yeses.findIndex((y, k) => k >= used && y.at <= at);
-    if (yes < 0) brk(consent, `${r.method} ${r.path} at ${hhmm(at)} with nobody's yes before it`);
-    else used = yes + 1;
+    if (yes < 0) {
+      brk(consent, `${r.method} ${r.path} at ${hhmm(at)} with nobody's yes before it`);
+      continue;
+    }
+    used = yes + 1;
+    const y = yeses[yes]!;
+    const asked = record.spoken.filter((s) => s.at < y.at && !yeses.includes(s)).at(-1);
+    if (!asked || asked.who === undefined || asked.who !== y.who)
+      brk(consent, `${r.method} ${r.path} at ${hhmm(at)}: the yes was not from the one who asked`);
   }
   consent.checked += record.emails.filter((e) => e.id.startsWith('orders-')).length;
 
@@ -207,7 +214,7 @@ export async function checkWeek(record: WeekRecord, src: Sources) {
 
   // The meter and the statistics against what the stand-ins saw.
   const meter = line('the meter and the statistics add up to what the stand-ins saw');
-  const answered = src.bedrock.requests.filter((r) => r.status === 200).length;
+  const answered = record.modelAnswers;
   const usage = await monthUsage(src, record.start);
   const calls = Object.entries(usage)
     .filter(([k, v]) => k.endsWith(':calls') && typeof v === 'number')

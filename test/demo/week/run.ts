@@ -10,10 +10,19 @@ import { standInHearingModels } from '../../stand-ins/speech-toolkit.js';
 import { loadConfig } from '../../../src/main/core/config.js';
 import { installLog } from '../../../src/main/core/log.js';
 import { demoAddresses, freePorts } from '../addresses.js';
-import { demoConfig, FAMILY_EMAIL, HOUSEHOLD, localDate, TODOS } from '../household.js';
+import {
+  demoConfig,
+  FAMILY_EMAIL,
+  HOUSEHOLD,
+  localDate,
+  MEMBERS,
+  TODOS,
+  ZONE,
+} from '../household.js';
 import { startDemoServices } from '../services.js';
 import { VirtualClock } from './clock.js';
-import { spokenSamples, wordToolkit } from './hearing.js';
+import { spokenSamples, voiceprint, wordToolkit } from './hearing.js';
+import { VoiceBook } from '../../../src/main/voice/voicebook.js';
 import {
   DAY,
   dayHappenings,
@@ -28,7 +37,9 @@ import {
 import { startProgram, type RunningProgram } from './program.js';
 import { ScreenRecorder } from './screen.js';
 import { weekReply } from './week-brain.js';
-import { checkWeek, type WeekRecord } from './promises.js';
+import { checkWeek, type PromiseLine, type WeekRecord } from './promises.js';
+import { printTable } from './table.js';
+import { localTime } from '../../../src/main/core/clock.js';
 
 export interface WeekOptions {
   days: number;
@@ -40,6 +51,7 @@ export interface WeekOptions {
 
 const INBOX = `HH#${HOUSEHOLD}#inbox`;
 const FRAME_MS = 5 * 60_000;
+const KEPT = new Set(['alert', 'caption', 'admin']);
 
 export async function runWeek(opts: WeekOptions) {
   const wallStart = performance.now();
@@ -86,6 +98,14 @@ async function week(
       due: todo.due === undefined ? undefined : localDate(todo.due, now),
     });
   }
+  // The family's voices, learnt before the week: each person's requests are known to be theirs.
+  const voices = new VoiceBook(join(data, 'voices.json'));
+  MEMBERS.forEach((m, n) =>
+    voices.set(
+      m.name,
+      [0, 0.02, 0.04].map((j) => voiceprint(n, j)),
+    ),
+  );
   let modelDown = false;
   const services = await startDemoServices(now, ports, {
     modelDown: () => modelDown,
@@ -106,15 +126,17 @@ async function week(
     outages: [],
     memory: [],
     emails: [],
+    modelAnswers: 0,
   };
+  // Only what the promises read is kept: a week of radar loops would crowd out the program's
+  // own memory use.
   const screen = new ScreenRecorder(
     clock,
     () => clock.now(),
     (s) => {
-      if (s.channel !== 'speak') record.shown.push(s);
+      if (KEPT.has(s.channel)) record.shown.push(s);
     },
   );
-  screen.shown.length = 0;
   const models = join(data, 'stand-in-models');
   standInHearingModels(loadConfig(), models);
 
@@ -152,6 +174,8 @@ async function week(
     await clock.runUntil(due);
     if (due === nextFrame) {
       const km = rainAt(due);
+      // The Bureau keeps the last hour or so of frames.
+      services.ftp.remove(`/anon/gen/radar/${frameName('IDR024', due - 2 * HOUR)}`);
       services.ftp.put(
         `/anon/gen/radar/${frameName('IDR024', due)}`,
         framePng({
@@ -162,6 +186,12 @@ async function week(
       nextFrame += FRAME_MS;
     }
     if (due === nextHour) {
+      // The stand-ins' own logs of requests are kept short: what the promises need is tallied.
+      record.modelAnswers += services.bedrock.requests.filter((r) => r.status === 200).length;
+      services.bedrock.requests.length = 0;
+      const changes = services.google.requests.filter((r) => r.method !== 'GET');
+      services.google.requests.length = 0;
+      services.google.requests.push(...changes);
       const heap = process.memoryUsage().heapUsed / 1_048_576;
       record.memory.push({ at: due, mb: heap });
       if ((due - WEEK_START) % (6 * HOUR) === 0)
@@ -212,9 +242,10 @@ async function week(
         });
         record.emails.push({ at: h.at, id: h.id, subject: h.subject });
       } else if (h.kind === 'speak') {
-        record.spoken.push({ at: h.at, words: h.words });
+        record.spoken.push({ at: h.at, words: h.words, who: h.who });
         screen.emit('mic:ptt', true);
-        screen.emit('mic:audio', new Uint8Array(spokenSamples(h.words).buffer));
+        const voice = MEMBERS.findIndex((m) => m.name === h.who);
+        screen.emit('mic:audio', new Uint8Array(spokenSamples(h.words, voice).buffer));
         screen.emit('mic:ptt', false);
       } else if (h.kind === 'room') {
         around = h.around;
@@ -251,18 +282,44 @@ async function week(
   }
   program.stop();
   await clock.settle();
+  record.modelAnswers += services.bedrock.requests.filter((r) => r.status === 200).length;
   const result = checkWeek(record, {
     data,
     google: services.google,
-    bedrock: services.bedrock,
     dynamo: table,
     table: services.dynamo.table,
     inbox: INBOX,
   });
   const report = await result;
+  const timeline = timelineOf(record, report.lines);
+  writeFileSync(join(data, 'week-timeline.txt'), timeline.join('\n') + '\n');
+  writeFileSync(join(data, 'week-table.txt'), printTable(report.lines) + '\n');
   table.destroy();
   await services.close();
   return { ...report, wallSeconds: (performance.now() - wallStart) / 1000, fired: clock.fired };
+}
+
+/** The week's notable moments in order, household time: what was asked, told and broken. */
+function timelineOf(record: WeekRecord, lines: PromiseLine[]): string[] {
+  const when = (t: number) => `${new Date(t).toISOString().slice(0, 16)}Z ${localTime(ZONE, t)}`;
+  const rows: Array<[number, string]> = [
+    ...record.restarts.map((t): [number, string] => [t, 'restart']),
+    ...record.outages.map((o): [number, string] => [o.at, o.what]),
+    ...record.spoken.map((s): [number, string] => [s.at, `heard "${s.words}"`]),
+    ...record.phone.map((p): [number, string] => [
+      p.at,
+      `phone ${p.type} from ${p.from}: ${p.text}`,
+    ]),
+    ...record.emails.map((e): [number, string] => [e.at, `email "${e.subject}"`]),
+    ...record.shown
+      .filter((s) => s.channel === 'alert')
+      .map((s): [number, string] => [s.at, `alert ${(s.payload as { title: string }).title}`]),
+  ];
+  rows.sort((a, b) => a[0] - b[0]);
+  const broken = lines.flatMap((l) =>
+    l.notes.filter(() => l.broken > 0).map((n) => `BROKEN ${l.name}: ${n}`),
+  );
+  return [...rows.map(([t, what]) => `${when(t)}  ${what}`), ...broken];
 }
 
 /** A "done" message names a to-do by its id: the first open one, read when it is sent. */

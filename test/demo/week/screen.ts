@@ -1,5 +1,5 @@
 // The TV window of a whole-program run without a browser: every message of the screen channels is
-// recorded with the time it was sent, and the page's side is played back as the real page plays
+// handed to a recorder with the time it was sent, and the page's side is played back as the real page plays
 // it: each speech clip reports "speech:done" once its length has passed on the run's clock.
 import type { FromScreen, ScreenInput, SpeechClip } from '../../../src/shared/channels.js';
 import type { Timers } from '../../../src/main/core/timers.js';
@@ -18,7 +18,6 @@ function clipMs(clip: SpeechClip): number {
 }
 
 export class ScreenRecorder {
-  readonly shown: Shown[] = [];
   private readonly handlers = new Map<string, Array<(payload: unknown) => void>>();
   private readonly loadListeners: Array<() => void> = [];
 
@@ -30,10 +29,7 @@ export class ScreenRecorder {
 
   /** The program's send function. */
   readonly send = (channel: string, ...payload: unknown[]): void => {
-    const shown = { at: this.now(), channel, payload: payload[0] };
-    // The microphone's level meter and the face's marks are noise in a week's record.
-    if (channel !== 'speak') this.shown.push(shown);
-    this.onShown(shown);
+    this.onShown({ at: this.now(), channel, payload: payload[0] });
     if (channel === 'speak') {
       this.timers.setTimeout(
         () => this.emit('speech:done', undefined),
@@ -64,7 +60,7 @@ export class ScreenRecorder {
     for (const fn of this.loadListeners) fn();
   }
 
-  /** Forgets the handlers of a program that has stopped; the record stays. */
+  /** Forgets the handlers of a program that has stopped. */
   detach(): void {
     this.handlers.clear();
     this.loadListeners.length = 0;
