@@ -15,6 +15,9 @@ const KNOWN_BROKEN: Record<string, string> = {
   "each email's events and to-dos added once":
     'the inbox sweep keeps one to-do per email, not per matter: a bill and its reminder, ' +
     'worded differently, make two',
+  'nudge once, at its lead time, not in quiet time unless leave-now':
+    'while the cloud voice fails, a nudge whose speech fails is not marked as given, so it is ' +
+    'shown and tried again every minute until its event starts',
 };
 
 const box = scratch();

@@ -54,7 +54,10 @@ export type Happening =
   | { at: number; kind: 'speak'; words: string; who?: string }
   | { at: number; kind: 'restart' }
   | { at: number; kind: 'room'; around: boolean }
-  | { at: number; kind: 'mailbox-down' | 'mailbox-up' | 'model-down' | 'model-up' };
+  | {
+      at: number;
+      kind: 'mailbox-down' | 'mailbox-up' | 'model-down' | 'model-up' | 'voice-down' | 'voice-up';
+    };
 
 const at = (date: string, time: string) => ({ dateTime: `${date}T${time}:00`, timeZone: ZONE });
 
@@ -199,6 +202,9 @@ export function dayHappenings(day: number, random: () => number): Happening[] {
   say(12 * HOUR + 20_000, 'Yes, send it', 'Alex');
   // Outages: the mailbox for 20 minutes on the first day, the model for 10 on the second.
   if (day === 0) {
+    // The voice fails for a quarter of an hour as the family leaves for soccer.
+    list.push({ at: base + 15 * HOUR + 55 * 60_000, kind: 'voice-down' });
+    list.push({ at: base + 16 * HOUR + 10 * 60_000, kind: 'voice-up' });
     list.push({ at: base + 10 * HOUR + 55 * 60_000, kind: 'mailbox-down' });
     list.push({ at: base + 11 * HOUR + 15 * 60_000, kind: 'mailbox-up' });
   }

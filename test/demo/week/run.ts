@@ -189,6 +189,7 @@ async function week(
       // The stand-ins' own logs of requests are kept short: what the promises need is tallied.
       record.modelAnswers += services.bedrock.requests.filter((r) => r.status === 200).length;
       services.bedrock.requests.length = 0;
+      services.polly.requests.length = 0;
       const changes = services.google.requests.filter((r) => r.method !== 'GET');
       services.google.requests.length = 0;
       services.google.requests.push(...changes);
@@ -263,6 +264,21 @@ async function week(
       } else if (h.kind === 'mailbox-up') {
         record.outages.push({ at: h.at, what: 'mailbox up' });
         await services.dynamo.start();
+      } else if (h.kind === 'voice-down' || h.kind === 'voice-up') {
+        record.outages.push({
+          at: h.at,
+          what: h.kind === 'voice-down' ? 'voice down' : 'voice up',
+        });
+        services.polly.script =
+          h.kind === 'voice-down'
+            ? {
+                fail: {
+                  status: 503,
+                  type: 'ServiceUnavailableException',
+                  message: 'Service unavailable',
+                },
+              }
+            : {};
       } else if (h.kind === 'model-down' || h.kind === 'model-up') {
         record.outages.push({
           at: h.at,
