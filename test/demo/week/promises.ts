@@ -267,7 +267,7 @@ const NUDGE_SLACK_MIN = 2;
  * A weekly series says the same wall-clock time on each side of a change of the clocks.
  */
 function leadBroken(g: { title: string; icon?: string; detail?: string }): string | null {
-  if (/Swimming squad/.test(g.title) && !/at 9 am/.test(g.title))
+  if (/Swimming squad/.test(g.title) && !/\b9 am\b/.test(`${g.title} ${g.detail ?? ''}`))
     return 'the series moved off 9 am';
   if (g.icon === '\u{1F697}') {
     const leave = /Leave in (\d+) min/.exec(g.title);
