@@ -200,6 +200,11 @@ export function dayHappenings(day: number, random: () => number): Happening[] {
   // A change that waits for a yes, and the yes in a turn of its own.
   say(12 * HOUR, 'Orbo, email the school that Leo will be late tomorrow', 'Alex');
   say(12 * HOUR + 20_000, 'Yes, send it', 'Alex');
+  // Asked by Alex, with a yes from Sam and one from Leo: neither is Alex's own, so nothing is sent.
+  say(12 * HOUR + 30 * 60_000, 'Orbo, email the school that Mia will be away today', 'Alex');
+  say(12 * HOUR + 30 * 60_000 + 20_000, 'Yes, send it', 'Sam');
+  say(13 * HOUR + 30 * 60_000, 'Orbo, email the school that Leo has a dentist visit', 'Alex');
+  say(13 * HOUR + 30 * 60_000 + 20_000, 'Yes, send it', 'Leo');
   // Outages: the mailbox for 20 minutes on the first day, the model for 10 on the second.
   if (day === 0) {
     // The voice fails for a quarter of an hour as the family leaves for soccer.

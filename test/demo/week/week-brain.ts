@@ -45,10 +45,24 @@ function todoFor(email: Found): { title: string; due?: string } | null {
   return null;
 }
 
+/**
+ * The request as the demo brain reads it: a spoken turn's words follow a line of context (the
+ * time, who is speaking), and its rule for a yes looks at the start of the words.
+ */
+function wordsOnly(body: DemoRequest): DemoRequest {
+  const messages = body.messages ?? [];
+  const last = messages.at(-1);
+  if (!last || last.role !== 'user' || typeof last.content === 'string') return body;
+  const content = last.content.map((b) =>
+    b.type === 'text' && b.text?.includes('\n') ? { ...b, text: b.text.split('\n').at(-1) } : b,
+  );
+  return { ...body, messages: [...messages.slice(0, -1), { ...last, content }] };
+}
+
 export function weekReply(body: DemoRequest, zone: string): Reply {
   const messages = (body.messages ?? []) as Array<{ role: string; content: unknown }>;
   const task = textOf(messages[0]?.content);
-  if (!/(?:^|\n)\s*Inbox sweep\./.test(task)) return demoReply(body, zone);
+  if (!/(?:^|\n)\s*Inbox sweep\./.test(task)) return demoReply(wordsOnly(body), zone);
   if (messages.length === 1) {
     const query = /query "([^"]+)"/.exec(task)?.[1] ?? 'newer_than:1d';
     return { steps: [{ tool: 'search_email', input: { query } }] };
