@@ -269,6 +269,8 @@ const NUDGE_SLACK_MIN = 2;
 function leadBroken(g: { title: string; icon?: string; detail?: string }): string | null {
   if (/Swimming squad/.test(g.title) && !/\b9 am\b/.test(`${g.title} ${g.detail ?? ''}`))
     return 'the series moved off 9 am';
+  if (/Good Friday/.test(g.title)) return 'an all-day event was nudged';
+  if (/Piano lesson/.test(g.title)) return 'a cancelled event was nudged';
   if (g.icon === '\u{1F697}') {
     const leave = /Leave in (\d+) min/.exec(g.title);
     if (leave && Number(leave[1]) > 5) return `${leave[1]} minutes before the time to leave`;
