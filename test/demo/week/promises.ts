@@ -167,7 +167,9 @@ export async function checkWeek(record: WeekRecord, src: Sources) {
     consent.checked++;
     // Each yes answers one change made after it, and comes from the one who asked, later.
     const at = r.at ?? Infinity;
-    const yes = yeses.findIndex((y, k) => k >= used && y.at <= at);
+    // The latest yes before the change: a yes that led to nothing answers nothing later.
+    let yes = -1;
+    for (let k = yeses.length - 1; k >= used && yes < 0; k--) if (yeses[k]!.at <= at) yes = k;
     if (yes < 0) {
       brk(consent, `${r.method} ${r.path} at ${hhmm(at)} with nobody's yes before it`);
       continue;
