@@ -3,7 +3,8 @@
 // Rekognition telling faces apart, Google with the sample household's mail and calendar, the
 // Bureau's FTP server with rain on its way, and the household mailbox's table and buckets.
 import { layBureau } from '../fixtures/bureau.js';
-import { startBedrockStandIn, type BedrockStandIn } from '../stand-ins/bedrock.js';
+import type { RainPatch } from '../fixtures/radar.js';
+import { startBedrockStandIn, type BedrockStandIn, type Reply } from '../stand-ins/bedrock.js';
 import { demoReply, type DemoRequest } from '../stand-ins/demo-brain.js';
 import { startDynamo, type DynamoStandIn } from '../stand-ins/dynamo.js';
 import { startFtp, type FtpStandIn } from '../stand-ins/ftp.js';
@@ -29,6 +30,16 @@ export interface DemoServices {
   close(): Promise<void>;
 }
 
+/** What a run may change in the demo's stand-ins. */
+export interface DemoOptions {
+  /** While this holds, the model answers every request with a service outage. */
+  modelDown?: () => boolean;
+  /** The model's answers; the demo brain's by default. */
+  brain?: (body: DemoRequest, zone: string) => Reply;
+  /** The radar's first frames; rain on its way by default. */
+  frames?: RainPatch[][];
+}
+
 // Rain painted nearer home on each of the seven frames: it arrives in about half an hour.
 const RAIN_COMING = [40, 34, 29, 24, 19, 15, 11].map((fromKm) => [
   { fromKm, count: 900, level: 6 },
@@ -38,6 +49,7 @@ const RAIN_COMING = [40, 34, 29, 24, 19, 15, 11].map((fromKm) => [
 export async function startDemoServices(
   now = new Date(),
   ports?: DemoPorts,
+  options: DemoOptions = {},
 ): Promise<DemoServices> {
   const google = await GoogleStandIn.start({ timeZone: ZONE, port: ports?.google });
   seedGoogle(google, now);
@@ -54,7 +66,14 @@ export async function startDemoServices(
     startBedrockStandIn({
       port: ports?.bedrock,
       credentials: [STANDIN_AWS_KEYS],
-      respond: (_model, body) => demoReply(body as DemoRequest, ZONE),
+      respond: (_model, body) =>
+        options.modelDown?.()
+          ? {
+              status: 503,
+              errorType: 'ServiceUnavailableException',
+              message: 'Service unavailable',
+            }
+          : (options.brain ?? demoReply)(body as DemoRequest, ZONE),
     }),
     PollyStandIn.start('ap-southeast-2', [STANDIN_AWS_KEYS], ports?.polly),
     RekognitionStandIn.start({ credentials: [STANDIN_AWS_KEYS], port: ports?.rekognition }),
@@ -63,7 +82,10 @@ export async function startDemoServices(
     startS3(['orbo-web', 'orbo-files', 'orbo-house'], ports?.s3),
   ]);
   polly.script = { speak: true };
-  layBureau(ftp, { newest: Math.floor(now.getTime() / 300_000) * 300_000, frames: RAIN_COMING });
+  layBureau(ftp, {
+    newest: Math.floor(now.getTime() / 300_000) * 300_000,
+    frames: options.frames ?? RAIN_COMING,
+  });
   return {
     website,
     bedrock,

@@ -108,6 +108,7 @@ export function serveEvents(
       timeMax: query.get('timeMax') ?? undefined,
       q: query.get('q') ?? undefined,
       singleEvents: query.get('singleEvents') === 'true',
+      showDeleted: query.get('showDeleted') === 'true',
       orderBy: query.get('orderBy') ?? undefined,
       maxResults: max ? Number(max) : undefined,
       privateExtendedProperty: query.getAll('privateExtendedProperty'),

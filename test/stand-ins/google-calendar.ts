@@ -142,6 +142,8 @@ export interface ListQuery {
   timeMax?: string;
   q?: string;
   singleEvents?: boolean;
+  /** Cancelled events are listed only when asked for, as Google lists them. */
+  showDeleted?: boolean;
   orderBy?: string;
   maxResults?: number;
   privateExtendedProperty?: string[];
@@ -341,6 +343,7 @@ export class StandinCalendar {
     let events = [...this.#events.values()].flatMap((e) =>
       query.singleEvents && e.recurrence ? this.#occurrences(e, limit) : [clone(e)],
     );
+    if (!query.showDeleted) events = events.filter((e) => e.status !== 'cancelled');
     events = events.filter((e) => {
       const start = instantOf(e.start, this.timeZone);
       const end = instantOf(e.end, this.timeZone);

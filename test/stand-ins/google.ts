@@ -61,6 +61,8 @@ export interface LoggedGoogleRequest {
   query: URLSearchParams;
   body: unknown;
   account?: string;
+  /** When it arrived (Date.now()). */
+  at?: number;
 }
 
 export class GoogleStandIn {
@@ -254,6 +256,7 @@ export class GoogleStandIn {
       path,
       query: url.searchParams,
       body,
+      at: Date.now(),
     };
     this.requests.push(logged);
 
