@@ -238,6 +238,17 @@ describe('departure nudges over a household morning', () => {
     expect(rig.spoken()).toEqual([]);
   });
 
+  it('gives a nudge whose words cannot be said once, shown on the TV, and does not repeat it', async () => {
+    event('School run', '09:00', '09:30');
+    rig.voice.failOn.add("Heads up: School run starts at 9 am. That's in half an hour.");
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const seen = await minutes(routines(), at('08:00'), at('08:40'));
+    expect(seen).toEqual([{ at: '08:30', title: 'School run at 9 am', level: 'headsup' }]);
+    expect(
+      failed.mock.calls.filter((c) => String(c[0]).startsWith("routines: a nudge's words")),
+    ).toHaveLength(1);
+  });
+
   it('falls back to the heads-up when the Routes API fails, logging it once and backing off', async () => {
     useKey();
     event('Tilda ballet', '09:00', '10:00', { location: 'Studio, Kew' });

@@ -190,11 +190,13 @@ export class Routines {
       if (this.#ignored(event.title)) continue;
       const due = await this.#nudge(event, key, start, now);
       if (!due || (night && !due.leave)) continue;
-      const delivered = await this.#o.alert({
-        ...due.nudge,
-        id: key,
-        ttlSec: Math.max(60, Math.round((start - now) / 1000)),
-      });
+      const delivered = await this.#o
+        .alert({ ...due.nudge, id: key, ttlSec: Math.max(60, Math.round((start - now) / 1000)) })
+        .catch((err: unknown) => {
+          // Shown on the TV before its words failed: the nudge was given, and is not repeated.
+          console.error(`routines: a nudge's words could not be said: ${errorMessage(err)}`);
+          return true;
+        });
       if (delivered) {
         this.#state.nudged = {
           ...pruned(this.#state.nudged, now, NUDGED_KEPT_MS),

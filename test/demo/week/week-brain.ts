@@ -46,6 +46,30 @@ function todoFor(email: Found): { title: string; due?: string } | null {
 }
 
 /**
+ * The bill an Energy Co email is about, as a model reads it from the email: its number names the
+ * billing period, so a bill and its reminder are one bill whatever their wording.
+ */
+function billFor(email: Found): Record<string, unknown> | null {
+  const text = `${email.subject} ${email.snippet ?? ''}`;
+  const number = /bill (\d+)/i.exec(text)?.[1];
+  if (!/energyco/i.test(email.from) || !number) return null;
+  const start = new Date(Date.UTC(2026, 0, 1 + 7 * (Number(number) % 1000)));
+  const end = new Date(start.getTime() + 90 * 86_400_000);
+  const day = (d: Date) => d.toISOString().slice(0, 10);
+  return {
+    utility: 'electricity',
+    provider: 'Energy Co',
+    period_start: day(start),
+    period_end: day(end),
+    usage: 900,
+    unit: 'kWh',
+    cost: Number(/\$(\d+(?:\.\d+)?)/.exec(text)?.[1] ?? 0),
+    due: day(new Date(end.getTime() + 14 * 86_400_000)),
+    email_id: email.id,
+  };
+}
+
+/**
  * The request as the demo brain reads it: a spoken turn's words follow a line of context (the
  * time, who is speaking), and its rule for a yes looks at the start of the words.
  */
@@ -77,9 +101,13 @@ export function weekReply(body: DemoRequest, zone: string): Reply {
     } catch {
       found = [];
     }
+    // As the sweep's prompt asks: a bill is recorded from its email before its to-do is added.
     const steps = found.flatMap((email) => {
       const todo = todoFor(email);
-      return todo ? [{ tool: 'add_admin_item', input: { ...todo, email_id: email.id } }] : [];
+      if (!todo) return [];
+      const bill = billFor(email);
+      const add = { tool: 'add_admin_item', input: { ...todo, email_id: email.id } };
+      return bill ? [{ tool: 'record_utility_bill', input: bill }, add] : [add];
     });
     if (steps.length) return { steps };
   }
