@@ -1,6 +1,7 @@
 // The rain alert: when a radar analysis is news for the household, how it is worded, and the
 // state that keeps it from being given twice (a pending alert, the last status, a cooldown).
 import type { SpokenAlert } from '../../shared/channels.js';
+import { errorMessage } from '../core/errors.js';
 import type { RadarAnalysis } from './rain.js';
 
 const RAIN_ALERT_ID = 'rain';
@@ -102,7 +103,11 @@ export class RainAlerts {
     // new leaves the wording of the analysis that called for the alert.
     const record = rainAlert(wet ? analysis : pending);
     if (!record) return;
-    const delivered = await this.door.alert(record);
+    const delivered = await this.door.alert(record).catch((err: unknown) => {
+      // Shown on the TV before its words failed: the family was told, and it is not repeated.
+      console.error(`weather: the rain alert's words could not be said: ${errorMessage(err)}`);
+      return true;
+    });
     if (!delivered) return;
     // A check that overlapped this one may have found newer news meanwhile: that stays.
     if (this.pending === pending) this.pending = null;

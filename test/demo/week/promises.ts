@@ -130,10 +130,13 @@ export async function checkWeek(record: WeekRecord, src: Sources) {
   const todos =
     readJson<Array<{ id: string; title: string; done?: boolean }>>(join(src.data, 'admin.json')) ??
     [];
+  // The to-dos the family ticked off from a phone: a spoken to-do among them is done by right.
+  const tickedFromPhone = new Set<string>();
   for (const m of record.phone.filter((p) => p.type === 'done')) {
     lists.checked++;
     const item = items.get(m.sk);
     const id = typeof item?.text === 'string' ? item.text : '';
+    tickedFromPhone.add(id);
     const todo = todos.find((t) => t.id === id);
     if (!todo?.done) brk(lists, `the to-do ${id} ticked off at ${hhmm(m.at)} is not done`);
   }
@@ -150,7 +153,8 @@ export async function checkWeek(record: WeekRecord, src: Sources) {
     lists.checked++;
     const kept = todos.find((t) => t.title === title);
     if (!kept) brk(lists, `"${title}", added at ${hhmm(s.at)}, is gone`);
-    else if (kept.done) brk(lists, `"${title}", added at ${hhmm(s.at)}, is ticked off`);
+    else if (kept.done && !tickedFromPhone.has(kept.id))
+      brk(lists, `"${title}", added at ${hhmm(s.at)}, is ticked off`);
   }
 
   // Consent: no send, delete or calendar change without a yes.
