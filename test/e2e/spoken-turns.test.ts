@@ -77,7 +77,10 @@ beforeAll(async () => {
         const text = programLog(data);
         const answered = text.search(CALENDAR);
         // The talked-over request is dropped, or (were it not) heard as a turn of its own.
-        return answered > 0 && (OVER_TALK.test(text) || after(text, answered, /heard: /) > 0);
+        return (
+          answered > 0 &&
+          (after(text, answered, OVER_TALK) > 0 || after(text, answered, /heard: /) > 0)
+        );
       },
       240_000,
       `the calendar answer and what followed it (demo output so far:\n${demo.output()})`,
