@@ -4,11 +4,10 @@
 // transcribes; the Orchestrator hands the words to the Brain with the tool catalogue; the demo
 // brain calls the calendar tool against the Google stand-in; Polly's stand-in speaks the answer
 // with espeak-ng, and the screen plays it and says so.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoConfig } from '../demo/household.js';
-import { after, expectInOrder, runDemo, spokenRequests } from './demo-run.js';
+import { after, expectInOrder, runDemo, spokenRequests, quietHousehold } from './demo-run.js';
 import { ensureBuiltPage, programLog } from './program-run.js';
 import { scratch, until } from './shell-fixture.js';
 
@@ -33,17 +32,7 @@ beforeAll(async () => {
   box = scratch();
   await ensureBuiltPage();
   const data = join(box.dir, 'data');
-  // The demo household without the routines: a nudge or a question due at the hour the test
-  // runs would talk over the requests.
-  mkdirSync(data, { recursive: true });
-  const config = {
-    ...demoConfig(new Date()),
-    nudges: { enabled: false },
-    travel: { askForLocations: false },
-    weekly: { enabled: false },
-    sweep: { enabled: false },
-  };
-  writeFileSync(join(data, 'config.json'), JSON.stringify(config, null, 2));
+  quietHousehold(data);
   // The short answer first, and a long silence after the second request: the file repeats,
   // and a request heard again while the calendar is being read out would interrupt it.
   const mic = spokenRequests(box.dir, [
@@ -52,9 +41,12 @@ beforeAll(async () => {
   ]);
   const demo = runDemo(data, mic);
   try {
+    // The file repeats: a request the recogniser missed on a busy machine comes round again.
     await until(
-      () => /said : You have/.test(programLog(data)),
-      180_000,
+      () =>
+        /said : Done, it's on the to-do list\./.test(programLog(data)) &&
+        /said : You have/.test(programLog(data)),
+      240_000,
       `both answers (demo output so far:\n${demo.output()})`,
     );
     await until(
@@ -71,7 +63,7 @@ beforeAll(async () => {
   exitCode = await demo.exited;
   log = programLog(data);
   todos = JSON.parse(readFileSync(join(data, 'admin.json'), 'utf8')) as unknown;
-}, 260_000);
+}, 300_000);
 
 let todos: unknown;
 

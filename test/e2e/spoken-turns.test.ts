@@ -4,11 +4,9 @@
 // the name, outside every follow-up window; a follow-up that starts inside the window and
 // ends after it; the name alone, a pause, then the request; and a request whose answer is
 // talked over by a second request that goes on after the answer has ended.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoConfig } from '../demo/household.js';
-import { after, expectInOrder, runDemo, spokenRequests } from './demo-run.js';
+import { after, expectInOrder, runDemo, spokenRequests, quietHousehold } from './demo-run.js';
 import { ensureBuiltPage, programLog } from './program-run.js';
 import { scratch, until } from './shell-fixture.js';
 
@@ -38,23 +36,9 @@ beforeAll(async () => {
   box = scratch();
   await ensureBuiltPage();
   const data = join(box.dir, 'data');
-  mkdirSync(data, { recursive: true });
-  const base = demoConfig(new Date());
-  const config = {
-    ...base,
-    // A short window, so a follow-up of a few seconds outlasts it; and the name as the speech
-    // stand-in's recogniser writes it ("hey or both"), as a household adds its own mishearings.
-    voice: {
-      ...(base.voice as object),
-      followUpSeconds: 5,
-      wakeWords: ['orbo', 'arbo', 'or both'],
-    },
-    nudges: { enabled: false },
-    travel: { askForLocations: false },
-    weekly: { enabled: false },
-    sweep: { enabled: false },
-  };
-  writeFileSync(join(data, 'config.json'), JSON.stringify(config, null, 2));
+  // A short window, so a follow-up of a few seconds outlasts it; and the name as the speech
+  // stand-in's recogniser writes it ("hey or both"), as a household adds its own mishearings.
+  quietHousehold(data, { followUpSeconds: 5, wakeWords: ['orbo', 'arbo', 'or both'] });
   const mic = spokenRequests(box.dir, [
     [8, 'In other news tonight, the storm moved on to the coast.'],
     [10, 'Hey Orbo. Please add milk to my to do list.'],
@@ -67,7 +51,8 @@ beforeAll(async () => {
     // Starts in the last few seconds of the calendar answer and goes on for as long again.
     [
       9,
-      'And please add some washing powder, a new toothbrush for Leo, and two big bags of apples for the lunch boxes to my to do list.',
+      // No commas: a pause inside it would let the voice detector cut its tail into a turn of its own.
+      'And please add some washing powder and a new toothbrush for Leo and two big bags of apples for the lunch boxes to my to do list.',
     ],
   ]);
   const demo = runDemo(data, mic);

@@ -14,6 +14,8 @@ interface ModelStream {
 
 /** What is used of the client: streamed messages. */
 export interface StreamingClient {
+  /** Resolves once the client can send: the first-piece limit counts from then, not from a load. */
+  ready?(): Promise<void>;
   messages: {
     stream(params: Anthropic.MessageStreamParams, options?: { signal?: AbortSignal }): ModelStream;
   };
@@ -61,6 +63,10 @@ export class LazyBedrock implements StreamingClient {
       throw err;
     });
     return this.client;
+  }
+
+  async ready(): Promise<void> {
+    await this.load();
   }
 
   readonly messages = {

@@ -133,6 +133,7 @@ export async function runToolLoop(options: ToolLoopOptions): Promise<ToolLoopRes
   const call = async (): Promise<{ message: Anthropic.Message; wrote: boolean }> => {
     if (signal?.aborted) throw new APIUserAbortError();
     let wrote = false;
+    await client.ready?.();
     const stream = client.messages.stream(
       {
         model,
