@@ -1,7 +1,9 @@
 // `npm run demo` as the whole-program tests run it: flite's spoken requests as the microphone,
 // the demo in a process of its own, and the program's log read in order.
 import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { demoConfig } from '../demo/household.js';
 import { repoRoot } from './shell-fixture.js';
 
 /**
@@ -79,4 +81,22 @@ export function expectInOrder(text: string, patterns: RegExp[]): void {
     }
     at = found;
   }
+}
+
+/**
+ * Lays the demo household's config.json into `data` with its routines off (a nudge or a question
+ * due at the hour a test runs would talk over its requests), and `voice` over its voice settings.
+ */
+export function quietHousehold(data: string, voice: Record<string, unknown> = {}): void {
+  mkdirSync(data, { recursive: true });
+  const household = demoConfig(new Date());
+  const config = {
+    ...household,
+    voice: { ...(household.voice as object), ...voice },
+    nudges: { enabled: false },
+    travel: { askForLocations: false },
+    weekly: { enabled: false },
+    sweep: { enabled: false },
+  };
+  writeFileSync(join(data, 'config.json'), JSON.stringify(config, null, 2));
 }

@@ -156,11 +156,16 @@ describe('a reminder on the camera clip road', () => {
     });
 
     // Nobody is known yet: both faces are strangers, and nothing is said to anyone.
+    // Each crop the camera sends for naming is sorted by whose face it is, until both have two.
     let faces = { first: [] as Buffer[], second: [] as Buffer[] };
-    const end = Date.now() + 90_000;
+    let sorted = 0;
     while (faces.first.length < 2 || faces.second.length < 2) {
-      if (Date.now() > end) throw new Error(`crops of both faces: ${JSON.stringify(faces)}`);
-      await new Promise((r) => setTimeout(r, 500));
+      await until(
+        () => rek.callsOf('SearchFacesByImage').length > sorted,
+        90_000,
+        `another crop (so far ${faces.first.length} of the first face, ${faces.second.length} of the second)`,
+      );
+      sorted = rek.callsOf('SearchFacesByImage').length;
       faces = await cropsByFace();
     }
     expect(spoken()).not.toContain(REMINDER);

@@ -1,11 +1,10 @@
 // Timers and alarms across a restart of the whole program, with real audio: "wake me at six
 // thirty" and an egg timer are set by voice, Orbo is stopped, and started again once the egg
 // timer's end has passed. The alarm is still set; the egg timer is told as missed, never rung.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoConfig } from '../demo/household.js';
-import { expectInOrder, runDemo, spokenRequests } from './demo-run.js';
+import { expectInOrder, runDemo, spokenRequests, quietHousehold } from './demo-run.js';
 import { ensureBuiltPage, programLog } from './program-run.js';
 import { scratch, until } from './shell-fixture.js';
 
@@ -18,15 +17,7 @@ beforeAll(async () => {
   box = scratch();
   await ensureBuiltPage();
   const data = join(box.dir, 'data');
-  mkdirSync(data, { recursive: true });
-  const config = {
-    ...demoConfig(new Date()),
-    nudges: { enabled: false },
-    travel: { askForLocations: false },
-    weekly: { enabled: false },
-    sweep: { enabled: false },
-  };
-  writeFileSync(join(data, 'config.json'), JSON.stringify(config, null, 2));
+  quietHousehold(data);
   // The first request comes after the greeting: speech begun while Orbo talks is dropped.
   const mic = spokenRequests(box.dir, [
     [14, 'Hey Orbo. Wake me at six thirty.'],

@@ -5,11 +5,9 @@
 // the model is never asked, and each sentence the cloud voice cannot say is said by the local
 // voice (flite, behind the speech stand-ins' synthesizer).
 // Then "stop listening": the mark goes up and the next "Hey Orbo" is not heard.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoConfig } from '../demo/household.js';
-import { expectInOrder, runDemo, spokenRequests } from './demo-run.js';
+import { expectInOrder, runDemo, spokenRequests, quietHousehold } from './demo-run.js';
 import { ensureBuiltPage, programLog } from './program-run.js';
 import { scratch, until } from './shell-fixture.js';
 
@@ -22,15 +20,7 @@ beforeAll(async () => {
   box = scratch();
   await ensureBuiltPage();
   const data = join(box.dir, 'data');
-  mkdirSync(data, { recursive: true });
-  const config = {
-    ...demoConfig(new Date()),
-    nudges: { enabled: false },
-    travel: { askForLocations: false },
-    weekly: { enabled: false },
-    sweep: { enabled: false },
-  };
-  writeFileSync(join(data, 'config.json'), JSON.stringify(config, null, 2));
+  quietHousehold(data);
   const mic = spokenRequests(box.dir, [
     // Time for Orbo to come up and the network to be cut before the first request, on a busy
     // machine too (the microphone file starts with the page, before pairing).

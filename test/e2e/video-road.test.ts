@@ -3,11 +3,9 @@
 // stand-in and plays it with steps made from its chapters; the screen frames the stand-in's
 // player beside the steps. "Next step" and "Close the video", said while Orbo still listens after
 // speaking, are handled on the laptop without the model: the video moves to step 2, then closes.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { demoConfig } from '../demo/household.js';
-import { expectInOrder, inOrder, runDemo, spokenRequests } from './demo-run.js';
+import { expectInOrder, inOrder, runDemo, spokenRequests, quietHousehold } from './demo-run.js';
 import { ensureBuiltPage, programLog } from './program-run.js';
 import { scratch, until } from './shell-fixture.js';
 
@@ -35,18 +33,7 @@ beforeAll(async () => {
   // "Next step" and "Stop" come a few seconds after Orbo's answers end, inside the follow-up
   // window in which no greeting is needed. The window is made long, so a busy machine's slower
   // answers still end well before the next request and it still falls inside.
-  // The routines are off, so no nudge or question due at the hour the test runs talks over it.
-  mkdirSync(data, { recursive: true });
-  const household = demoConfig(new Date());
-  const config = {
-    ...household,
-    voice: { ...(household.voice as object), followUpSeconds: 30 },
-    nudges: { enabled: false },
-    travel: { askForLocations: false },
-    weekly: { enabled: false },
-    sweep: { enabled: false },
-  };
-  writeFileSync(join(data, 'config.json'), JSON.stringify(config, null, 2));
+  quietHousehold(data, { followUpSeconds: 30 });
   const mic = spokenRequests(
     box.dir,
     [

@@ -210,8 +210,8 @@ export class Routines {
 
   /**
    * Whether to look the drive up now: within 90 minutes of the start, or, for a drive known to
-   * be long, early enough for the drive, the buffer and the lead time. The first look at an
-   * event (3 hours ahead at most) learns how long its drive is.
+   * be long, early enough for the drive, the buffer and the nudge's `leadMinutes` of warning.
+   * The first look at an event (3 hours ahead at most) learns how long its drive is.
    */
   #driveDue(key: string, start: number, now: number): boolean {
     const known = this.#drives.get(key);

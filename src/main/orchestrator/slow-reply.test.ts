@@ -13,7 +13,7 @@ useRigClock();
 const STILL = 'Still thinking...';
 const SORRY = 'Sorry, something went wrong in my head. Try me again in a moment.';
 
-/** A model that writes its first sentence after `ms`, or fails then when `sentence` is null. */
+/** A model that writes its first sentence `ms` later on the rig's fake clock, or fails then when `sentence` is null. */
 function slowBrain(rig: Rig, ms: number, sentence: string | null): void {
   rig.brains[0].script = async (say) => {
     await new Promise((r) => setTimeout(r, ms));

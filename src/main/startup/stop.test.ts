@@ -14,6 +14,7 @@ afterEach(() => {
 });
 
 const never = (): Promise<void> => new Promise(() => {});
+// A stop that ends `ms` later on the test's fake clock (the timers are faked in beforeEach).
 const after = (ms: number) => (): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /** Runs a stop and answers when it ended, with its exit code and log lines. */

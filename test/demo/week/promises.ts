@@ -66,7 +66,7 @@ export async function checkWeek(record: WeekRecord, src: Sources) {
     .filter((s) => s.channel === 'caption')
     .map((s) => ({ at: s.at, ...(s.payload as { who: string; text: string }) }));
 
-  // Nudges: once each, at the lead time, never in quiet time unless it says to leave now.
+  // Nudges: once each, `leadMinutes` before the start, never in quiet time unless it says to leave now.
   const nudges = line('nudge once, at its lead time, not in quiet time unless leave-now');
   const byEvent = new Map<string, typeof alerts>();
   for (const a of alerts.filter((a) => a.icon === '\u{1F697}' || a.icon === '\u{23F0}')) {
@@ -269,7 +269,7 @@ const NUDGE_SLACK_MIN = 2;
 
 /**
  * What is wrong with a nudge's timing, or null: a drive nudge comes within five minutes of the
- * time to leave and gives the drive time; a heads-up comes at the lead time before the start.
+ * time to leave and gives the drive time; a heads-up comes `leadMinutes` before the start.
  * A weekly series says the same wall-clock time on each side of a change of the clocks.
  */
 function leadBroken(g: { title: string; icon?: string; detail?: string }): string | null {

@@ -42,21 +42,21 @@ function dropEntry(root: unknown, path: Path, mended: string[], why: string): bo
   return false;
 }
 
-/** Mends the reading at one issue; false when nothing can be done there. */
-function mend(root: unknown, issue: z.core.$ZodIssue, mended: string[]): boolean {
-  const { path } = issue;
+/** Mends the reading where one check failed; false when nothing can be done there. */
+function mend(root: unknown, failed: z.core.$ZodIssue, mended: string[]): boolean {
+  const { path } = failed;
   if (path.length === 0) return false;
   const holder = holderAt(root, path.slice(0, -1));
   if (!holder) return false;
   const key = path[path.length - 1];
   const value = (holder as Record<PropertyKey, unknown>)[key];
   const where = named(path);
-  if (issue.code === 'invalid_value' && key === 'category') {
+  if (failed.code === 'invalid_value' && key === 'category') {
     (holder as Record<PropertyKey, unknown>)[key] = 'other';
     mended.push(`${where} ${JSON.stringify(value)} stored as "other"`);
     return true;
   }
-  if (issue.code === 'invalid_type' && issue.expected === 'number' && typeof value === 'string') {
+  if (failed.code === 'invalid_type' && failed.expected === 'number' && typeof value === 'string') {
     const n = numberIn(value);
     if (n !== undefined) {
       (holder as Record<PropertyKey, unknown>)[key] = n;
@@ -64,16 +64,16 @@ function mend(root: unknown, issue: z.core.$ZodIssue, mended: string[]): boolean
       return true;
     }
   }
-  if (issue.code === 'too_big' && Array.isArray(value) && typeof issue.maximum === 'number') {
-    value.length = Number(issue.maximum);
-    mended.push(`${where} cut to ${issue.maximum}`);
+  if (failed.code === 'too_big' && Array.isArray(value) && typeof failed.maximum === 'number') {
+    value.length = Number(failed.maximum);
+    mended.push(`${where} cut to ${failed.maximum}`);
     return true;
   }
-  if (value === undefined) return dropEntry(root, path, mended, issue.message);
+  if (value === undefined) return dropEntry(root, path, mended, failed.message);
   // An optional field goes; a required one takes its list entry with it, on the next look.
-  if (Array.isArray(holder)) return dropEntry(root, path, mended, issue.message);
+  if (Array.isArray(holder)) return dropEntry(root, path, mended, failed.message);
   delete (holder as Record<PropertyKey, unknown>)[key];
-  mended.push(`${where} ${JSON.stringify(value)} dropped (${issue.message})`);
+  mended.push(`${where} ${JSON.stringify(value)} dropped (${failed.message})`);
   return true;
 }
 
@@ -90,7 +90,7 @@ export function mendReading(
   const mended: string[] = [];
   for (let round = 0; round < MAX_MENDS; round++) {
     const checked = schema.safeParse(value);
-    // One issue at a time: a mend may move the paths of the others.
+    // One failed check at a time: a mend may move the paths of the others.
     if (checked.success || !mend(value, checked.error.issues[0], mended)) break;
   }
   return { input: value, mended };
