@@ -176,10 +176,10 @@ describe('speech begun while Orbo talked', () => {
     expect(logged()).toContain('hearing: 1.5 s of speech dropped: it began while Orbo was talking');
   });
 
-  it('starting half a second after Orbo finished is a follow-up', async () => {
+  it('starting over a second after Orbo finished is a follow-up', async () => {
     const rig = handsFree(3000);
     await answerPlaying(rig);
-    for (let i = 0; i < 5; i++) rig.o.hear(CHUNK());
+    for (let i = 0; i < 11; i++) rig.o.hear(CHUNK());
     speechStarts(rig);
     await speechEnds(rig, 'tomorrow as well', 1.5);
     expect(rig.brain.calls.map((c) => c.text)).toEqual(['tomorrow as well']);

@@ -27,9 +27,10 @@ const WAKE_START_RE = /^\W*(?:(?:hey|ok|okay|hi)\b\W*)?orbo\b/i;
 const ORBO_RE = /\borbo\b/i;
 /**
  * Speech the detector finds this soon after Orbo stopped talking was already under way: the
- * detector needs 0.3 s of speech, and the chunks come a tenth of a second apart.
+ * detector needs 0.3 s of speech, the chunks come a tenth of a second apart, and a talker may be
+ * between two words at the moment Orbo stops. A reply to Orbo starts later than this.
  */
-const OVER_TALK_SAMPLES = 0.45 * SAMPLE_RATE;
+const OVER_TALK_SAMPLES = 1.0 * SAMPLE_RATE;
 
 /** "Hey Orbo" takes about a second; with a request it takes longer. */
 const NAME_ONLY_SAMPLES = 1.3 * SAMPLE_RATE;
