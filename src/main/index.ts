@@ -4,6 +4,13 @@ import './core/paths.js';
 import { installLog } from './core/log.js';
 import { errorMessage } from './core/errors.js';
 
+// Until start-up takes over the signals, nothing is running that a stop would need to end. The
+// handlers go in before the log's first line, so a stop sent as soon as the log is open is
+// still a clean exit.
+const STOPS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+const stopEarly = (): never => process.exit(0);
+for (const signal of STOPS) process.on(signal, stopEarly);
+
 try {
   installLog();
 } catch (err) {
@@ -14,14 +21,13 @@ try {
 // The cloud SDK's notice about future Node versions would otherwise fill the log at every start.
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
 
-// Until start-up takes over the signals, nothing is running that a stop would need to end.
-const STOPS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
-const stopEarly = (): never => process.exit(0);
-for (const signal of STOPS) process.on(signal, stopEarly);
 const { start, showStartFailure } = await import('./startup/startup.js');
-for (const signal of STOPS) process.off(signal, stopEarly);
 try {
-  await start();
+  // start() takes the signals before its first wait; the early handlers go only after that,
+  // so there is no moment with no handler at all (a signal then would end the process unclean).
+  const starting = start();
+  for (const signal of STOPS) process.off(signal, stopEarly);
+  await starting;
 } catch (err) {
   // With the TV open, it says why, and the program waits for the window to close.
   if (!showStartFailure(err)) {
