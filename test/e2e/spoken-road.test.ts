@@ -49,13 +49,17 @@ beforeAll(async () => {
       240_000,
       `both answers (demo output so far:\n${demo.output()})`,
     );
+    // A missed request heard on the file's next round is answered last: each answer must
+    // have been played, whichever came second.
     await until(
       () => {
         const text = programLog(data);
-        return after(text, text.search(/said : You have/), /speech: played/) > 0;
+        return [/said : You have/, /said : Done, it's on the to-do list\./].every(
+          (said) => after(text, text.search(said), /speech: played/) > 0,
+        );
       },
       20_000,
-      'the screen to play the calendar answer',
+      'the screen to play both answers',
     );
   } finally {
     demo.child.kill('SIGTERM');
