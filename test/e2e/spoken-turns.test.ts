@@ -38,12 +38,14 @@ beforeAll(async () => {
   const data = join(box.dir, 'data');
   // A short window, so a follow-up of a few seconds outlasts it; and the name as the speech
   // stand-in's recogniser writes it ("hey or both"), as a household adds its own mishearings.
-  quietHousehold(data, { followUpSeconds: 5, wakeWords: ['orbo', 'arbo', 'or both'] });
+  quietHousehold(data, { followUpSeconds: 6, wakeWords: ['orbo', 'arbo', 'or both'] });
   const mic = spokenRequests(box.dir, [
     [8, 'In other news tonight, the storm moved on to the coast.'],
     [10, 'Hey Orbo. Please add milk to my to do list.'],
-    // About two seconds after the answer ends, for six seconds: it ends after the window.
-    [6, 'And please add a big bag of oranges from the market on the corner to my to do list.'],
+    // About three and a half seconds after the answer ends, for six seconds: it ends after the
+    // window. An answer two seconds late on a busy machine still leaves more than the second
+    // after Orbo stops in which speech counts as begun over Orbo.
+    [7.5, 'And please add a big bag of oranges from the market on the corner to my to do list.'],
     [12, 'Hey Orbo.'],
     // A lead-in word, so a start clipped by the voice detector loses nothing that matters.
     [2, 'Okay, please add some apples to my to do list.'],
