@@ -91,7 +91,7 @@ const spread = (list: number[]) =>
   `${Math.min(...list).toFixed(2)}-${Math.max(...list).toFixed(2)} ms`;
 
 /** The reading and the bare decode of one message, interleaved; whether the goal was met. */
-function measure(label: string, payload: ReceivedPart, goalRatio: number): boolean {
+function measure(label: string, payload: ReceivedPart, goalRatio?: number): boolean {
   const withData: ReceivedPart[] = [];
   const walk = (p: ReceivedPart) => {
     if (p.body?.data) withData.push(p);
@@ -147,6 +147,8 @@ function measure(label: string, payload: ReceivedPart, goalRatio: number): boole
     baseline: median(runs.bare),
     baselineWhat: 'bare base64url decode of its parts',
     goalRatio,
+    samples: runs.read,
+    baselineSamples: runs.bare,
   });
 }
 
@@ -155,5 +157,5 @@ words = GREEK_RUSSIAN;
 const greek = message();
 const met = measure('English with a few accents', english, 3);
 // Shown for what it costs; the runtime's own UTF-8 decoding sets its floor.
-measure('Greek and Russian', greek, Infinity);
+measure('Greek and Russian', greek);
 if (!met) process.exitCode = 1;
