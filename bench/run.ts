@@ -2,6 +2,8 @@
 // order; `npm run bench -- face` runs only those whose name holds "face". Each prints its figures;
 // at the end a table gathers every verdict of the run. A benchmark that fails, hangs past its time
 // or prints no verdict gets a row saying so, and the run goes on with the next.
+// ORBO_BENCH_DIR runs the benchmarks of another folder; ORBO_BENCH_LIMIT_MINUTES is each one's
+// time limit (15 minutes, the soak's own length more).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,7 +14,8 @@ const filter = process.argv[2] ?? '';
 // The soak's length is set by SOAK_MINUTES, so its limit grows with it.
 const LIMIT_MINUTES = Number(process.env.ORBO_BENCH_LIMIT_MINUTES ?? 15);
 const soakMinutes = Number(process.env.SOAK_MINUTES ?? 10);
-const files = readdirSync(import.meta.dirname)
+const dir = process.env.ORBO_BENCH_DIR ?? import.meta.dirname;
+const files = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts') && f.includes(filter))
   .sort();
 
@@ -29,7 +32,7 @@ interface Outcome {
 /** Runs one benchmark with its output passed through; keeps the end of its error output. */
 function runOne(file: string, rowsFile: string, limitMs: number): Promise<Outcome> {
   return new Promise((done) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, file)], {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(dir, file)], {
       stdio: ['ignore', 'inherit', 'pipe'],
       env: {
         ...process.env,
