@@ -27,13 +27,15 @@ interface Outcome {
   lastError: string;
   /** Its last line, said when nothing names an error. */
   lastLine: string;
+  /** The last printed line saying a goal was missed, for a goal checked outside a verdict. */
+  missed: string;
 }
 
-/** Runs one benchmark with its output passed through; keeps the end of its error output. */
+/** Runs one benchmark with its output passed through; keeps the ends of its output. */
 function runOne(file: string, rowsFile: string, limitMs: number): Promise<Outcome> {
   return new Promise((done) => {
     const child = spawn(process.execPath, ['--import', 'tsx', join(dir, file)], {
-      stdio: ['ignore', 'inherit', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe'],
       env: {
         ...process.env,
         AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
@@ -41,6 +43,14 @@ function runOne(file: string, rowsFile: string, limitMs: number): Promise<Outcom
       },
     });
     let tail = '';
+    let missed = '';
+    let partial = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      process.stdout.write(chunk);
+      const lines = (partial + chunk.toString('utf8')).split('\n');
+      partial = lines.pop() ?? '';
+      for (const l of lines) if (/OVER the goal|NOT met/.test(l)) missed = l.trim();
+    });
     child.stderr.on('data', (chunk: Buffer) => {
       process.stderr.write(chunk);
       tail = (tail + chunk.toString('utf8')).slice(-8000);
@@ -53,7 +63,8 @@ function runOne(file: string, rowsFile: string, limitMs: number): Promise<Outcom
     }, limitMs);
     const finish = (code: number | null, signal: NodeJS.Signals | null) => {
       clearTimeout(timer);
-      done({ code, signal, timedOut, ...errorLines(tail) });
+      if (/OVER the goal|NOT met/.test(partial)) missed = partial.trim();
+      done({ code, signal, timedOut, missed, ...errorLines(tail) });
     };
     child.on('error', (e) => {
       tail += `\n${e.message}`;
@@ -108,6 +119,9 @@ try {
     const goalMissed = rows.some((r) => r.met === 'no');
     if (outcome.timedOut) {
       table.push([name, `stopped after ${minutes} minutes`, '', '', '', '', '', 'failed', '']);
+    } else if (outcome.code !== 0 && !outcome.lastError && !goalMissed && outcome.missed) {
+      // A goal the benchmark checks itself, outside a verdict.
+      table.push([name, outcome.missed, '', '', '', '', '', 'no', '']);
     } else if (outcome.code !== 0 && (!goalMissed || outcome.lastError)) {
       const why = outcome.signal ? `ended by ${outcome.signal}` : `exit code ${outcome.code}`;
       const said = outcome.lastError || outcome.lastLine;

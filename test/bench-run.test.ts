@@ -1,6 +1,6 @@
 // `npm run bench` on a folder of small benchmarks of its own: each verdict reaches the summary
-// table, and a benchmark that throws, hangs or says nothing gets a row saying so while the run
-// goes on to the next.
+// table, a goal a benchmark checks itself gets its line, and a benchmark that throws, hangs or
+// says nothing gets a row saying so while the run goes on to the next.
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -22,6 +22,9 @@ const met = verdict({ what: 'late chime', figure: 'worst', measured: 7, baseline
 if (!met) process.exitCode = 1;`,
   'd-hangs.bench.ts': `setInterval(() => {}, 1000);`,
   'e-quiet.bench.ts': `console.log('figures of its own');`,
+  'f-own-goal.bench.ts': `console.log('goal: its own share at most 20 ms median: NOT met');
+console.log('done');
+process.exitCode = 1;`,
 };
 
 function runBenches(): { status: number | null; out: string } {
@@ -42,13 +45,13 @@ describe('npm run bench', () => {
     expect(out).toContain(
       'late chime: worst 7.000 ms against a bare timer worst 2.000 ms → 3.50× (goal at most 5 ms): OVER the goal',
     );
-    const table = out.slice(out.indexOf('== summary of 5 benchmarks'));
+    const table = out.slice(out.indexOf('== summary of 6 benchmarks'));
     const lines = table.split('\n').filter((l) => l.startsWith('|'));
     expect(lines[0]).toBe(
       '| bench | measure | ours | bare | ratio | spread ours / bare | goal | met | load |',
     );
     const rows = lines.slice(2);
-    expect(rows).toHaveLength(5);
+    expect(rows).toHaveLength(6);
     expect(rows[0]).toMatch(
       /^\| a-within \| two sides \| median 2\.000 ms \| median 1\.000 ms \(a bare thing\) \| 2\.00× \| 1\.000-3\.000 \/ 0\.500-1\.500 \| at most 2\.5× \| yes \| [\d.]+ \|$/,
     );
@@ -61,6 +64,9 @@ describe('npm run bench', () => {
     expect(rows[3]).toBe('| d-hangs | stopped after 0.05 minutes |  |  |  |  |  | failed |  |');
     expect(rows[4]).toBe(
       '| e-quiet | no verdict printed (see its lines above) |  |  |  |  |  | — |  |',
+    );
+    expect(rows[5]).toBe(
+      '| f-own-goal | goal: its own share at most 20 ms median: NOT met |  |  |  |  |  | no |  |',
     );
     expect(status).toBe(1);
   });
