@@ -109,7 +109,9 @@ try {
     console.log(`\n== ${file}`);
     const rowsFile = join(box, `${i}.jsonl`);
     const minutes = file.startsWith('soak') ? LIMIT_MINUTES + soakMinutes : LIMIT_MINUTES;
+    const started = performance.now();
     const outcome = await runOne(file, rowsFile, minutes * 60_000);
+    console.log(`== ${file} took ${((performance.now() - started) / 1000).toFixed(1)} s`);
     const name = file.replace(/\.bench\.ts$/, '');
     const rows = readRows(rowsFile);
     for (const r of rows) {
