@@ -2,14 +2,17 @@
 // events over three days (a dozen clashes among them): the board ("Up next", the clash chips,
 // the night clock's line) on a new feed, and the full Today and Tomorrow view in the spotlight,
 // each with the page's layout done. Beside each, a bare baseline in the same page: the same
-// number of rows as plain text lines put in the same place and laid out. Goal: each at most
-// 0.25 of one 16.7 ms frame.
+// number of rows as plain text lines put in the same place and laid out (the bare browser doing
+// the same drawing). Rounds of a view and of its baseline are interleaved, each round the mean of
+// a batch of runs. Goal: each at most 0.25 of one 16.7 ms frame.
 import type { AgendaEvent, AgendaPayload } from '../src/shared/channels.js';
 import { openTestWindow, scratch } from '../test/e2e/shell-fixture.js';
+import { median, verdict } from './verdict.js';
 
 const FRAME_MS = 1000 / 60;
 const GOAL_SHARE = 0.25;
-const RUNS = 200;
+const ROUNDS = 20;
+const RUNS = 20;
 
 function feed(now: number): AgendaPayload {
   const events: AgendaEvent[] = [];
@@ -35,24 +38,35 @@ function feed(now: number): AgendaPayload {
 const box = scratch();
 const win = await openTestWindow(box.dir);
 try {
-  const r = await win.tv.evaluate<Record<string, number>>(`(() => {
+  const r = await win.tv.evaluate<
+    Record<'board' | 'full', { view: number[]; bare: number[] }>
+  >(`(() => {
     const payload = ${JSON.stringify(feed(Date.now()))};
     const runs = ${RUNS};
     const layout = () => document.body.getBoundingClientRect() && document.getElementById('board').offsetHeight;
     const time = (fn) => {
-      for (let i = 0; i < 20; i++) fn();
       const t0 = performance.now();
       for (let i = 0; i < runs; i++) fn();
       return (performance.now() - t0) / runs;
     };
+    // Each round starts with the other side, so neither always draws on a warmer page.
+    const rounds = (view, bare) => {
+      for (let i = 0; i < 20; i++) { view(); bare(); }
+      const f = { view: [], bare: [] };
+      for (let r = 0; r < ${ROUNDS}; r++) {
+        if (r % 2) { f.view.push(time(view)); f.bare.push(time(bare)); }
+        else { f.bare.push(time(bare)); f.view.push(time(view)); }
+      }
+      return f;
+    };
     const items = document.querySelector('#upnext .items');
     const body = document.querySelector('#spotlight .body');
-    const board = time(() => {
+    const board = () => {
       orboAgenda.feed({ ...payload });
       layout();
-    });
+    };
     // The bare board: three plain lines in the same list, laid out.
-    const bareBoard = time(() => {
+    const bareBoard = () => {
       const lines = [];
       for (let i = 0; i < 3; i++) {
         const d = document.createElement('div');
@@ -61,13 +75,13 @@ try {
       }
       items.replaceChildren(...lines);
       layout();
-    });
-    const full = time(() => {
+    };
+    const full = () => {
       orboAgenda.showFull();
       body.offsetHeight;
-    });
+    };
     // The bare view: sixteen plain lines in the spotlight's body, laid out.
-    const bareFull = time(() => {
+    const bareFull = () => {
       const lines = [];
       for (let i = 0; i < 16; i++) {
         const d = document.createElement('div');
@@ -76,25 +90,25 @@ try {
       }
       body.replaceChildren(...lines);
       body.offsetHeight;
-    });
-    return { board, bareBoard, full, bareFull };
+    };
+    return { board: rounds(board, bareBoard), full: rounds(full, bareFull) };
   })()`);
-  const line = (name: string, ms: number, bare: number): boolean => {
-    const share = ms / FRAME_MS;
-    console.log(
-      `${name.padEnd(22)} ${ms.toFixed(3).padStart(7)} ms (${share.toFixed(3)} of a frame)   bare ${bare.toFixed(3).padStart(7)} ms   ratio ${(ms / bare).toFixed(1).padStart(5)}`,
-    );
-    return share <= GOAL_SHARE;
-  };
+  const line = (name: string, f: { view: number[]; bare: number[] }): boolean =>
+    verdict({
+      what: `${name} (${ROUNDS} interleaved rounds of ${RUNS})`,
+      measured: median(f.view),
+      baseline: median(f.bare),
+      baselineWhat: 'the same rows as plain text lines, laid out',
+      goalMax: GOAL_SHARE * FRAME_MS,
+      goalWhat: `${GOAL_SHARE} of a ${FRAME_MS.toFixed(1)} ms frame`,
+      samples: f.view,
+      baselineSamples: f.bare,
+    });
   const ok = [
-    line('board, 60 events', r.board, r.bareBoard),
-    line('today & tomorrow view', r.full, r.bareFull),
+    line('agenda board, 60 events', r.board),
+    line('today & tomorrow view', r.full),
   ].every(Boolean);
-  console.log(
-    ok
-      ? `within the goal (at most ${GOAL_SHARE} of a ${FRAME_MS.toFixed(1)} ms frame each)`
-      : `OVER the goal (at most ${GOAL_SHARE} of a ${FRAME_MS.toFixed(1)} ms frame each)`,
-  );
+  if (!ok) process.exitCode = 1;
 } finally {
   await win.shell.close();
   box.remove();

@@ -1,15 +1,19 @@
 // Where the Word reader's time goes, step by step, on about 1 MB of ordinary document XML,
 // beside the bare inflate of its entry, in interleaved rounds: opening the container, the
-// inflate, the bytes as text, the scan with no work per tag, and the whole reader.
-// Goal: the whole reader at most 3× the bare inflate.
+// inflate, the bytes as text, the scan with no work per tag, and the whole reader; and the bare
+// inflate, text and tag scan of the same entry done as one piece of work (the least a reader of
+// the same XML must do, the attachments benchmark's baseline). Goal: the whole reader at most 2×
+// that bare reading (the bare inflate alone is shown for scale).
 import { inflateRawSync } from 'node:zlib';
 import { openPackage } from '../src/main/household/office/package.js';
 import { docxText } from '../src/main/household/office/word.js';
 import { scanXml } from '../src/main/household/office/xml.js';
 import { zip } from '../test/helpers/zip.js';
-import { verdict } from './verdict.js';
+import { bareTagScan } from './bare-tag-scan.js';
+import { median, verdict } from './verdict.js';
 
 const ROUNDS = 21;
+const GOAL_RATIO = 2;
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 
 const words =
@@ -68,6 +72,10 @@ function profile(label: string, xml: string): boolean {
     ['bytes as text', () => inflated.toString('utf8')],
     ['scan, no work per tag', () => scanXml(text, idle)],
     ['whole reader', () => docxText(docx)],
+    [
+      'bare inflate, text and tag scan',
+      () => bareTagScan(inflateRawSync(body).toString('utf8'), 'w:t', 'w:p>'),
+    ],
   ];
   const times = steps.map(() => [] as number[]);
   for (let round = 0; round < ROUNDS; round++) {
@@ -79,7 +87,6 @@ function profile(label: string, xml: string): boolean {
       times[at]!.push(performance.now() - t);
     }
   }
-  const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
   const spread = (list: number[]) =>
     `${Math.min(...list).toFixed(2)}-${Math.max(...list).toFixed(2)}`;
   console.log(
@@ -92,12 +99,22 @@ function profile(label: string, xml: string): boolean {
       `  ${label}: median ${m.toFixed(2)} ms (spread ${spread(times[i]!)} ms), ${(m / bare).toFixed(2)}× the bare inflate`,
     );
   });
-  return verdict({
+  verdict({
     what: `Word reader (${label})`,
     measured: median(times[4]!),
     baseline: bare,
     baselineWhat: 'bare inflate of its entry',
-    goalRatio: 3,
+    samples: times[4],
+    baselineSamples: times[0],
+  });
+  return verdict({
+    what: `Word reader (${label}, ${ROUNDS} rotating rounds)`,
+    measured: median(times[4]!),
+    baseline: median(times[5]!),
+    baselineWhat: 'a bare inflate, text and tag scan of its entry',
+    goalRatio: GOAL_RATIO,
+    samples: times[4],
+    baselineSamples: times[5],
   });
 }
 

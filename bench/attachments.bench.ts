@@ -10,6 +10,7 @@ import { xlsxText } from '../src/main/household/office/excel.js';
 import { docxText } from '../src/main/household/office/word.js';
 import { oversizedSheet, sparseSheet, wideSheet } from '../test/helpers/crafted-office.js';
 import { zip } from '../test/helpers/zip.js';
+import { bareTagScan } from './bare-tag-scan.js';
 import { interleaved, load, median, verdict } from './verdict.js';
 
 const TAG_SCAN_GOAL_RATIO = 2;
@@ -86,30 +87,6 @@ function bodies(file: Buffer): Buffer[] {
     at += 46 + file.readUInt16LE(at + 28) + file.readUInt16LE(at + 30) + file.readUInt16LE(at + 32);
   }
   return out;
-}
-
-/**
- * The least a reader of the same XML must do: go from tag to tag, keep the character data
- * inside the text elements (`textTag`) and end a line at each `lineTag`'s close.
- */
-function bareTagScan(xml: string, textTag: string, lineTag: string): string {
-  const out: string[] = [];
-  let pos = 0;
-  let inText = false;
-  for (;;) {
-    const lt = xml.indexOf('<', pos);
-    if (lt < 0) break;
-    if (inText && lt > pos) out.push(xml.slice(pos, lt));
-    const gt = xml.indexOf('>', lt);
-    if (gt < 0) break;
-    const close = xml.charCodeAt(lt + 1) === 0x2f;
-    const name = close ? lt + 2 : lt + 1;
-    const after = xml.charCodeAt(name + textTag.length);
-    if (xml.startsWith(textTag, name) && (after === 0x3e || after === 0x20)) inText = !close;
-    else if (close && xml.startsWith(lineTag, name)) out.push('\n');
-    pos = gt + 1;
-  }
-  return out.join('');
 }
 
 let over = false;
@@ -218,6 +195,15 @@ for (const [label, name, make] of office) {
     `crafted, read as the tool does: ${label}: median ${median(ms).toFixed(1)} ms (spread ${Math.min(...ms).toFixed(1)}-${Math.max(...ms).toFixed(1)}, goal < ${CRAFTED_GOAL_MS} ms);` +
       ` main loop's worst delay ${worstDelay.toFixed(1)} ms (median ${median(delays).toFixed(1)}, idle baseline ${idle.delay.toFixed(1)} ms, goal < ${LOOP_DELAY_GOAL_MS} ms) [${load()}]`,
   );
+  verdict({
+    what: `main loop's worst delay reading ${label} (read in worst ${Math.max(...ms).toFixed(0)} ms, goal < ${CRAFTED_GOAL_MS} ms)`,
+    figure: 'worst',
+    measured: worstDelay,
+    baseline: idle.delay,
+    baselineWhat: 'the same ticker over an idle wait',
+    goalMax: LOOP_DELAY_GOAL_MS,
+    samples: delays,
+  });
   if (Math.max(...ms) >= CRAFTED_GOAL_MS || worstDelay >= LOOP_DELAY_GOAL_MS) over = true;
 }
 

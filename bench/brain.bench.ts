@@ -2,8 +2,9 @@
 // streams replies of 10 sentences; for each, the time from the stand-in writing the piece
 // that completes the sentence reaching the Brain to its onSentence call; the same from the
 // stand-in writing it (adding loopback HTTP and event-stream decoding); and the splitter alone.
-// The bare baseline, measured in the same streams: the model SDK's own text event for that piece,
-// from the stand-in writing it. Goal: the Brain hands a sentence on within 1.2× the time the bare
+// The bare baseline, measured in the same streams (so every sentence is timed on both sides at
+// once, with nothing to interleave): the model SDK's own text event for that piece, from the
+// stand-in writing it. Goal: the Brain hands a sentence on within 1.2× the time the bare
 // SDK takes to deliver its last piece (median).
 import { performance } from 'node:perf_hooks';
 import { Brain } from '../src/main/brain/brain.js';
@@ -12,7 +13,7 @@ import { Meter } from '../src/main/cloud/meter.js';
 import { defaultConfig } from '../src/main/core/config.js';
 import { Stats } from '../src/main/core/stats.js';
 import { startBedrockStandIn } from '../test/stand-ins/bedrock.js';
-import { verdict } from './verdict.js';
+import { median, verdict } from './verdict.js';
 
 const TURNS = 30;
 const SENTENCES = 10;
@@ -87,12 +88,14 @@ summary('last piece of a sentence reaches the Brain -> onSentence', inBrain);
 summary('piece written by the stand-in -> onSentence', endToEnd);
 summary('splitter alone, piece pushed -> sentence emitted', splitterOnly);
 summary('bare SDK: piece written by the stand-in -> its text event', bareSdk);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-verdict({
-  what: 'piece written -> sentence handed on (median)',
+const met = verdict({
+  what: `piece written -> sentence handed on (${TURNS - 1} turns of ${SENTENCES} sentences)`,
   measured: median(endToEnd),
   baseline: median(bareSdk),
-  baselineWhat: "the bare SDK's text event (median)",
+  baselineWhat: "the bare SDK's text event",
   goalRatio: GOAL_RATIO,
+  samples: endToEnd,
+  baselineSamples: bareSdk,
 });
 await stand.close();
+if (!met) process.exitCode = 1;

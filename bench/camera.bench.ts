@@ -1,15 +1,20 @@
 // The camera loop's cost: CPU of the main process and of the browser (page, GPU and helpers)
 // as a share of one core, while the loop runs at 8 frames a second with one face in view,
-// beside the bare detector run on the same camera frames at the same rate in the same run.
+// beside the bare detector run on the same camera frames at the same rate in the same run, in
+// rounds that alternate which goes first (bare, loop, loop, bare, ...), each in a fresh window.
 // Goal: the loop adds at most 20% over the bare detector.
-//   npm run bench -- camera         (ORBO_BENCH_SECONDS sets each measurement's length, 20 s)
+//   npm run bench -- camera         (ORBO_BENCH_SECONDS sets each round's length, 6 s;
+//                                    ORBO_BENCH_ROUNDS the rounds a side, 3)
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureFaceModel, FACE_MODEL } from '../test/fixtures/face-model.js';
 import { cameraClip, openCameraWindow, type CameraWindow } from '../test/e2e/camera-fixture.js';
 import { buildRenderer, repoRoot, scratch, until } from '../test/e2e/shell-fixture.js';
+import { median, verdict } from './verdict.js';
 
-const SECONDS = Number(process.env.ORBO_BENCH_SECONDS ?? 20);
+const SECONDS = Number(process.env.ORBO_BENCH_SECONDS ?? 6);
+const ROUNDS = Number(process.env.ORBO_BENCH_ROUNDS ?? 3);
+const GOAL_RATIO = 1.2;
 const WARM_UP_MS = 3000;
 const TICKS_PER_SECOND = 100;
 
@@ -106,31 +111,52 @@ async function main(): Promise<void> {
     { prefix: '/bench-vision/', dir: join(repoRoot, 'node_modules', '@mediapipe', 'tasks-vision') },
   ];
   let win: CameraWindow | undefined;
-  try {
+  const bareRound = async (): Promise<number> => {
     win = await openCameraWindow(box.dir, renderer, video, true, extra);
     await win.tv.evaluate(BARE_LOOP(FACE_MODEL));
-    const bare = await measure();
-    const bareFaces = await win.tv.evaluate<number>('window.benchFaces');
+    const f = await measure();
+    const faces = await win.tv.evaluate<number>('window.benchFaces');
     await win.shell.close();
-
+    win = undefined;
+    console.log(line('bare detector', f) + ` (${faces} face detections)`);
+    return f.mainCore + f.browserCore;
+  };
+  const loopRound = async (): Promise<number> => {
     win = await openCameraWindow(box.dir, renderer, video);
     const seen = win.seen;
     win.tv.send('vision', { enabled: true, model: FACE_MODEL });
     await until(() => seen.tracks.length > 0, 30_000, 'a track');
-    const loop = await measure();
+    const f = await measure();
     const tracks = seen.tracks.map((t) => t.ids.join(',')).join(' ');
     await win.shell.close();
     win = undefined;
-
-    const bareTotal = bare.mainCore + bare.browserCore;
-    const loopTotal = loop.mainCore + loop.browserCore;
-    const ratio = loopTotal / bareTotal;
-    console.log(`camera loop, 8 frames a second, one face in view, ${SECONDS} s each:`);
-    console.log(line('bare detector', bare) + ` (${bareFaces} face detections)`);
-    console.log(line('camera loop', loop) + ` (tracks reported: ${tracks})`);
-    console.log(
-      `  ratio loop / bare ${ratio.toFixed(2)} (goal at most 1.20): ${ratio <= 1.2 ? 'met' : 'NOT met'}`,
-    );
+    console.log(line('camera loop', f) + ` (tracks reported: ${tracks})`);
+    return f.mainCore + f.browserCore;
+  };
+  try {
+    console.log(`camera loop, 8 frames a second, one face in view, ${SECONDS} s a round:`);
+    const bare: number[] = [];
+    const loop: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      if (i % 2) {
+        loop.push(100 * (await loopRound()));
+        bare.push(100 * (await bareRound()));
+      } else {
+        bare.push(100 * (await bareRound()));
+        loop.push(100 * (await loopRound()));
+      }
+    }
+    const met = verdict({
+      what: `camera loop CPU, main process and browser together (${ROUNDS} alternating rounds)`,
+      measured: median(loop),
+      baseline: median(bare),
+      baselineWhat: 'the bare detector on the same frames at the same rate',
+      goalRatio: GOAL_RATIO,
+      unit: '% of a core',
+      samples: loop,
+      baselineSamples: bare,
+    });
+    if (!met) process.exitCode = 1;
   } finally {
     await win?.shell.close().catch(() => {});
     box.remove();

@@ -105,7 +105,7 @@ function bareDetector(): (chunk: Float32Array) => number {
 const bare = bareDetector();
 
 // As fast as possible: the audio ten times over, after one pass to warm up, each chunk through
-// Ears and then through the bare detector.
+// Ears and through the bare detector, each going first in every other round.
 for (const c of all) {
   ears.hear(c);
   bare(c);
@@ -116,12 +116,23 @@ let fastSegments = 0;
 let fastBareSegments = 0;
 for (let round = 0; round < 10; round++) {
   for (const c of all) {
-    const t0 = performance.now();
-    fastSegments += ears.hear(c).length;
-    const t1 = performance.now();
-    fastBareSegments += bare(c);
-    fastBare.push(performance.now() - t1);
-    fast.push(t1 - t0);
+    const ours = () => {
+      const t0 = performance.now();
+      fastSegments += ears.hear(c).length;
+      fast.push(performance.now() - t0);
+    };
+    const plain = () => {
+      const t0 = performance.now();
+      fastBareSegments += bare(c);
+      fastBare.push(performance.now() - t0);
+    };
+    if (round % 2) {
+      plain();
+      ours();
+    } else {
+      ours();
+      plain();
+    }
   }
 }
 const fastMedian = summary('per chunk, as fast as possible', fast, fastSegments);

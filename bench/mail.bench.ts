@@ -1,12 +1,16 @@
 // Reading a received message of about 1 MB in six parts, as readEmail does once Gmail has
 // answered (the shown text of every part, the listed attachments, the invitation's facts),
-// beside a bare base64url decode of the same parts, in interleaved rounds.
-// Goal: the reading at most 3× the bare decode.
+// beside a bare base64url decode of the same parts, and that decode made UTF-8 text with the HTML
+// part's tags dropped by a regular expression (the least any reading that gives text must do), in
+// interleaved rounds. Goal: the reading at most 2× the
+// bare text, the goal of the Office readers against their bare pass (the decode
+// alone, which makes no text, is shown for scale).
 import { calendarFacts } from '../src/main/email/calendar-facts.js';
 import { bodyText, listedParts, partText, type ReceivedPart } from '../src/main/email/received.js';
 import { verdict } from './verdict.js';
 
 const ROUNDS = 31;
+const GOAL_RATIO = 2;
 
 // Family mail is mostly ASCII with a few accents; mail in Greek or Russian is mostly two-byte
 // UTF-8, whose decoding by the runtime alone costs several times the base64 decode.
@@ -91,7 +95,7 @@ const spread = (list: number[]) =>
   `${Math.min(...list).toFixed(2)}-${Math.max(...list).toFixed(2)} ms`;
 
 /** The reading and the bare decode of one message, interleaved; whether the goal was met. */
-function measure(label: string, payload: ReceivedPart, goalRatio: number): boolean {
+function measure(label: string, payload: ReceivedPart): boolean {
   const withData: ReceivedPart[] = [];
   const walk = (p: ReceivedPart) => {
     if (p.body?.data) withData.push(p);
@@ -115,10 +119,14 @@ function measure(label: string, payload: ReceivedPart, goalRatio: number): boole
     return n;
   }
 
-  // The floor of any reading that gives text: each part decoded and made a string.
+  // The floor of any reading that gives text: each part decoded and made a string, and the HTML
+  // part's tags dropped by one bare regular expression.
   function strings(): number {
     let n = 0;
-    for (const p of withData) n += Buffer.from(p.body!.data!, 'base64url').toString('utf8').length;
+    for (const p of withData) {
+      const text = Buffer.from(p.body!.data!, 'base64url').toString('utf8');
+      n += (p.mimeType === 'text/html' ? text.replace(/<[^>]*>/g, ' ') : text).length;
+    }
     return n;
   }
 
@@ -138,22 +146,30 @@ function measure(label: string, payload: ReceivedPart, goalRatio: number): boole
     `${label}: message of ${(bytes / 1e6).toFixed(2)} MB in ${withData.length} parts with data, ${ROUNDS} rounds\n` +
       `  reading: median ${median(runs.read).toFixed(3)} ms, spread ${spread(runs.read)}\n` +
       `  bare base64url decode: median ${median(runs.bare).toFixed(3)} ms, spread ${spread(runs.bare)}\n` +
-      `  decode and UTF-8 to string: median ${median(runs.strings).toFixed(3)} ms, spread ${spread(runs.strings)}` +
+      `  decode, UTF-8 to string, HTML tags dropped: median ${median(runs.strings).toFixed(3)} ms, spread ${spread(runs.strings)}` +
       ` (reading ${(median(runs.read) / median(runs.strings)).toFixed(2)}× this floor)`,
   );
-  return verdict({
+  verdict({
     what: `reading it (${label})`,
     measured: median(runs.read),
     baseline: median(runs.bare),
     baselineWhat: 'bare base64url decode of its parts',
-    goalRatio,
+    samples: runs.read,
+    baselineSamples: runs.bare,
+  });
+  return verdict({
+    what: `reading it (${label}, ${ROUNDS} rotating rounds)`,
+    measured: median(runs.read),
+    baseline: median(runs.strings),
+    baselineWhat: 'the same decode made UTF-8 text, HTML tags dropped',
+    goalRatio: GOAL_RATIO,
+    samples: runs.read,
+    baselineSamples: runs.strings,
   });
 }
 
 const english = message();
 words = GREEK_RUSSIAN;
 const greek = message();
-const met = measure('English with a few accents', english, 3);
-// Shown for what it costs; the runtime's own UTF-8 decoding sets its floor.
-measure('Greek and Russian', greek, Infinity);
-if (!met) process.exitCode = 1;
+const met = [measure('English with a few accents', english), measure('Greek and Russian', greek)];
+if (!met.every(Boolean)) process.exitCode = 1;

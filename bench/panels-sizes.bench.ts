@@ -2,16 +2,17 @@
 // (3840×2160): the complete Today and Tomorrow view (long titles wrapped and cut at a word,
 // rows past the bottom counted) and the email card shown whole (its type fitted to the room).
 // Beside each, a bare baseline in the same page: as many plain text lines put in the spotlight's
-// body and laid out. Rounds of the view and of its baseline are interleaved; the figures are
+// body and laid out (the bare browser doing the same drawing). Rounds of the view and of its
+// baseline are interleaved, each side going first in every other round; the figures are
 // the median of the rounds' means with their spread. Goal: each view at most 0.25 of one
 // 16.7 ms frame.
 import { mkdirSync } from 'node:fs';
-import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { AgendaEvent, AgendaPayload, Card } from '../src/shared/channels.js';
 import { appRoots, findBrowser, Shell } from '../src/main/shell/index.js';
 import { systemTimers } from '../src/main/core/timers.js';
 import { buildRenderer, repoRoot, scratch } from '../test/e2e/shell-fixture.js';
+import { median, verdict } from './verdict.js';
 
 const FRAME_MS = 1000 / 60;
 const GOAL_SHARE = 0.25;
@@ -67,11 +68,6 @@ interface Figures {
   view: number[];
   bare: number[];
 }
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
 
 async function measure(width: number, height: number, renderer: string, dir: string) {
   const executablePath = findBrowser();
@@ -131,8 +127,8 @@ async function measure(width: number, height: number, renderer: string, dir: str
         for (let i = 0; i < 5; i++) { c.view(); c.bare(); }
         const f = { view: [], bare: [] };
         for (let r = 0; r < ${ROUNDS}; r++) {
-          f.view.push(time(c.view));
-          f.bare.push(time(c.bare));
+          if (r % 2) { f.view.push(time(c.view)); f.bare.push(time(c.bare)); }
+          else { f.bare.push(time(c.bare)); f.view.push(time(c.view)); }
         }
         out[name] = f;
       }
@@ -147,38 +143,21 @@ const box = scratch();
 try {
   const renderer = await buildRenderer(join(box.dir, 'renderer'));
   let ok = true;
-  console.log(
-    `load average ${loadavg()
-      .map((l) => l.toFixed(2))
-      .join(' ')}`,
-  );
   for (const [width, height] of SIZES) {
     const r = await measure(width, height, renderer, join(box.dir, `${width}`));
     for (const [name, f] of Object.entries(r)) {
-      const view = median(f.view);
-      const bare = median(f.bare);
-      const share = view / FRAME_MS;
-      const spread = (xs: number[]) =>
-        `${Math.min(...xs).toFixed(3)}-${Math.max(...xs).toFixed(3)}`;
-      console.log(
-        `${`${width}×${height} ${name === 'agenda' ? 'today & tomorrow' : 'email card'}`.padEnd(28)}` +
-          ` median ${view.toFixed(3)} ms (${spread(f.view)}), ${share.toFixed(3)} of a frame` +
-          `   bare ${bare.toFixed(3)} ms (${spread(f.bare)})   ratio ${(view / bare).toFixed(1)}` +
-          `   goal at most ${GOAL_SHARE} of a frame: ${share <= GOAL_SHARE ? 'within' : 'OVER'}`,
-      );
-      ok &&= share <= GOAL_SHARE;
+      ok &&= verdict({
+        what: `${width}×${height} ${name === 'agenda' ? 'today & tomorrow' : 'email card'} (${ROUNDS} interleaved rounds of ${RUNS})`,
+        measured: median(f.view),
+        baseline: median(f.bare),
+        baselineWhat: 'as many plain text lines, laid out',
+        goalMax: GOAL_SHARE * FRAME_MS,
+        goalWhat: `${GOAL_SHARE} of a ${FRAME_MS.toFixed(1)} ms frame`,
+        samples: f.view,
+        baselineSamples: f.bare,
+      });
     }
   }
-  console.log(
-    `load average ${loadavg()
-      .map((l) => l.toFixed(2))
-      .join(' ')}`,
-  );
-  console.log(
-    ok
-      ? `within the goal (at most ${GOAL_SHARE} of a ${FRAME_MS.toFixed(1)} ms frame each)`
-      : `OVER the goal (at most ${GOAL_SHARE} of a ${FRAME_MS.toFixed(1)} ms frame each)`,
-  );
   if (!ok) process.exitCode = 1;
 } finally {
   box.remove();

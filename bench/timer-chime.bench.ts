@@ -1,8 +1,10 @@
 // How late the chime strikes after a timer's end, on the page's own clock, in the real page in
 // headless Chromium: a timer ending 400 ms ahead is sent, and the strike's time is read back.
 // The bare baseline is the same page's plain setTimeout for the same wait, timed beside it in
-// each round. Goal: the chime starts within 100 ms of the end time.
+// each round, the two taking turns to go first. Goal: the chime starts within 100 ms of the end
+// time (the worst round).
 import { openTestWindow, scratch } from '../test/e2e/shell-fixture.js';
+import { median, verdict } from './verdict.js';
 
 const ROUNDS = 20;
 const AHEAD_MS = 400;
@@ -36,24 +38,33 @@ const chime: number[] = [];
 const bare: number[] = [];
 try {
   for (let round = 0; round < ROUNDS; round++) {
-    bare.push(await bareLateness());
-    chime.push(await chimeLateness(round));
+    if (round % 2) {
+      chime.push(await chimeLateness(round));
+      bare.push(await bareLateness());
+    } else {
+      bare.push(await bareLateness());
+      chime.push(await chimeLateness(round));
+    }
   }
 } finally {
   await shell.close();
   box.remove();
 }
 
-const median = (xs: number[]): number =>
-  [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
-const spread = (xs: number[]): string => `${Math.min(...xs)}-${Math.max(...xs)} ms`;
-const worst = Math.max(...chime);
-process.stdout.write(
-  [
-    `bare setTimeout in the page, lateness: median ${median(bare)} ms, spread ${spread(bare)}`,
-    `chime after the end time: median ${median(chime)} ms, spread ${spread(chime)}`,
-    `difference of the medians: ${median(chime) - median(bare)} ms; ratio ${(median(chime) / Math.max(1, median(bare))).toFixed(2)}×`,
-    `worst chime lateness ${worst} ms (goal at most ${GOAL_MS} ms): ${worst <= GOAL_MS ? 'within the goal' : 'OVER the goal'}`,
-  ].join('\n') + '\n',
-);
-process.exit(worst <= GOAL_MS ? 0 : 1);
+verdict({
+  what: `chime after the end time (${ROUNDS} alternating rounds)`,
+  measured: median(chime),
+  baseline: median(bare),
+  baselineWhat: "the page's bare setTimeout, lateness",
+  samples: chime,
+  baselineSamples: bare,
+});
+const met = verdict({
+  what: 'chime after the end time, worst round',
+  figure: 'worst',
+  measured: Math.max(...chime),
+  baseline: Math.max(...bare),
+  baselineWhat: "the page's bare setTimeout, lateness",
+  goalMax: GOAL_MS,
+});
+process.exit(met ? 0 : 1);

@@ -1,8 +1,8 @@
 // The time an update costs the family: from a downloaded version being ready to the new
 // version's screen-ready, beside a plain restart of the same version under the same launcher,
-// in the same run. The program is the update tests' stub, packaged by the real packaging code
+// in the same run, in rounds that alternate which of the two goes first. The program is the update tests' stub, packaged by the real packaging code
 // and running the real updater against the family website's stand-in.
-//   npm run bench -- update          (ORBO_BENCH_ROUNDS sets the rounds, 5 by default)
+//   npm run bench -- update          (ORBO_BENCH_ROUNDS sets the rounds, 10 by default)
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,9 +10,9 @@ import { stubPackage } from '../test/fixtures/update-stub.js';
 import { Website } from '../test/stand-ins/website.js';
 import { installPackage } from '../src/main/cloud/updates/install.js';
 import { runLauncher } from '../src/main/cloud/updates/launcher.js';
-import { verdict } from './verdict.js';
+import { median, verdict } from './verdict.js';
 
-const ROUNDS = Number(process.env.ORBO_BENCH_ROUNDS ?? 5);
+const ROUNDS = Number(process.env.ORBO_BENCH_ROUNDS ?? 10);
 const GOAL_RATIO = 1.3;
 const PAD = 4 << 20;
 const STUB_PROGRAM = join(import.meta.dirname, '..', 'test', 'fixtures', 'update-stub-program.ts');
@@ -82,29 +82,39 @@ const updates: number[] = [];
 const restarts: number[] = [];
 try {
   for (let i = 0; i < ROUNDS; i++) {
-    restarts.push(
-      await round(`restart-${i}`, same, /^restart 1\.0\.0 /, /^ready 1\.0\.0 /, {
-        STUB_RESTART_ONCE: join(work, `restart-${i}.marker`),
-      }),
-    );
-    updates.push(
-      await round(`update-${i}`, newer, /^log update: version 2\.0\.0 ready; /, /^ready 2\.0\.0 /),
-    );
+    const restart = async () =>
+      restarts.push(
+        await round(`restart-${i}`, same, /^restart 1\.0\.0 /, /^ready 1\.0\.0 /, {
+          STUB_RESTART_ONCE: join(work, `restart-${i}.marker`),
+        }),
+      );
+    const update = async () =>
+      updates.push(
+        await round(
+          `update-${i}`,
+          newer,
+          /^log update: version 2\.0\.0 ready; /,
+          /^ready 2\.0\.0 /,
+        ),
+      );
+    // Each side goes first in every other round, so neither always finds the machine warmer.
+    for (const side of i % 2 ? [update, restart] : [restart, update]) await side();
   }
 } finally {
   await same.close();
   await newer.close();
   rmSync(work, { recursive: true, force: true });
 }
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 console.log(
   `update rounds (ms): ${updates.join(', ')}; plain restarts (ms): ${restarts.join(', ')}`,
 );
 const ok = verdict({
-  what: `update, from the download ready to the new version's screen-ready (median of ${ROUNDS})`,
+  what: `update, from the download ready to the new version's screen-ready (${ROUNDS} alternating rounds)`,
   measured: median(updates),
   baseline: median(restarts),
   baselineWhat: 'a plain restart of the same version',
   goalRatio: GOAL_RATIO,
+  samples: updates,
+  baselineSamples: restarts,
 });
 process.exit(ok ? 0 : 1);

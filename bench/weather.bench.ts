@@ -1,7 +1,8 @@
 // The Weather service's radar check with seven frames already on disk, beside a bare listing
 // of the same folder through basic-ftp and a bare decode of the seven frames, in the same run.
 // Each check decodes and scans every kept frame again (nothing is carried from one check to
-// the next), so the baseline is the listing plus decoding them. Goal: at most 1.5 times that.
+// the next), so the baseline is the listing plus decoding them, timed as one piece of work in
+// rounds interleaved with the checks. Goal: at most 1.5 times that.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +15,7 @@ import type { RainPatch } from '../test/fixtures/radar.js';
 import { startFtp } from '../test/stand-ins/ftp.js';
 import { systemTimers } from '../src/main/core/timers.js';
 import { Health } from '../src/main/core/health.js';
+import { interleaved, median, verdict } from './verdict.js';
 
 const GOAL = 1.5;
 const RUNS = 15;
@@ -22,8 +24,6 @@ const frames: RainPatch[][] = Array.from({ length: 7 }, (_, i) => [
   { fromKm: 30 - i * 3, count: 6000, level: 4 },
   { fromKm: 45 - i * 3, count: 12000, level: 6 },
 ]);
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 const dir = mkdtempSync(join(tmpdir(), 'orbo-bench-weather-'));
 const ftp = await startFtp();
@@ -52,35 +52,31 @@ try {
   const names = weather.latest.radar?.frames ?? [];
   if (names.length !== 7) throw new Error('expected 7 frames on disk');
 
-  const check: number[] = [];
   const listing: number[] = [];
   const decoding: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  const bare = async () => {
     let t = performance.now();
-    await weather.checkRadar();
-    check.push(performance.now() - t);
-
-    t = performance.now();
     await withFtp((client) => listNames(client, RADAR_FOLDER), ftp.endpoint);
     listing.push(performance.now() - t);
-
     t = performance.now();
     for (const name of names) PNG.sync.read(readFileSync(join(radarDir, name)));
     decoding.push(performance.now() - t);
-  }
-  const c = median(check);
-  const l = median(listing);
-  const d = median(decoding);
-  const ratio = c / (l + d);
+  };
+  const r = await interleaved(RUNS, bare, () => weather.checkRadar());
   quiet(
-    `radar check, 7 frames on disk: median ${c.toFixed(1)} ms; bare listing ${l.toFixed(1)} ms + ` +
-      `bare decode of the 7 frames ${d.toFixed(1)} ms = ${(l + d).toFixed(1)} ms; ` +
-      `ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL})`,
+    `radar check, 7 frames on disk: bare listing median ${median(listing).toFixed(1)} ms, ` +
+      `bare decode of the 7 frames median ${median(decoding).toFixed(1)} ms`,
   );
-  if (ratio > GOAL) {
-    quiet('the radar check is over its goal');
-    process.exitCode = 1;
-  }
+  const met = verdict({
+    what: `radar check with 7 frames on disk, listing included (${RUNS} interleaved rounds)`,
+    measured: median(r.ours),
+    baseline: median(r.bare),
+    baselineWhat: 'a bare basic-ftp listing of the folder + a bare PNG decode of the 7 frames',
+    goalRatio: GOAL,
+    samples: r.ours,
+    baselineSamples: r.bare,
+  });
+  if (!met) process.exitCode = 1;
 } finally {
   await ftp.close();
   rmSync(dir, { recursive: true, force: true });
