@@ -222,6 +222,29 @@ describe('a restart with changes unsent', () => {
       expect((await cloud(item.id))?.title).toBe(item.title === unsent ? undefined : item.title);
     }
   });
+
+  it('keeps on disk a change made while the round saves what it sent', async () => {
+    const { l, s } = await run();
+    gate.offline = true;
+    l.todo.add({ title: 'Pay the water bill' });
+    await expect.poll(() => s.pending.size).toBe(1);
+    gate.offline = false;
+    const pull = gate.hold('QueryCommand', 'before');
+    const round = s.sync('todo');
+    // The queued write has been taken, and its save is on its way to the disk.
+    await pull.reached;
+    const put = gate.hold('PutItemCommand', 'before');
+    l.todo.add({ title: 'Book the dentist' });
+    await put.reached;
+    pull.release();
+    await round;
+    const saved = JSON.parse(readFileSync(join(dir, 'list-pending.json'), 'utf8')) as {
+      writes: { item: { title: string } }[];
+    };
+    expect(saved.writes.map((w) => w.item.title)).toEqual(['Book the dentist']);
+    put.release();
+    await expect.poll(() => s.pending.size).toBe(0);
+  });
 });
 
 describe('a pull racing the family', () => {

@@ -138,7 +138,7 @@ export class ListSync {
       if (now === entry) this.pending.delete(key);
       // The newer change was made on this one, which the cloud now holds.
       else if (now && now.base === entry.base) now.base = cloud;
-      // A taken write still in the file is harmless: sent again, its condition finds it there.
+      // Within a synchronisation the file is saved once, when all its writes have ended.
       if (this.flushing > 0) this.unsaved = true;
       else this.file.save(this.pending.values());
     } finally {
@@ -173,6 +173,7 @@ export class ListSync {
       this.remember(kind, records);
       this.lists[kind].replaceAll(items as never[]);
     } finally {
+      await this.file.settled();
       this.syncing.delete(kind);
     }
   }
@@ -194,7 +195,8 @@ export class ListSync {
     this.flushing -= 1;
     if (this.flushing === 0 && this.unsaved) {
       this.unsaved = false;
-      this.file.save(this.pending.values());
+      // Flushed to disk while the pull is under way; the synchronisation ends once it is saved.
+      this.file.saveBehind(this.pending.values());
     }
     const failed = sent.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
