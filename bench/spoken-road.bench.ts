@@ -1,10 +1,11 @@
 // Orbo's own share of the spoken road: from the end of an utterance ("Hey Orbo. What's on
 // today?", spoken by flite) to the first audio sent to the screen, less the time spent inside the
 // stand-ins that recognise (pocketsphinx, and the spectral voiceprint standing in for the speaker
-// model), think (the demo brain behind the Bedrock stand-in) and speak (espeak-ng behind the Polly
-// stand-in), all measured in the same run. What is left is the
-// program's own: the hearing code, the Orchestrator, the Brain's client and tool loop, the
-// calendar tool over real HTTP to the Google stand-in, the Polly client. Goal: at most 50 ms.
+// model), think (the demo brain behind the Bedrock stand-in), look up the calendar (the Google
+// stand-in) and speak (espeak-ng behind the Polly stand-in), all measured in the same run. What is
+// left is the program's own: the hearing code, the Orchestrator, the Brain's client and tool loop,
+// the calendar tool and its Google client, the Polly client. Goal: at most 20 ms median and
+// 50 ms max.
 //
 // Everything but the browser is the real program, put together as start-up does it, with what
 // start-up does once the face is up before anyone speaks: the agenda's first reading and the
@@ -232,6 +233,7 @@ async function main(): Promise<void> {
       ...recognising,
       ...services.bedrock.requests.map((r): Span => [r.startedAt, r.endedAt ?? audio]),
       ...services.polly.timings.map((t): Span => [t.startedAt, t.endedAt ?? audio]),
+      ...services.google.timings.map((t): Span => [t.startedAt, t.endedAt ?? audio]),
     ];
     const inside = covered(spans, end, audio);
     rows.push({ total: audio - end, inside, own: audio - end - inside });
