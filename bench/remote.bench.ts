@@ -1,12 +1,14 @@
 // One list sync round of the household mailbox against dynalite: 10 queued writes sent, then
-// 200 to-dos, 300 memory items and 50 bills pulled and swapped in, beside the same three reads
-// as bare document-client queries in the same run, the two in a random order each round so
-// neither always meets the warmer table. Goal: at most 1.15 times the bare reads plus the 10
-// bare writes.
+// 200 to-dos, 300 memory items and 50 bills pulled and swapped in, with the unsent changes kept
+// in their state file as the program keeps them. Beside it, the same requests sent bare from a
+// document client in the same run: the 10 conditional updates the sync sends, side by side as
+// it sends them, and the same three queries. The two go in a random order each round so neither
+// always meets the warmer table, and each side's writes are made on what the table holds then,
+// whichever wrote last. Goal: at most 1.15 times the bare requests.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PutCommand, paginateQuery } from '@aws-sdk/lib-dynamodb';
+import { PutCommand, UpdateCommand, paginateQuery } from '@aws-sdk/lib-dynamodb';
 import { ListSync } from '../src/main/cloud/remote/list-sync.js';
 import type { PendingWrite } from '../src/main/cloud/remote/list-write.js';
 import { BillList } from '../src/main/household/bills.js';
@@ -68,44 +70,55 @@ try {
     client,
     web: { table, household: HOUSEHOLD },
     log: () => {},
+    pendingFile: join(dir, 'list-pending.json'),
   });
   for (const kind of ['todo', 'memory', 'bills'] as const) await sync.sync(kind);
 
   const round: number[] = [];
   const bare: number[] = [];
+  // The title the table holds for each of the ten to-dos: each side's change is made on it.
+  const titles = Array.from({ length: 10 }, (_, i) => `To-do ${i}`);
+  const todoKey = (i: number) => `t${String(i).padStart(3, '0')}`;
   for (let run = 0; run < RUNS; run++) {
-    // Ten changes queued while offline, as the round finds them.
-    for (let i = 0; i < 10; i++) {
-      const todo = {
-        ...item('todo', i),
-        id: `t${String(i).padStart(3, '0')}`,
-        title: `To-do ${i} (run ${run})`,
-      };
-      sync.pending.set(`todo#${todo.id}`, {
-        kind: 'todo',
-        op: 'put',
-        item: todo,
-        // Each round finds the table as the bare writes left it.
-        base: item('todo', i) as PendingWrite['base'],
-        at: new Date().toISOString(),
-      });
-    }
     const ours = async () => {
+      // Ten changes queued while offline, as the round finds them.
+      for (let i = 0; i < 10; i++) {
+        const base = { ...item('todo', i), id: todoKey(i), title: titles[i] };
+        sync.pending.set(`todo#${base.id}`, {
+          kind: 'todo',
+          op: 'put',
+          item: { ...base, title: `To-do ${i} (run ${run})` },
+          base: base as PendingWrite['base'],
+          at: new Date().toISOString(),
+        });
+      }
       const t = performance.now();
       for (const kind of ['todo', 'memory', 'bills'] as const) await sync.sync(kind);
       round.push(performance.now() - t);
+      for (let i = 0; i < 10; i++) titles[i] = `To-do ${i} (run ${run})`;
     };
     const plain = async () => {
+      const at = new Date().toISOString();
       const t = performance.now();
-      for (let i = 0; i < 10; i++) {
-        const todo = item('todo', i);
-        await client.send(
-          new PutCommand({
-            TableName: table,
-            Item: { pk: `HH#${HOUSEHOLD}#todo`, sk: todo.id, ...todo },
-          }),
-        );
-      }
+      // The update the sync sends for a changed title, on the title the table holds.
+      await Promise.all(
+        titles.map((was, i) =>
+          client.send(
+            new UpdateCommand({
+              TableName: table,
+              Key: { pk: `HH#${HOUSEHOLD}#todo`, sk: todoKey(i) },
+              UpdateExpression: 'SET #u = :u, #f0 = :v0',
+              ConditionExpression: 'attribute_exists(sk) AND #f0 = :b0',
+              ExpressionAttributeNames: { '#u': 'updatedAt', '#f0': 'title' },
+              ExpressionAttributeValues: {
+                ':u': at,
+                ':v0': `To-do ${i} (bare run ${run})`,
+                ':b0': was,
+              },
+            }),
+          ),
+        ),
+      );
       for (const kind of Object.keys(COUNTS)) {
         const pages = paginateQuery(
           { client },
@@ -118,6 +131,7 @@ try {
         for await (const page of pages) void page.Items;
       }
       bare.push(performance.now() - t);
+      for (let i = 0; i < 10; i++) titles[i] = `To-do ${i} (bare run ${run})`;
     };
     if (Math.random() < 0.5) {
       await ours();
@@ -134,7 +148,7 @@ try {
     what: `list sync round (10 queued writes; 200 to-dos, 300 memory items, 50 bills; ${RUNS - 1} rounds in random order)`,
     measured: median(round),
     baseline: median(bare),
-    baselineWhat: 'the bare writes and queries',
+    baselineWhat: 'the same updates and queries sent bare',
     goalRatio: GOAL,
     samples: round,
     baselineSamples: bare,

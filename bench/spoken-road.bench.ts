@@ -1,13 +1,15 @@
 // Orbo's own share of the spoken road: from the end of an utterance ("Hey Orbo. What's on
 // today?", spoken by flite) to the first audio sent to the screen, less the time spent inside the
 // stand-ins that recognise (pocketsphinx, and the spectral voiceprint standing in for the speaker
-// model), think (the demo brain behind the Bedrock stand-in) and speak (espeak-ng behind the Polly
-// stand-in), all measured in the same run. What is left is the
-// program's own: the hearing code, the Orchestrator, the Brain's client and tool loop, the
-// calendar tool over real HTTP to the Google stand-in, the Polly client. Goal: at most 50 ms.
+// model), think (the demo brain behind the Bedrock stand-in), look up the calendar (the Google
+// stand-in) and speak (espeak-ng behind the Polly stand-in), all measured in the same run. What is
+// left is the program's own: the hearing code, the Orchestrator, the Brain's client and tool loop,
+// the calendar tool and its Google client, the Polly client. Goal: at most 20 ms median and
+// 50 ms max.
 //
-// Everything but the browser is the real program, put together as start-up does it; the screen
-// is a function that notes the clip and reports it played.
+// Everything but the browser is the real program, put together as start-up does it, with what
+// start-up does once the face is up before anyone speaks: the agenda's first reading and the
+// greeting. The screen is a function that notes the clip and reports it played.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,8 +27,9 @@ import { Calendar } from '../src/main/google/calendar.js';
 import { Gmail } from '../src/main/google/gmail.js';
 import { Inboxes } from '../src/main/google/inboxes.js';
 import { BillList } from '../src/main/household/bills.js';
+import { Agenda } from '../src/main/household/agenda.js';
 import { AdminList, HouseList, Memory } from '../src/main/household/store.js';
-import { buildOrchestrator } from '../src/main/orchestrator/build.js';
+import { buildOrchestrator, greet } from '../src/main/orchestrator/build.js';
 import type { VoiceActivityDetector } from '../src/main/voice/toolkit.js';
 import type { Send } from '../src/shared/channels.js';
 import { FAMILY_EMAIL, MEMBERS, ZONE } from '../test/demo/household.js';
@@ -144,10 +147,13 @@ async function main(): Promise<void> {
   const calendar = new Calendar(google);
   const inboxes = new Inboxes({ auth: google, gmail, calendar });
   const stats = new Stats();
+  const health = new Health();
 
   const firstAudio: number[] = [];
   const screen: { played?: () => void } = {};
+  let agendaShown = (): void => {};
   const send = ((channel: string) => {
+    if (channel === 'agenda') agendaShown();
     if (channel !== 'speak') return;
     firstAudio.push(performance.now());
     // The screen plays it at once.
@@ -167,7 +173,7 @@ async function main(): Promise<void> {
       requests: { findVideos: async () => ({ videos: [] }) },
       playerUrl: services.website.playerUrl,
       meter: new Meter(),
-      health: new Health(),
+      health,
       stats,
       now: () => Date.now(),
       timers: systemTimers,
@@ -193,6 +199,16 @@ async function main(): Promise<void> {
   );
 
   screen.played = () => orchestrator.speechFinished();
+  const agenda = new Agenda(config, send, {
+    inboxes,
+    googleConfigured: () => google.googleConfigured(),
+    health,
+    timers: systemTimers,
+    now: Date.now,
+  });
+  const agendaRead = new Promise<void>((resolve) => (agendaShown = resolve));
+  agenda.start();
+  await Promise.all([agendaRead, greet(orchestrator, 0)]);
   const utterance = concat(fliteSpeech("Hey Orbo. What's on today?"), silence(1.2));
   const rows: { total: number; inside: number; own: number }[] = [];
   for (let turn = 0; turn < TURNS; turn++) {
@@ -217,6 +233,7 @@ async function main(): Promise<void> {
       ...recognising,
       ...services.bedrock.requests.map((r): Span => [r.startedAt, r.endedAt ?? audio]),
       ...services.polly.timings.map((t): Span => [t.startedAt, t.endedAt ?? audio]),
+      ...services.google.timings.map((t): Span => [t.startedAt, t.endedAt ?? audio]),
     ];
     const inside = covered(spans, end, audio);
     rows.push({ total: audio - end, inside, own: audio - end - inside });
@@ -227,6 +244,7 @@ async function main(): Promise<void> {
     }
   }
 
+  agenda.stop();
   orchestrator.stop();
   toolkit.close();
   await services.close();

@@ -4,8 +4,10 @@
 // stream, the tool loop, the schema check, the inbox selection, the Google calls and the JSON),
 // and the tool's run alone, each beside the bare Google call the tool makes, through the same
 // Calendar client against the same Google stand-in, with the same request (the household's time
-// zone included, as the tool sends it). The bare call runs in the same turn, alternately before
-// and after the tool's. Goal: the tool's run at most 1.05× the bare call.
+// zone included, as the tool sends it). The bare call is made at the same moment of the same
+// turn, as the tool loop calls the tool: straight after the model's stream, alternately before
+// and after the tool's run, so each side is as often the first call after the model's wait as
+// the one that finds the connection just used. Goal: the tool's run at most 1.05× the bare call.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -78,18 +80,34 @@ const gmail = new Gmail(auth);
 const calendar = new Calendar(auth);
 const inboxes = new Inboxes({ auth, gmail, calendar, warn: () => {} });
 
-// Times each tool's run, as the tool loop calls it.
+// Times each tool's run, as the tool loop calls it, and the bare call beside it.
 const runs: number[] = [];
+const bare: number[] = [];
+let bareFirst = false;
+/** How long this turn's bare call took, left out of the turn's own figure. */
+let bareSpent = 0;
 const timed = (tools: ToolDefinition[]): ToolDefinition[] =>
   tools.map((t) => ({
     ...t,
     run: async (input) => {
+      if (bareFirst) bare.push(await bareCall());
       const started = performance.now();
       const result = await t.run(input);
       runs.push(performance.now() - started);
+      if (!bareFirst) bare.push(await bareCall());
+      bareSpent = bare.at(-1)!;
       return result;
     },
   }));
+const bareCall = async () => {
+  const started = performance.now();
+  await calendar.listEvents({
+    calendarIds: config.google.calendarIds,
+    ...RANGE,
+    timezone: config.household.timezone,
+  });
+  return performance.now() - started;
+};
 
 const stand = await startBedrockStandIn();
 const config = defaultConfig();
@@ -131,38 +149,23 @@ messages.stream = ((...args: Parameters<typeof stream>) => {
 
 const console0 = console.log;
 const layered: number[] = [];
-const toolRuns: number[] = [];
-const bare: number[] = [];
 for (let turn = 0; turn < TURNS; turn++) {
   stand.script(
     { steps: [{ tool: 'list_calendar_events', input: RANGE, pieces: 4 }] },
     { steps: ['Swimming every morning.'] },
   );
-  const bareCall = async () => {
-    const started = performance.now();
-    await calendar.listEvents({
-      calendarIds: config.google.calendarIds,
-      ...RANGE,
-      timezone: config.household.timezone,
-    });
-    return performance.now() - started;
-  };
-  // Alternately before and after the turn, so neither side always finds the warmer connection.
-  const before = turn % 2 ? await bareCall() : null;
+  bareFirst = turn % 2 === 1;
   requestAt = [];
   console.log = () => {};
   await brain.ask("What's on this week?", 'Kate', { names: [], strangers: 0 }, () => {});
   console.log = console0;
-  const layer = requestAt[1] - lastInput;
-  const alone = before ?? (await bareCall());
-  // The first turn warms the connections, the sign-in and the code paths up.
-  if (turn === 0) continue;
-  layered.push(layer);
-  toolRuns.push(runs.at(-1)!);
-  bare.push(alone);
+  layered.push(requestAt[1] - lastInput - bareSpent);
 }
+// The first turn warms the connections, the sign-in and the code paths up.
+for (const side of [layered, runs, bare]) side.shift();
+const toolRuns = runs;
 
-summary('last tool-input piece -> next request with the result', layered);
+summary('last tool-input piece -> next request with the result (less the bare call)', layered);
 summary('list_calendar_events run alone', toolRuns);
 summary('bare Calendar listEvents, same request, client and stand-in', bare);
 const met = verdict({

@@ -75,6 +75,8 @@ export class GoogleStandIn {
     tokenInfoUrl: string;
   };
   readonly requests: LoggedGoogleRequest[] = [];
+  /** When each request arrived and when its answer ended (performance.now()). */
+  readonly timings: { startedAt: number; endedAt?: number }[] = [];
   /** The Routes API's computeRoutes address. */
   readonly routesUrl: string;
   /** The Routes API: its keys, drives, requests and faults. */
@@ -126,6 +128,9 @@ export class GoogleStandIn {
     });
     const google = new GoogleStandIn(server, options);
     server.on('request', (req, res) => {
+      const timing: { startedAt: number; endedAt?: number } = { startedAt: performance.now() };
+      google.timings.push(timing);
+      res.on('close', () => (timing.endedAt = performance.now()));
       google.#handle(req, res).catch((err: Error) => {
         if (err instanceof ApiFailure) return apiError(res, err.status, err.message);
         if (!res.headersSent) apiError(res, 500, err.message);

@@ -98,13 +98,17 @@ export function systemPrompt(config: OrboConfig): string {
   ].join('\n');
 }
 
+// A date format is costly to make and every request needs one: one is kept per zone.
+const nowFormats = new Map<string, Intl.DateTimeFormat>();
+
 /** The current date and time in Australian English, full date and short time. */
 function spokenNow(now: Date, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-AU', {
-    dateStyle: 'full',
-    timeStyle: 'short',
-    timeZone,
-  }).format(now);
+  let format = nowFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-AU', { dateStyle: 'full', timeStyle: 'short', timeZone });
+    nowFormats.set(timeZone, format);
+  }
+  return format.format(now);
 }
 
 export function contextLine(

@@ -103,15 +103,23 @@ function is(value: unknown, check: Check): boolean {
   }
 }
 
+// The shapes as lists of fields, made once: every pulled record is checked against one.
+const SHAPE_FIELDS = Object.fromEntries(
+  Object.entries(SHAPES).map(([kind, shape]) => [
+    kind,
+    { required: Object.entries(shape.required), optional: Object.entries(shape.optional) },
+  ]),
+) as Record<ListKind, { required: [string, Check][]; optional: [string, Check][] }>;
+
 /** Why a cloud item cannot go into its list, or null when it can. */
 export function shapeProblem(kind: ListKind, item: Record<string, unknown>): string | null {
   if (typeof item.id !== 'string' || item.id === '') return 'it has no id';
-  const shape = SHAPES[kind];
-  for (const [field, check] of Object.entries(shape.required)) {
+  const shape = SHAPE_FIELDS[kind];
+  for (const [field, check] of shape.required) {
     if (item[field] === undefined) return `it has no ${field}`;
     if (!is(item[field], check)) return `its ${field} is not ${article(check)}`;
   }
-  for (const [field, check] of Object.entries(shape.optional)) {
+  for (const [field, check] of shape.optional) {
     if (item[field] !== undefined && item[field] !== null && !is(item[field], check)) {
       return `its ${field} is not ${article(check)}`;
     }

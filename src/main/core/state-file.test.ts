@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { basename } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { writeJsonAtomic } from './state-file.js';
+import { prepareJsonAtomic, writeJsonAtomic } from './state-file.js';
 import { tempDir } from '../../../test/helpers/temp-dir.js';
 
 /** The file calls of the writer, in order: the real calls, each recorded on the way through. */
@@ -81,6 +81,21 @@ describe('writing state files whole', () => {
     );
     expect(child.stderr).toContain('EFBIG');
     expect(readFileSync(path, 'utf8')).toBe(before);
+    expect(readdirSync(dir)).toEqual(['state.json']);
+  });
+
+  it.each([
+    { step: 'commit' as const, want: { a: 2 } },
+    { step: 'discard' as const, want: { a: 1 } },
+  ])('writes in the background and leaves the file as it was until $step', async (c) => {
+    const dir = tempDir();
+    const path = join(dir, 'state.json');
+    writeJsonAtomic(path, { a: 1 });
+    const prepared = await prepareJsonAtomic(path, { a: 2 });
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ a: 1 });
+    expect(readdirSync(dir)).toHaveLength(2);
+    prepared[c.step]();
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual(c.want);
     expect(readdirSync(dir)).toEqual(['state.json']);
   });
 });

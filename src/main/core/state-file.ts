@@ -12,6 +12,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
+import { open, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -89,6 +90,57 @@ export function writeJsonAtomic(
   options: WriteOptions = {},
 ): void {
   writeFileAtomic(path, JSON.stringify(value, null, indent) + (indent ? '\n' : ''), options);
+}
+
+/** A state file's new content, on disk beside it but not yet in its place. */
+export interface PreparedWrite {
+  /** Renames it over the file, at once. */
+  commit(): void;
+  /** Drops it, leaving the file as it was. */
+  discard(): void;
+}
+
+/**
+ * Writes a compact JSON state file's new content to its temporary file and flushes it to disk
+ * off the main thread. The caller puts it in place with `commit` (a rename on this thread), so
+ * it can still let a newer write made meanwhile stand instead.
+ */
+export async function prepareJsonAtomic(path: string, value: unknown): Promise<PreparedWrite> {
+  const tmp = join(dirname(path), tempName(path));
+  const bytes = Buffer.from(JSON.stringify(value), 'utf8');
+  let handle;
+  try {
+    handle = await open(tmp, 'w', 0o666);
+  } catch (err) {
+    throw writeFailure(path, err);
+  }
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+    await handle.close();
+  } catch (err) {
+    await handle.close().catch(() => undefined);
+    await unlink(tmp).catch(() => undefined);
+    throw writeFailure(path, err);
+  }
+  const drop = (): void => {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      // nothing to clean up
+    }
+  };
+  return {
+    commit: () => {
+      try {
+        renameSync(tmp, path);
+      } catch (err) {
+        drop();
+        throw writeFailure(path, err);
+      }
+    },
+    discard: drop,
+  };
 }
 
 /**

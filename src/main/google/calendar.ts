@@ -114,6 +114,23 @@ export function byStartInstant(timezone?: string) {
     (startInstant(a.start, timezone) || 0) - (startInstant(b.start, timezone) || 0);
 }
 
+/**
+ * The events in `byStartInstant`'s order, each start read once rather than at every
+ * comparison; `instants[i]` is the moment of `events[i]` when it is already known.
+ */
+export function sortedByStart<T extends { start: string }>(
+  events: T[],
+  timezone?: string,
+  instants?: number[],
+): T[] {
+  const keyed = events.map((event, i) => ({
+    event,
+    at: (instants ? instants[i] : startInstant(event.start, timezone)) || 0,
+  }));
+  keyed.sort((a, b) => a.at - b.at);
+  return keyed.map((k) => k.event);
+}
+
 function eventTime(value: string, allDay: boolean | undefined, timezone: string): Time {
   return allDay
     ? { date: value.slice(0, 10), dateTime: null }
@@ -153,13 +170,20 @@ function toCalendarEvent(
 
 export class Calendar {
   readonly #source: GoogleSource;
+  /** The library, loaded on first use; a dynamic import is a resolve each time it is asked. */
+  #lib: Promise<typeof import('@googleapis/calendar')> | undefined;
 
   constructor(source: GoogleSource) {
     this.#source = source;
   }
 
   async #api(account?: string): Promise<calendar_v3.Calendar> {
-    const { calendar } = await import('@googleapis/calendar');
+    // A failed load is tried again at the next call.
+    this.#lib ??= import('@googleapis/calendar').catch((err: unknown) => {
+      this.#lib = undefined;
+      throw err;
+    });
+    const { calendar } = await this.#lib;
     return calendar({ version: 'v3', ...(await apiOptions(this.#source, account)) });
   }
 
@@ -180,7 +204,7 @@ export class Calendar {
         return (res.data.items ?? []).map((e) => toCalendarEvent(e, calendarId, q.account));
       }),
     );
-    return lists.flat().sort(byStartInstant(q.timezone));
+    return sortedByStart(lists.flat(), q.timezone);
   }
 
   async createEvent(e: NewEvent): Promise<{ id: string; link: string }> {

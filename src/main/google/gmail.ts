@@ -77,13 +77,20 @@ function cut(text: string, limit: number): string {
 
 export class Gmail {
   readonly #source: GoogleSource;
+  /** The library, loaded on first use; a dynamic import is a resolve each time it is asked. */
+  #lib: Promise<typeof import('@googleapis/gmail')> | undefined;
 
   constructor(source: GoogleSource) {
     this.#source = source;
   }
 
   async #api(account?: string): Promise<gmail_v1.Gmail> {
-    const { gmail } = await import('@googleapis/gmail');
+    // A failed load is tried again at the next call.
+    this.#lib ??= import('@googleapis/gmail').catch((err: unknown) => {
+      this.#lib = undefined;
+      throw err;
+    });
+    const { gmail } = await this.#lib;
     return gmail({ version: 'v1', ...(await apiOptions(this.#source, account)) });
   }
 

@@ -2,7 +2,7 @@
 // operations that span several of them: a merged mail search and a merged calendar.
 import type { GoogleAccount } from '../core/device-types.js';
 import type { GoogleAuth } from './auth.js';
-import { byStartInstant, startInstant, type Calendar, type ListEventsQuery } from './calendar.js';
+import { sortedByStart, startInstant, type Calendar, type ListEventsQuery } from './calendar.js';
 import type { CalendarEvent } from '../core/calendar-event.js';
 import { DEFAULT_SEARCH_MAX, type EmailSummary, type Gmail } from './gmail.js';
 import { errorMessage } from '../core/errors.js';
@@ -133,13 +133,15 @@ export class Inboxes {
     // its start is written.
     const seen = new Set<string>();
     const kept: AccountEvent[] = [];
+    const instants: number[] = [];
     for (const event of perAccount.flat()) {
       const moment = startInstant(event.start, range.timezone);
       const key = `${event.uid || event.id}\n${Number.isFinite(moment) ? moment : event.start}`;
       if (seen.has(key)) continue;
       seen.add(key);
       kept.push(event);
+      instants.push(moment);
     }
-    return kept.sort(byStartInstant(range.timezone));
+    return sortedByStart(kept, range.timezone, instants);
   }
 }

@@ -170,4 +170,33 @@ describe('the greeting', () => {
     expect(asked).toEqual([c.hello]);
     expect(o.busy).toBe(false);
   });
+
+  it("loads the model's client once the hello is over, even a hello that could not be said", async () => {
+    const dir = tempDir();
+    const config = defaultConfig();
+    config.voice.tts = 'local';
+    const seen: string[] = [];
+    const client = {
+      ready: async () => void seen.push('client loaded'),
+      messages: {
+        stream: () => {
+          throw new Error('no request is made by the greeting');
+        },
+      },
+    };
+    const o = buildOrchestrator(config, (() => {}) as Send, household(dir), services(dir), {
+      ears: { modelsDir: dir, dataDir: dir },
+      brain: { client },
+    });
+    vi.spyOn(o.voice, 'speak').mockImplementation(async (text) => {
+      seen.push(`said ${text}`);
+      throw new Error('the local voice model is missing');
+    });
+    await expect(greet(o, 0)).rejects.toThrow(/model is missing/);
+    o.stop();
+    expect(seen).toEqual([
+      "said Hello! I'm Orbo. Hold the space bar when you need me.",
+      'client loaded',
+    ]);
+  });
 });

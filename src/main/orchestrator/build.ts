@@ -156,13 +156,19 @@ export function isFirstStart(config: OrboConfig, enrolledVoices: number): boolea
 
 /**
  * The introduction at a first start, else the hello. A greeting that cannot be said fails,
- * for start-up to show why.
+ * for start-up to show why. Once it is over, the model's client is loaded while nobody is
+ * asking anything, so the first question does not wait for it.
  */
 export async function greet(o: Orchestrator, enrolledVoices: number): Promise<void> {
-  if (isFirstStart(o.config, enrolledVoices)) {
-    await o.welcome();
-    return;
+  try {
+    if (isFirstStart(o.config, enrolledVoices)) {
+      await o.welcome();
+      return;
+    }
+    const said = await o.announce(o.spaceOnly ? HELLO_SPACE_BAR : HELLO_HANDS_FREE);
+    if (!said) console.log('greeting: Orbo was busy, no hello this time');
+  } finally {
+    // A load that fails here is tried again by the first request, which tells of its failure.
+    o.brain.client.ready?.().catch(() => undefined);
   }
-  const said = await o.announce(o.spaceOnly ? HELLO_SPACE_BAR : HELLO_HANDS_FREE);
-  if (!said) console.log('greeting: Orbo was busy, no hello this time');
 }

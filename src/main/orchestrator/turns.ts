@@ -343,11 +343,18 @@ function nameOnly(samples: Float32Array, text: string): boolean {
   return samples.length < NAME_ONLY_SAMPLES && text.split(/\s+/).length <= 3;
 }
 
+// The pattern of the last wake words asked about: they change only with the settings.
+let bareNamePattern: { words: string; re: RegExp } | undefined;
+
 /** Orbo's name alone ("Hey Orbo."), with nothing asked. */
 function bareName(text: string, wakeWords: readonly string[]): boolean {
-  const names = ['orbo', ...wakeWords].map((w) => escapeRegExp(w.trim())).filter(Boolean);
-  const re = new RegExp(`^\\W*(?:(?:hey|ok|okay|hi)\\W+)?(?:${names.join('|')})\\W*$`, 'iu');
-  return re.test(text);
+  const words = wakeWords.join('\n');
+  if (bareNamePattern?.words !== words) {
+    const names = ['orbo', ...wakeWords].map((w) => escapeRegExp(w.trim())).filter(Boolean);
+    const re = new RegExp(`^\\W*(?:(?:hey|ok|okay|hi)\\W+)?(?:${names.join('|')})\\W*$`, 'iu');
+    bareNamePattern = { words, re };
+  }
+  return bareNamePattern.re.test(text);
 }
 
 function joinChunks(chunks: Float32Array[]): Float32Array {

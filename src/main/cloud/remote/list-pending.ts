@@ -1,7 +1,7 @@
 // The list changes not yet taken by the table, kept in a state file beside the lists, so a
 // change made offline survives a restart (the nightly update's too) and is sent after it.
 import { readFileSync } from 'node:fs';
-import { parseJson, writeJsonAtomic } from '../../core/state-file.js';
+import { parseJson, prepareJsonAtomic, writeJsonAtomic } from '../../core/state-file.js';
 import { LIST_KINDS, type Item } from '../../core/list-records.js';
 import { errorMessage } from '../../core/errors.js';
 import type { PendingWrite } from './list-write.js';
@@ -25,6 +25,10 @@ function isWrite(v: unknown): v is PendingWrite {
 }
 
 export class PendingFile {
+  /** Counts the saves begun: a save in the background is put in place only if none followed. */
+  private generation = 0;
+  private behind: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly file: string | undefined,
     private readonly log: (line: string) => void,
@@ -55,10 +59,37 @@ export class PendingFile {
   /** Writes the whole set; a disk that refuses it leaves the changes in memory only. */
   save(writes: Iterable<PendingWrite>): void {
     if (!this.file) return;
+    this.generation += 1;
     try {
       writeJsonAtomic(this.file, { writes: [...writes] });
     } catch (err) {
-      this.log(`web lists: couldn't save the unsent changes: ${errorMessage(err)}`);
+      this.failed(err);
     }
+  }
+
+  /**
+   * Writes the whole set as it is now, flushed to disk off the main thread, so the table's
+   * next answer need not wait for the disk; `settled` tells when it is in place.
+   */
+  saveBehind(writes: Iterable<PendingWrite>): void {
+    const file = this.file;
+    if (!file) return;
+    const generation = ++this.generation;
+    const saved = prepareJsonAtomic(file, { writes: [...writes] }).then((prepared) => {
+      if (generation === this.generation) prepared.commit();
+      else prepared.discard();
+    });
+    this.behind = Promise.all([this.behind, saved.catch((err: unknown) => this.failed(err))]).then(
+      () => undefined,
+    );
+  }
+
+  /** Resolves once every save begun in the background has ended. */
+  settled(): Promise<void> {
+    return this.behind;
+  }
+
+  private failed(err: unknown): void {
+    this.log(`web lists: couldn't save the unsent changes: ${errorMessage(err)}`);
   }
 }

@@ -1,7 +1,7 @@
 // The list sync against the mailbox stand-in when the laptop, the phones and the network
-// interleave: offline edits meeting newer phone edits, a restart with changes unsent, a pull
-// racing a tick, and a write failing behind one still in flight. Every interleaving is forced
-// through a gated client and a controlled clock.
+// interleave: offline edits meeting newer phone edits, a restart with changes unsent, a round
+// that sends only some of them, a pull racing a tick, and a write failing behind one still in
+// flight. Every interleaving is forced through a gated client and a controlled clock.
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -198,6 +198,52 @@ describe('a restart with changes unsent', () => {
     expect(JSON.parse(readFileSync(join(dir, 'list-pending.json'), 'utf8'))).toEqual({
       writes: [],
     });
+  });
+
+  it('leaves on disk only the queued write the round could not send', async () => {
+    const { l, s } = await run();
+    const titles = ['Pay the water bill', 'Book the dentist', 'Return the library books'];
+    gate.offline = true;
+    const items = titles.map((title) => l.todo.add({ title }).item);
+    await expect.poll(() => s.pending.size).toBe(3);
+    gate.offline = false;
+    const put = gate.hold('PutItemCommand', 'before');
+    const round = s.sync('todo');
+    await put.reached;
+    put.fail();
+    await expect(round).rejects.toThrow('ECONNREFUSED');
+    const saved = JSON.parse(readFileSync(join(dir, 'list-pending.json'), 'utf8')) as {
+      writes: { item: { title: string } }[];
+    };
+    expect(saved.writes).toHaveLength(1);
+    const unsent = saved.writes[0]!.item.title;
+    expect(titles).toContain(unsent);
+    for (const item of items) {
+      expect((await cloud(item.id))?.title).toBe(item.title === unsent ? undefined : item.title);
+    }
+  });
+
+  it('keeps on disk a change made while the round saves what it sent', async () => {
+    const { l, s } = await run();
+    gate.offline = true;
+    l.todo.add({ title: 'Pay the water bill' });
+    await expect.poll(() => s.pending.size).toBe(1);
+    gate.offline = false;
+    const pull = gate.hold('QueryCommand', 'before');
+    const round = s.sync('todo');
+    // The queued write has been taken, and its save is on its way to the disk.
+    await pull.reached;
+    const put = gate.hold('PutItemCommand', 'before');
+    l.todo.add({ title: 'Book the dentist' });
+    await put.reached;
+    pull.release();
+    await round;
+    const saved = JSON.parse(readFileSync(join(dir, 'list-pending.json'), 'utf8')) as {
+      writes: { item: { title: string } }[];
+    };
+    expect(saved.writes.map((w) => w.item.title)).toEqual(['Book the dentist']);
+    put.release();
+    await expect.poll(() => s.pending.size).toBe(0);
   });
 });
 

@@ -54,6 +54,9 @@ export class ListSync {
   private readonly writer: ConditionalListWriter;
   private readonly file: PendingFile;
   private readonly reportedBad = new Set<string>();
+  /** Queued writes being sent by a synchronisation: their file is saved once, when all end. */
+  private flushing = 0;
+  private unsaved = false;
   private readonly client: DynamoDBDocumentClient;
   private readonly web: ListSyncOptions['web'];
   private readonly now: () => Date;
@@ -135,7 +138,9 @@ export class ListSync {
       if (now === entry) this.pending.delete(key);
       // The newer change was made on this one, which the cloud now holds.
       else if (now && now.base === entry.base) now.base = cloud;
-      this.file.save(this.pending.values());
+      // Within a synchronisation the file is saved once, when all its writes have ended.
+      if (this.flushing > 0) this.unsaved = true;
+      else this.file.save(this.pending.values());
     } finally {
       this.bump(entry.kind);
     }
@@ -168,6 +173,7 @@ export class ListSync {
       this.remember(kind, records);
       this.lists[kind].replaceAll(items as never[]);
     } finally {
+      await this.file.settled();
       this.syncing.delete(kind);
     }
   }
@@ -178,6 +184,7 @@ export class ListSync {
    */
   private async flushPending(kind: ListKind): Promise<void> {
     const keys = [...this.pending].filter(([, e]) => e.kind === kind).map(([key]) => key);
+    this.flushing += 1;
     const sent = await Promise.allSettled(
       keys.map(async (key) => {
         // A write already in flight is waited for; whatever it leaves queued is sent from here.
@@ -185,18 +192,25 @@ export class ListSync {
         if (this.pending.has(key)) await this.drain(key);
       }),
     );
+    this.flushing -= 1;
+    if (this.flushing === 0 && this.unsaved) {
+      this.unsaved = false;
+      // Flushed to disk while the pull is under way; the synchronisation ends once it is saved.
+      this.file.saveBehind(this.pending.values());
+    }
     const failed = sent.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
   }
 
   /** What the pulled records make known of the cloud, for the changes made on them next. */
   private remember(kind: ListKind, records: Record<string, unknown>[]): void {
-    for (const key of [...this.known.keys()]) {
-      if (key.startsWith(`${kind}#`)) this.known.delete(key);
+    const prefix = `${kind}#`;
+    for (const key of this.known.keys()) {
+      if (key.startsWith(prefix)) this.known.delete(key);
     }
     for (const record of records) {
       const item = recordItem(record);
-      if (typeof item.id === 'string') this.known.set(`${kind}#${item.id}`, item as Item);
+      if (typeof item.id === 'string') this.known.set(prefix + item.id, item as Item);
     }
   }
 
