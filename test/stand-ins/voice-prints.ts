@@ -123,7 +123,7 @@ const BIN_OCTAVES = Math.log2(HIGHEST_HZ / LOWEST_HZ) / PITCH_BINS;
 /** How much a frame's period must repeat to count as voiced. */
 const VOICED = 0.6;
 /** The share of the print's length given to pitch; the rest is the spectral print. */
-const PITCH_SHARE = 0.6;
+const PITCH_SHARE = 0.4;
 
 /**
  * A frame's pitch in Hz from its normalised autocorrelation, or null when it does not repeat.
