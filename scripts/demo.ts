@@ -6,7 +6,8 @@
 //   npm run demo [-- --data DIR] [-- --mic FILE.wav] [-- --camera FILE.y4m] [-- --day]
 //
 // --day moves the household's night hours (Sydney time) away from now, so the board shows
-// rather than the night clock.
+// rather than the night clock. The household's voices are learned from flite's first
+// (test/demo/voices.ts), so a request made with flite in a member's voice is recognised as theirs.
 // --camera plays a y4m clip as the camera, with the face detector the tests make
 // (test/fixtures/face-model.ts) placed in the models folder.
 // --mic plays a WAV file as the microphone (Chromium's fake capture device, repeating), so a

@@ -10,7 +10,7 @@ import { voicePrint } from '../stand-ins/voice-prints.js';
 import { MEMBERS } from './household.js';
 
 /** Whose voice each of flite's voices is, in the sample household. */
-export const DEMO_VOICES = [
+const DEMO_VOICES = [
   { name: 'Alex', voice: 'rms' },
   { name: 'Sam', voice: 'slt' },
   { name: 'Mia', voice: 'awb' },
