@@ -12,7 +12,7 @@ import { voicePrint } from '../stand-ins/voice-prints.js';
 import { learnDemoVoices } from './voices.js';
 
 const SAID = [
-  'Hey Orbo. Send an email to the school that Leo is sick.',
+  'Hey Orbo. Send an email to the school that Leo is unwell.',
   'Yes, please send it.',
   "What's on tomorrow?",
 ];

@@ -8,7 +8,7 @@ import { expectInOrder, quietHousehold, runDemo, spokenRequests } from './demo-r
 import { ensureBuiltPage, programLog } from './program-run.js';
 import { scratch, until } from './shell-fixture.js';
 
-const REQUEST = 'Hey Orbo. Send an email to the school that Leo is sick.';
+const REQUEST = 'Hey Orbo. Send an email to the school that Leo is unwell.';
 const SCHOOL = 'office@riverside-primary.example.edu.au';
 
 let box: ReturnType<typeof scratch>;
