@@ -79,6 +79,7 @@ describe('the email road to its yes', () => {
       /tool: send_email \{"to":"office@riverside-primary\.example\.edu\.au"/,
       /said : Only a family admin can send email for the family, and Leo isn't one\.\n/,
     ]);
+    expect(log).not.toMatch(/email: sent .* for Leo/);
   });
 
   it("sends Alex's email once he has heard it read back and said yes in his own voice", () => {
