@@ -1,7 +1,7 @@
 // Orbo's own share of the spoken road: from the end of an utterance ("Hey Orbo. What's on
 // today?", spoken by flite) to the first audio sent to the screen, less the time spent inside the
-// stand-ins that recognise (pocketsphinx, and the spectral voiceprint standing in for the speaker
-// model), think (the demo brain behind the Bedrock stand-in), look up the calendar (the Google
+// stand-ins that recognise (pocketsphinx, and the spectral and pitch voiceprint standing in for the
+// speaker model), think (the demo brain behind the Bedrock stand-in), look up the calendar (the Google
 // stand-in) and speak (espeak-ng behind the Polly stand-in), all measured in the same run. What is
 // left is the program's own: the hearing code, the Orchestrator, the Brain's client and tool loop,
 // the calendar tool and its Google client, the Polly client. Goal: at most 20 ms median and
@@ -108,7 +108,8 @@ async function main(): Promise<void> {
       },
     };
   };
-  // The speaker model's stand-in (a spectral print worked out in plain code) counts as inside too.
+  // The speaker model's stand-in (a spectral and pitch print worked out in plain code) counts as
+  // inside too.
   const makeExtractor = toolkit.extractor;
   toolkit.extractor = () => {
     const x = makeExtractor();

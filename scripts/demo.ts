@@ -6,7 +6,8 @@
 //   npm run demo [-- --data DIR] [-- --mic FILE.wav] [-- --camera FILE.y4m] [-- --day]
 //
 // --day moves the household's night hours (Sydney time) away from now, so the board shows
-// rather than the night clock.
+// rather than the night clock. The household's voices are learned from flite's first
+// (test/demo/voices.ts), so a request made with flite in a member's voice is recognised as theirs.
 // --camera plays a y4m clip as the camera, with the face detector the tests make
 // (test/fixtures/face-model.ts) placed in the models folder.
 // --mic plays a WAV file as the microphone (Chromium's fake capture device, repeating), so a
@@ -25,9 +26,18 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { AdminList } from '../src/main/household/store.js';
 import { demoAddresses, freePorts } from '../test/demo/addresses.js';
-import { demoConfig, localDate, HOUSEHOLD, TODOS, ZONE } from '../test/demo/household.js';
+import {
+  demoConfig,
+  localDate,
+  FAMILY_EMAIL,
+  HOUSEHOLD,
+  TODOS,
+  ZONE,
+} from '../test/demo/household.js';
 import { hearable } from '../test/demo/mic-file.js';
 import { hoursAwayFromNow, nightHoursOf, nightNotice } from '../test/demo/night-hours.js';
+import { sentMail } from '../test/demo/sent-mail.js';
+import { learnDemoVoices } from '../test/demo/voices.js';
 import { ensureFaceModel, FACE_MODEL } from '../test/fixtures/face-model.js';
 
 const root = resolve(import.meta.dirname, '..');
@@ -114,6 +124,10 @@ async function main(): Promise<void> {
   const data = resolve(option('data') ?? mkdtempSync(join(tmpdir(), 'orbo-demo-')));
   prepareData(data, now);
   nightHours(data, now, process.argv.includes('--day'));
+  const voices = learnDemoVoices(data);
+  if (voices.length) {
+    console.log(`Orbo demo: the family's voices, as flite's: ${voices.join(', ')}`);
+  }
   const given = option('mic');
   const mic = given ? hearable(given, data) : undefined;
 
@@ -162,13 +176,16 @@ async function main(): Promise<void> {
   console.log(`  data folder      ${data}`);
   console.log(`  log              ${join(data, 'logs', 'orbo.log')}`);
 
-  // A family admin entering the code on the website: done at once, by the demo.
+  // A family admin entering the code on the website: done at once, by the demo. Each email the
+  // family's Gmail sends is told too.
+  const sent = sentMail(services.google, FAMILY_EMAIL);
   const pairing = setInterval(() => {
     for (const code of services.website.liveCodes()) {
       if (services.website.enterCode(code, HOUSEHOLD, 'Living room TV')) {
         console.log(`Orbo demo: paired the laptop with code ${code}`);
       }
     }
+    for (const line of sent()) console.log(`Orbo demo: ${line}`);
   }, 500);
 
   // SIGUSR2 cuts the network: every stand-in closes and refuses connections while Orbo runs

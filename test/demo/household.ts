@@ -84,7 +84,7 @@ export function seedGoogle(google: GoogleStandIn, now = new Date()): void {
   for (const event of events) google.addEvent(FAMILY_EMAIL, 'primary', event);
 
   google.addMessage(FAMILY_EMAIL, {
-    from: `Riverside Primary <${SCHOOL_EMAIL}>`,
+    from: `Riverside Primary School <${SCHOOL_EMAIL}>`,
     to: FAMILY_EMAIL,
     subject: 'Year 5 excursion to the Australian Museum: permission form',
     date: new Date(now.getTime() - 3 * 3_600_000).toUTCString(),

@@ -7,20 +7,24 @@ import { demoConfig } from '../demo/household.js';
 import { repoRoot } from './shell-fixture.js';
 
 /**
- * flite's requests, each after its stretch of silence (seconds), as a 16 kHz mono WAV that the
- * fake microphone repeats.
+ * flite's requests, each after its stretch of silence (seconds) and in its voice (`rms` unless
+ * given), as a 16 kHz mono WAV that the fake microphone repeats.
  */
-export function spokenRequests(dir: string, requests: [number, string][], trailing = 25): string {
+export function spokenRequests(
+  dir: string,
+  requests: [number, string, string?][],
+  trailing = 25,
+): string {
   const quiet = (seconds: number) => {
     const file = join(dir, `quiet-${seconds}.wav`);
     const args = ['-n', '-r', '16000', '-c', '1', '-b', '16', file, 'trim', '0', String(seconds)];
     execFileSync('sox', args);
     return file;
   };
-  const parts = requests.flatMap(([before, text], i) => {
+  const parts = requests.flatMap(([before, text, voice = 'rms'], i) => {
     const said = join(dir, `said-${i}.wav`);
     const said16 = join(dir, `said-${i}-16k.wav`);
-    execFileSync('flite', ['-voice', 'rms', '-t', text, '-o', said]);
+    execFileSync('flite', ['-voice', voice, '-t', text, '-o', said]);
     execFileSync('sox', [said, '-r', '16000', '-c', '1', '-b', '16', said16]);
     return [quiet(before), said16];
   });

@@ -100,18 +100,19 @@ describe('turn-taking on the spoken road', () => {
     const followUp = between(log, /said : Done, it's on the to-do list\./, /heard: .*oranges/);
     expect(followUp).not.toMatch(/dropped|heard: /);
     expectInOrder(log.slice(log.search(/heard: .*oranges/)), [
-      /heard: and please add a big bag of oranges .*to my to ?do list/,
+      /heard: (?:Alex: )?and please add a big bag of oranges .*to my to ?do list/,
       /tool: add_admin_item \{"title":"A big bag of oranges/,
       /said : Done, it's on the to-do list\./,
     ]);
   });
 
   it('meets the name alone with the listening look, and answers the request after the pause', () => {
-    // The recogniser writes the name as it hears it ("hey or both", "they were both").
+    // The recogniser writes the name as it hears it ("hey or both", "they were both"), after the
+    // name of the demo voice it was said in when it is long enough for a voiceprint.
     const request = find(log, /heard: .*add some apples to/);
     const name = log.lastIndexOf('heard: ', request - 1);
     const called = log.slice(name, request);
-    expect(called).toMatch(/^heard: (?:\S+ ){0,2}\S+\n/);
+    expect(called).toMatch(/^heard: (?:Alex: )?(?:\S+ ){0,2}\S+\n/);
     expect(called).not.toMatch(/said : |tool: /);
     expectInOrder(log.slice(request), [
       /tool: add_admin_item \{"title":"Some apples"\}/,

@@ -14,15 +14,16 @@ let log = '';
 let exitCode: number | null = null;
 
 // The whole road, in the order it must happen. Each pass of the microphone file tries it once.
+// A request long enough for a voiceprint is heard with the name of the demo voice it was said in.
 const ROAD = [
   /heard: .*show me how to/,
   /tool: find_video \{"query":"how to /,
   /tool: play_video \{"video_id":"standin01",.*"steps":\[\{"at_seconds":0,"step":"What you need"\}/,
   /video: playing "How to: .*" \(standin01\), 3 steps/,
   /\[renderer\] screen: video/,
-  /heard: next step/,
+  /heard: (?:Alex: )?next step/,
   /said : Step 2: Getting started\./,
-  /heard: close/,
+  /heard: (?:Alex: )?close/,
   /video: closed "How to: /,
 ];
 

@@ -61,10 +61,13 @@ function wavToFloats(wav: Buffer): Float32Array {
 }
 
 /**
- * The words as spoken by flite (`rms`, `slt` or `awb`), at 16 kHz. Pocketsphinx, the recogniser
+ * The words as spoken by flite (`rms`, `slt`, `awb` or `kal16`), at 16 kHz. Pocketsphinx, the recogniser
  * of the speech stand-ins, hears flite's voices well and garbles espeak-ng's.
  */
-export function fliteSpeech(text: string, voice: 'rms' | 'slt' | 'awb' = 'rms'): Float32Array {
+export function fliteSpeech(
+  text: string,
+  voice: 'rms' | 'slt' | 'awb' | 'kal16' = 'rms',
+): Float32Array {
   const key = `flite:${voice}:${text}`;
   const cached = made.get(key);
   if (cached) return cached;

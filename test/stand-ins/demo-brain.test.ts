@@ -207,13 +207,38 @@ describe('the demo brain', () => {
     );
     expect(demoReply({ tools, messages })).toEqual({ steps: [question] });
 
+    // The person's words come after the line of context the Brain puts before them.
+    const context =
+      '[Context: it is Sunday 3 January, 8:10 am (Australia/Sydney). Speaker (by voice): Alex. In view: nobody.]';
     messages.push(
       { role: 'assistant', content: question },
-      { role: 'user', content: 'yes please' },
+      { role: 'user', content: `${context}\nyes please send it` },
     );
+    const confirmed = { ...input, confirmation: 'k3v9' };
     expect(demoReply({ tools, messages })).toEqual({
-      steps: [{ tool: 'send_email', input: { ...input, confirmation: 'k3v9' } }],
+      steps: [{ tool: 'send_email', input: confirmed }],
     });
+
+    // Once it is sent, another yes has nothing to approve: the email is not sent twice.
+    messages.push(
+      {
+        role: 'assistant',
+        content: [{ type: 'tool_use', id: 't3', name: 'send_email', input: confirmed }],
+      },
+      {
+        role: 'user',
+        content: [
+          {
+            type: 'tool_result',
+            tool_use_id: 't3',
+            content: "Sent to office@school.example. It's in Gmail's Sent folder.",
+          },
+        ],
+      },
+      { role: 'assistant', content: 'Sent.' },
+      { role: 'user', content: `${context}\nyes` },
+    );
+    expect(JSON.stringify(demoReply({ tools, messages }))).not.toContain('send_email');
   });
 
   it('plays the video it found with steps made from its chapters', () => {

@@ -188,7 +188,7 @@ export function demoReply(
   // A yes to a change that waits for one: the same call again, with its code.
   if (
     !results.length &&
-    /^\W*(yes|yeah|yep|sure|please do|go ahead|do it)\b/i.test(lastText(last))
+    /^\W*(yes|yeah|yep|sure|please do|go ahead|do it)\b/i.test(personsWords(lastText(last)))
   ) {
     const waiting = waitingChange(messages);
     if (waiting) return call(waiting.name, { ...waiting.input, confirmation: waiting.code });
@@ -307,6 +307,11 @@ const ANSWERS_IN_JSON = new Set([
   'search_email',
 ]);
 
+/** The words a person said, without the context line the Brain puts before them. */
+function personsWords(text: string): string {
+  return text.replace(/^\[Context: [^\]]*\]\s*/, '');
+}
+
 function lastText(m: Message | undefined): string {
   return blocks(m)
     .filter((b) => b.type === 'text')
@@ -314,18 +319,25 @@ function lastText(m: Message | undefined): string {
     .join(' ');
 }
 
-/** The last change that asked for a yes, with the code it gave. */
+/**
+ * The last change that asked for a yes, with the code it gave; none once a later call of the
+ * same tool has settled it (sent, or refused), so a second yes never repeats it.
+ */
 function waitingChange(messages: Message[]): { name: string; input: object; code: string } | null {
+  const settled = new Set<string>();
   for (let i = messages.length - 1; i > 0; i--) {
     for (const result of blocks(messages[i]).filter((b) => b.type === 'tool_result')) {
       const code = CONFIRM.exec(textOf(result.content))?.[2];
       const use = blocks(messages[i - 1]).find(
         (b) => b.type === 'tool_use' && b.id === result.tool_use_id,
       );
-      if (code && use?.name) {
-        const input = (use.input && typeof use.input === 'object' ? use.input : {}) as object;
-        return { name: use.name, input, code };
+      if (!use?.name || settled.has(use.name)) continue;
+      if (!code) {
+        settled.add(use.name);
+        continue;
       }
+      const input = (use.input && typeof use.input === 'object' ? use.input : {}) as object;
+      return { name: use.name, input, code };
     }
   }
   return null;

@@ -8,7 +8,8 @@ import { Ears } from '../../src/main/voice/ears.js';
 import { chunks, concat, fliteSpeech, silence } from '../helpers/speech.js';
 import { tempDir } from '../helpers/temp-dir.js';
 import { espeakClip, timeMarks } from './espeak-voice.js';
-import { spectralPrint, StandInToolkit, standInHearingModels } from './speech-toolkit.js';
+import { StandInToolkit, standInHearingModels } from './speech-toolkit.js';
+import { spectralPrint } from './voice-prints.js';
 
 const toolkit = new StandInToolkit();
 afterAll(() => toolkit.close());

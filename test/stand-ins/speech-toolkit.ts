@@ -1,8 +1,8 @@
 // A speech toolkit for tests and the demo, laid over the real one at the toolkit seam. The
 // voice-activity detector is the real Silero model through the real addon; the wake-word
 // spotter and the recogniser are Debian's pocketsphinx with its US English acoustic and
-// language models; the voiceprint is a plain spectral one (mean log-mel energies) that tells a
-// deep voice from a high one. None of this is ever part of an installed program, which always
+// language models; the voiceprint is a spectral one with the voice's pitch beside it
+// (voice-prints.ts). None of this is ever part of an installed program, which always
 // loads its own models.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import {
@@ -21,6 +21,7 @@ import { modelsDir } from '../../src/main/core/paths.js';
 import { hearingModels } from '../../src/main/voice/ears.js';
 import { encodeWav } from '../../src/main/voice/wav.js';
 import { fliteSynthesizer, standInLocalVoice } from './flite-voice.js';
+import { VoicePrints } from './voice-prints.js';
 import {
   sherpa,
   type KeywordSpotter,
@@ -119,7 +120,7 @@ export class StandInToolkit implements SpeechToolkit {
     decodeAsync: (stream: OfflineStream) => this.transcribe((stream as Collected).samples()),
   });
 
-  extractor = (): SpeakerExtractor => new SpectralPrints();
+  extractor = (): SpeakerExtractor => new VoicePrints();
 
   synthesizer: SpeechToolkit['synthesizer'] = () => fliteSynthesizer(this.folder);
 
@@ -230,125 +231,5 @@ class SpotterProcess implements KeywordSpotter {
 
   getResult(): { keyword: string } {
     return { keyword: this.current };
-  }
-}
-
-// ---- voiceprints -----------------------------------------------------------------------
-
-const FRAME = 400; // 25 ms
-const HOP = 160; // 10 ms
-const BINS = 256;
-const BANDS = 24;
-
-function melOf(hz: number): number {
-  return 2595 * Math.log10(1 + hz / 700);
-}
-
-// Triangular filters over the DFT bins, evenly spaced on the mel scale from 100 Hz to 7.6 kHz.
-const FILTERS: Float64Array[] = (() => {
-  const lo = melOf(100);
-  const hi = melOf(7600);
-  const edges = Array.from({ length: BANDS + 2 }, (_, i) => {
-    const mel = lo + ((hi - lo) * i) / (BANDS + 1);
-    return ((700 * (10 ** (mel / 2595) - 1)) / (RATE / 2)) * BINS;
-  });
-  return Array.from({ length: BANDS }, (_, b) => {
-    const f = new Float64Array(BINS);
-    const [l, c, r] = [edges[b]!, edges[b + 1]!, edges[b + 2]!];
-    for (let k = 0; k < BINS; k++) {
-      if (k > l && k <= c) f[k] = (k - l) / (c - l);
-      else if (k > c && k < r) f[k] = (r - k) / (r - c);
-    }
-    return f;
-  });
-})();
-
-const COS = Float64Array.from({ length: BINS * FRAME }, (_, i) =>
-  Math.cos((Math.PI * Math.floor(i / FRAME) * (i % FRAME)) / BINS),
-);
-const SIN = Float64Array.from({ length: BINS * FRAME }, (_, i) =>
-  Math.sin((Math.PI * Math.floor(i / FRAME) * (i % FRAME)) / BINS),
-);
-
-// The spectral shape that most voices share (the mean print of flite's three voices and
-// espeak-ng's over a few sentences): taken away, so what is left is what sets a voice apart.
-const TYPICAL_VOICE = [
-  0.454, 0.402, 0.341, 0.294, 0.172, 0.025, -0.055, -0.079, -0.08, -0.08, -0.086, -0.102, -0.108,
-  -0.043, 0.011, -0.008, 0.007, -0.004, -0.063, -0.189, -0.24, -0.225, -0.196, -0.148,
-];
-
-/**
- * The mean log-mel energies of the voiced frames, level and the shape common to all voices
- * removed, as a unit vector.
- */
-export function spectralPrint(samples: Float32Array): Float32Array {
-  const frames: Float64Array[] = [];
-  const energies: number[] = [];
-  const windowed = new Float64Array(FRAME);
-  for (let at = 0; at + FRAME <= samples.length; at += HOP) {
-    let energy = 0;
-    for (let n = 0; n < FRAME; n++) {
-      const w = 0.54 - 0.46 * Math.cos((2 * Math.PI * n) / (FRAME - 1));
-      windowed[n] = samples[at + n]! * w;
-      energy += windowed[n]! ** 2;
-    }
-    energies.push(energy);
-    const power = new Float64Array(BINS);
-    for (let k = 0; k < BINS; k++) {
-      let re = 0;
-      let im = 0;
-      const row = k * FRAME;
-      for (let n = 0; n < FRAME; n++) {
-        re += windowed[n]! * COS[row + n]!;
-        im -= windowed[n]! * SIN[row + n]!;
-      }
-      power[k] = re * re + im * im;
-    }
-    frames.push(
-      Float64Array.from(FILTERS, (f) => {
-        let sum = 1e-10;
-        for (let k = 0; k < BINS; k++) sum += f[k]! * power[k]!;
-        return Math.log(sum);
-      }),
-    );
-  }
-  // Voiced frames only: those within 30 dB of the loudest.
-  const loudest = Math.max(1e-12, ...energies);
-  const mean = new Float64Array(BANDS);
-  let count = 0;
-  frames.forEach((bands, i) => {
-    if (energies[i]! < loudest / 1000) return;
-    count++;
-    for (let b = 0; b < BANDS; b++) mean[b]! += bands[b]!;
-  });
-  const print = new Float32Array(BANDS);
-  if (!count) return print;
-  const level = mean.reduce((a, v) => a + v, 0) / BANDS / count;
-  let norm = 0;
-  for (let b = 0; b < BANDS; b++) {
-    print[b] = mean[b]! / count - level;
-    norm += print[b]! ** 2;
-  }
-  norm = Math.sqrt(norm) || 1;
-  let centred = 0;
-  for (let b = 0; b < BANDS; b++) {
-    print[b] = print[b]! / norm - TYPICAL_VOICE[b]!;
-    centred += print[b]! ** 2;
-  }
-  centred = Math.sqrt(centred) || 1;
-  for (let b = 0; b < BANDS; b++) print[b] = print[b]! / centred;
-  return print;
-}
-
-class SpectralPrints implements SpeakerExtractor {
-  readonly dim = BANDS;
-  createStream(): OnlineStream {
-    return new Collected();
-  }
-  isReady(stream: OnlineStream): boolean {
-    return (stream as Collected).samples().length >= RATE / 2;
-  }
-  compute(stream: OnlineStream): Float32Array {
-    return spectralPrint((stream as Collected).samples());
   }
 }
