@@ -96,11 +96,14 @@ export async function openTestWindow(
 export async function until(
   check: () => boolean,
   ms = 10_000,
-  what = 'the condition',
+  what: string | (() => string) = 'the condition',
 ): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) {
+      // A function is asked at the timeout, so it can say what had happened by then.
+      throw new Error(`timed out waiting for ${typeof what === 'function' ? what() : what}`);
+    }
     await new Promise((r) => setTimeout(r, 25));
   }
 }
