@@ -1,6 +1,7 @@
-// Time per frame of the face at 1920×1080 in headless Chromium: 10 s of the face speaking and
-// 10 s of a daydream. "work" is the frame's own script time; "drawn" adds a one-pixel read-back,
-// which makes the browser finish painting the frame before it answers. Beside them, in the same
+// Time per frame of the face at 1920×1080 in headless Chromium: 8 s each of the face speaking,
+// the face idle, a daydream and the resting line while the room sleeps. "work" is the frame's
+// own script time; "drawn" adds a one-pixel read-back, which makes the browser finish painting
+// the frame before it answers. Beside them, in the same
 // browser and run, the bare baseline: a canvas of the same size that is only cleared, filled and
 // given one circle a frame, with the same read-back, measured before, between and after the
 // face's runs. Goal: the drawn p95 at most 0.15 of a frame at 60 Hz (2.5 ms); the ratio to the
@@ -119,7 +120,9 @@ try {
   };
   const runs: [string, string][] = [
     ['speaking', 'state=speaking'],
+    ['idle', 'state=idle'],
     ['dream (star)', 'dream=star'],
+    ['night (line, z letters)', 'awake=0&sleeping=1'],
   ];
   const results: [string, { work: number[]; drawn: number[]; gaps: number[] }][] = [];
   await bareRun();
@@ -138,7 +141,7 @@ try {
   bare.sort((a, b) => a - b);
   const bareP95 = percentile(bare, 0.95);
   console.log(
-    `bare canvas: ${bare.length} frames in ${3 * SECONDS} s, median ${percentile(bare, 0.5).toFixed(2)} ms, p95 ${bareP95.toFixed(2)} ms, spread ${bare[0]!.toFixed(2)}-${bare.at(-1)!.toFixed(2)} [${load()}]`,
+    `bare canvas: ${bare.length} frames in ${(runs.length + 1) * SECONDS} s, median ${percentile(bare, 0.5).toFixed(2)} ms, p95 ${bareP95.toFixed(2)} ms, spread ${bare[0]!.toFixed(2)}-${bare.at(-1)!.toFixed(2)} [${load()}]`,
   );
   for (const [name, times] of results) ok = report(name, times, bareP95) && ok;
   console.log(
