@@ -165,7 +165,7 @@ class Spotter:
         self.checker = Checker(phrases, dictionary, files)
         self.audio = bytearray()
         self.dropped = 0  # bytes of the stream no longer kept
-        self.seen = -1  # the last frame of the last proposal
+        self.last = (-1, -1, False)  # the last proposal's frames, and whether it was heard
 
     def start(self):
         self.search.start_utt()
@@ -181,19 +181,26 @@ class Spotter:
         if self.search.hyp() is None:
             return []
         newest = next(iter(self.search.seg()))
-        # The search keeps its proposals, newest first, and may move the newest one's end.
-        if newest.start_frame <= self.seen:
+        # The search keeps its proposals, newest first, and may move the newest one's end: a
+        # proposal heard is not heard again, one turned down is checked again on more audio.
+        start, end = newest.start_frame, newest.end_frame
+        last_start, last_end, last_heard = self.last
+        if start <= last_end and (last_heard or start != last_start or end <= last_end):
             return []
-        self.seen = newest.end_frame
+        self.last = (start, end, False)
         proposed = self.phrase_of.get(newest.word.strip())
         if proposed is None:
             return []
         if not self.checked:
+            self.last = (start, end, True)
             return [proposed]
-        first = max(0, (newest.start_frame - BEFORE) * FRAME_BYTES - self.dropped)
-        last = max(first, (newest.end_frame + AFTER) * FRAME_BYTES - self.dropped)
+        first = max(0, (start - BEFORE) * FRAME_BYTES - self.dropped)
+        last = max(first, (end + AFTER) * FRAME_BYTES - self.dropped)
         phrase = self.checker.heard(bytes(self.audio[first:last]))
-        return [phrase] if phrase else []
+        if not phrase:
+            return []
+        self.last = (start, end, True)
+        return [phrase]
 
 
 def main():
