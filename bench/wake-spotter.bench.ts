@@ -1,9 +1,10 @@
 // How well the speech stand-in's wake-word spotter hears, and what its check costs. The table:
 // the greeting in flite's three voices at ten speeds and pitches, other requests after the
-// greeting at three, and TV news (two reads, each in the three voices, clean and under pink noise)
-// that must not wake it, each with the spotter as the demo runs it and with its first stage alone
-// (every proposal taken). The timing: the spotter's milliseconds per second of TV audio against
-// the first stage alone, in interleaved rounds; the goal is at most 1.5× and faster than real time.
+// greeting at three, and TV news that must not wake it (two reads, each in the three voices,
+// clean and under pink noise at three levels, two fresh draws of noise a level), each with the
+// spotter as the demo runs it and with its first stage alone (every proposal taken). The timing:
+// the spotter's milliseconds per second of TV audio against the first stage alone, in interleaved
+// rounds; the goal is at most 1.5× and faster than real time.
 import { StandInToolkit } from '../test/stand-ins/speech-toolkit.js';
 import {
   TV_NEWS,
@@ -40,6 +41,8 @@ const REQUESTS = [
   'Hey Orbo, set a timer for ten minutes.',
 ];
 const SNRS = [null, 20, 10, 5];
+// Each noise level twice, with fresh noise each run.
+const NOISES = 2;
 
 const toolkit = new StandInToolkit();
 const keywords = toolkit.searchKeywords(programKeywords());
@@ -94,7 +97,10 @@ for (const [title, news] of [
   ['second news read', MORE_NEWS],
 ] as const) {
   const cells: string[] = [];
-  const mixes = tvMixes([...news], SNRS);
+  const mixes = [
+    ...tvMixes([...news], [null]),
+    ...Array.from({ length: NOISES }, () => tvMixes([...news], SNRS.slice(1), true)).flat(),
+  ];
   tv ??= mixes[0]!.pcm;
   for (const { name, pcm } of mixes) {
     const checked = (await spotted(toolkit, keywords, pcm)).heard.length;

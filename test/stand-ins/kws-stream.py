@@ -17,12 +17,15 @@ RATE = 16000
 FRAME_BYTES = 2 * RATE // 100  # one 10 ms frame of 16-bit samples
 CHUNK_BYTES = 3200
 
-# The check's bars, measured on flite's three voices and on news read with and without noise:
-# the mean per-frame score of the phrase's alignment less the phone loop's, in the recogniser's
-# log units. Greetings in flite's voices score -9 and above, proposals in TV speech -15 and below.
+# The check's bars, measured on flite's three voices and on news read with and without noise.
+# Scores are the mean per-frame score of the phrase's alignment less the phone loop's, in the
+# recogniser's log units: greetings in flite's voices score -9.2 and above (each word -11 and
+# above); proposals in TV speech that last as long as a greeting -13.6 and below (the worst
+# word -18.9 and below, but one of 48 frames).
 MIN_FIT = -12.0
-MIN_FRAMES = 40  # 0.4 s: shorter proposals are a stray syllable or noise
-MAX_INNER_PAUSE = 5  # frames of silence allowed between the phrase's words
+MIN_WORD_FIT = -14.0
+MIN_FRAMES = 50  # 0.5 s: the fastest greeting is 0.54 s; shorter ones are a syllable or noise
+MAX_INNER_PAUSE = 2  # frames of silence between the phrase's words: none in a greeting
 # Frames around the proposal that the check sees. The search may start the phrase late, and
 # with the words before it in view a phrase inside a sentence aligns far worse than one said
 # on its own.
@@ -82,26 +85,33 @@ def read_keywords(path):
 class Checker:
     """Scores a proposal's audio as any of the phrases against a free phone loop."""
 
-    def __init__(self, phrases, dictionary, files):
+    def __init__(self, phrases, sounds, files):
         # All the phrases at once: the search's proposal may be a neighbour of what was said
         # ("ok orbo" for "hey orbo").
         grammar = write(files + '.phrases.gram', [
             '#JSGF V1.0;', 'grammar wake;', 'public <wake> = %s;' % ' | '.join(phrases)])
-        # Each check on its own: the cepstral mean of the proposal's audio, not of the stream.
-        self.aligner = Decoder(config(dict=dictionary, jsgf=grammar, cmn='batch'))
-        self.loop = Decoder(config(
-            allphone=MODEL + '/en-us-phone.lm.bin', allphone_ci=True, lw=2.0, cmn='batch'))
+        # Fresh decoders for every check: a decoder carries state from one utterance to the next,
+        # so the same audio would score differently each time.
+        # Only the phrases' words, so that each new decoder loads quickly.
+        words = write(files + '.phrases.dict', [
+            '%s %s' % (word if i == 0 else '%s(%d)' % (word, i + 1), sound)
+            for word, ways in sorted(sounds.items()) for i, sound in enumerate(ways)])
+        self.aligner = config(dict=words, jsgf=grammar)
+        self.loop = config(allphone=MODEL + '/en-us-phone.lm.bin', allphone_ci=True, lw=2.0)
         self.vocabulary = {w for p in phrases for w in p.split()}
 
     @staticmethod
-    def decode(decoder, audio):
+    def decode(settings, audio):
+        decoder = Decoder(settings)
         decoder.start_utt()
         decoder.process_raw(audio, False, True)
         decoder.end_utt()
         return list(decoder.seg()) if decoder.hyp() is not None else []
 
     def fit(self, audio):
-        """(phrase, score, frames, longest inner pause) of the best phrase; None if none aligns."""
+        """(phrase, score, its worst word's score, frames, longest inner pause) of the best
+        phrase; None if none aligns. A score is the mean per-frame score of the alignment less
+        the phone loop's over the same frames."""
         aligned = self.decode(self.aligner, audio)
         words = [s for s in aligned if s.word.split('(')[0] in self.vocabulary]
         if not words:
@@ -114,18 +124,24 @@ class Checker:
             frames = s.end_frame - s.start_frame + 1
             for f in range(s.start_frame, min(len(loop), s.end_frame + 1)):
                 loop[f] = s.ascore / frames
-        frames = end - start + 1
-        score = (sum(s.ascore for s in words) - sum(loop[start:end + 1])) / frames
+
+        def score(segments):
+            first, last = segments[0].start_frame, segments[-1].end_frame
+            spoken = sum(s.end_frame - s.start_frame + 1 for s in segments)
+            return (sum(s.ascore for s in segments) - sum(loop[first:last + 1])) / spoken
+
         phrase = ' '.join(s.word.split('(')[0] for s in words)
-        return phrase, score, frames, pause
+        worst = min(score([w]) for w in words)
+        return phrase, score(words), worst, end - start + 1, pause
 
     def heard(self, audio):
         """The phrase heard in the audio, or None."""
         fit = self.fit(audio)
         if fit is None:
             return None
-        phrase, score, frames, pause = fit
-        if score >= MIN_FIT and frames >= MIN_FRAMES and pause <= MAX_INNER_PAUSE:
+        phrase, score, worst, frames, pause = fit
+        if (score >= MIN_FIT and worst >= MIN_WORD_FIT and frames >= MIN_FRAMES
+                and pause <= MAX_INNER_PAUSE):
             return phrase
         return None
 
@@ -162,7 +178,7 @@ class Spotter:
                     f.write('%s__%d %s\n' % (word, i, sound))
         search_lines = write(files + '.search.kws', lines)
         self.search = Decoder(config(dict=spelt, kws=search_lines))
-        self.checker = Checker(phrases, dictionary, files)
+        self.checker = Checker(phrases, sounds, files)
         self.audio = bytearray()
         self.dropped = 0  # bytes of the stream no longer kept
         self.last = (-1, -1, False)  # the last proposal's frames, and whether it was heard

@@ -84,11 +84,13 @@ export const quiet = (seconds: number): Buffer => Buffer.alloc(Math.round(second
 
 /**
  * The news read by each voice in turn and, for each signal-to-noise ratio in dB (speech level to
- * noise level, pauses included), the same under pink noise: `null` is the clean read.
+ * noise level, pauses included), the same under pink noise: `null` is the clean read. The noise
+ * is the same on every run unless `freshNoise`.
  */
 export function tvMixes(
   sentences: string[],
   snrs: (number | null)[],
+  freshNoise = false,
 ): { name: string; pcm: Buffer }[] {
   const dir = mkdtempSync(join(tmpdir(), 'orbo-tv-'));
   try {
@@ -97,7 +99,16 @@ export function tvMixes(
     const asRaw = ['-t', 'raw', '-r', '16000', '-c', '1', '-b', '16', '-e', 'signed', '-L'];
     const seconds = readFileSync(read).length / 32000;
     const noise = join(dir, 'pink.raw');
-    execFileSync('sox', ['-n', ...asRaw, noise, 'synth', String(seconds), 'pinknoise']);
+    const repeatable = freshNoise ? [] : ['-R'];
+    execFileSync('sox', [
+      ...repeatable,
+      '-n',
+      ...asRaw,
+      noise,
+      'synth',
+      String(seconds),
+      'pinknoise',
+    ]);
     const level = (file: string) => {
       // sox prints its statistics on standard error.
       const { stderr } = spawnSync('sox', [...asRaw, file, '-n', 'stat'], { encoding: 'utf8' });
