@@ -4,8 +4,8 @@
 # Two stages, as a wake-word spotter has them. A loose keyword search proposes a phrase, in each
 # of the ways the dictionary says the name can sound; each proposal is then checked on its own
 # audio: a forced alignment of the phrase is scored against a free phone loop over the same
-# frames, and the phrase is heard only when it fits the audio nearly as well as any phones do,
-# lasts as long as a spoken phrase can, and has no pause inside it. TV speech passes the loose
+# frames, and the phrase is heard only when it and each of its words fit the audio nearly as well
+# as any phones do, it lasts as long as a spoken phrase does, and it has no pause inside. TV speech passes the loose
 # search now and then and fails the check.
 import os
 import shutil
@@ -31,7 +31,7 @@ MAX_INNER_PAUSE = 2  # frames of silence between the phrase's words: none in a g
 # on its own.
 BEFORE = 40
 AFTER = 10
-KEEP_BYTES = 6 * RATE * 2
+KEEP_BYTES = 6 * RATE * 2  # the last 6 s of audio: any proposal with its margins
 
 
 def config(**options):
