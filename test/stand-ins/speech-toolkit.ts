@@ -41,11 +41,16 @@ const CONTINUOUS = 'pocketsphinx_continuous';
 const WAV_HEADER_BYTES = 44;
 
 /**
- * How readily a greeting is spotted. Measured on flite's voices, this bar spots "Hey Orbo" and
- * stays silent on "orbit"; the bare name cannot be spotted apart from "orbit" at any bar, so the
- * stand-in spots the greetings only.
+ * How readily the spotter's first stage proposes a greeting: loose, so that all of flite's voices
+ * are proposed; its second stage checks each proposal on its own audio (`kws-stream.py`). The bare
+ * name cannot be spotted apart from "orbit", so the stand-in spots the greetings only.
  */
-export const GREETING_THRESHOLD = 1e-10;
+export const GREETING_THRESHOLD = 1e-30;
+/**
+ * The ways the name sounds in flite's voices, as pocketsphinx's phones hear them: `rms` says
+ * "AO R B OW", `awb` ends it with a glide heard as "L", `slt` opens it and shortens the last vowel.
+ */
+const NAME_SOUNDS = ['AO R B OW', 'AA R B OW', 'AO R B OW L', 'AO R B AH', 'AA R B EH L'];
 const STREAM_SEARCH = join(import.meta.dirname, 'kws-stream.py');
 // Debian's own Python, which has Debian's pocketsphinx module (another on PATH may not).
 const PYTHON = '/usr/bin/python3';
@@ -100,20 +105,26 @@ export class StandInToolkit implements SpeechToolkit {
   private readonly folder = mkdtempSync(join(tmpdir(), 'orbo-speech-'));
   private readonly dictionary = join(this.folder, 'words.dict');
   private readonly children = new Set<ChildProcess>();
+  private searches = 0;
 
   constructor() {
     // The household's name for the assistant is not an English word: spell it for the spotter.
     copyFileSync(DICTIONARY, this.dictionary);
-    appendFileSync(this.dictionary, 'orbo AO R B OW\n');
+    const spelt = NAME_SOUNDS.map((sound, i) => `${i ? `orbo(${i + 1})` : 'orbo'} ${sound}\n`);
+    appendFileSync(this.dictionary, spelt.join(''));
   }
 
   vad: SpeechToolkit['vad'] = (config, bufferSeconds) => sherpa.vad(config, bufferSeconds);
 
-  keywordSpotter = (config: KeywordSpotterConfig): KeywordSpotter => {
-    const keywords = join(this.folder, `keywords-${this.children.size}.txt`);
-    writeFileSync(keywords, pocketsphinxKeywords(config.keywordsFile).join('\n') + '\n');
-    return new SpotterProcess(this, keywords);
-  };
+  keywordSpotter = (config: KeywordSpotterConfig): KeywordSpotter =>
+    new SpotterProcess(this, this.searchKeywords(config.keywordsFile));
+
+  /** The program's keywords file as pocketsphinx's, in a file of its own; its path. */
+  searchKeywords(keywordsFile: string): string {
+    const keywords = join(this.folder, `keywords-${++this.searches}.txt`);
+    writeFileSync(keywords, pocketsphinxKeywords(keywordsFile).join('\n') + '\n');
+    return keywords;
+  }
 
   recognizer = (): Recognizer => ({
     createStream: () => new Collected(),
@@ -149,9 +160,18 @@ export class StandInToolkit implements SpeechToolkit {
     }
   }
 
-  /** Starts a keyword search that dies with this toolkit and never keeps the process alive. */
-  startSearch(keywords: string): ChildProcess {
-    const child = spawn(PYTHON, [STREAM_SEARCH, keywords, this.dictionary], {
+  /**
+   * Starts a keyword search that dies with this toolkit and never keeps the process alive;
+   * `searchOnly` leaves out the check of each proposal (the bare first stage).
+   */
+  startSearch(keywords: string, searchOnly = false): ChildProcess {
+    const args = [
+      STREAM_SEARCH,
+      keywords,
+      this.dictionary,
+      ...(searchOnly ? ['--search-only'] : []),
+    ];
+    const child = spawn(PYTHON, args, {
       stdio: ['pipe', 'pipe', 'ignore'],
     });
     this.children.add(child);
