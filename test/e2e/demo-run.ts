@@ -49,7 +49,14 @@ export function runDemo(data: string, mic?: string) {
   child.stdout.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr.on('data', (d: Buffer) => (output += d.toString()));
   const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-  return { child, exited, output: () => output };
+  /** The demo's last lines, without the microphone's, for a failure's message. */
+  const tail = (lines = 60): string =>
+    output
+      .split('\n')
+      .filter((l) => !l.includes('mic:audio'))
+      .slice(-lines)
+      .join('\n');
+  return { child, exited, output: () => output, tail };
 }
 
 /** Where `pattern` first appears in the log after `from`; -1 when it does not. */

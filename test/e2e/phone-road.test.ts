@@ -51,7 +51,7 @@ beforeAll(async () => {
   await until(
     () => /said : Hello!/.test(programLog(data)),
     180_000,
-    () => `the greeting (demo output so far:\n${demo.output()})`,
+    () => `the greeting (the demo's last lines:\n${demo.tail()})`,
   );
   const endpoint = /mailbox table\s+(http:\/\/127\.0\.0\.1:\d+)/.exec(demo.output())?.[1];
   if (!endpoint) throw new Error(`no mailbox table in the demo output:\n${demo.output()}`);

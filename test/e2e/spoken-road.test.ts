@@ -47,7 +47,7 @@ beforeAll(async () => {
         /said : Done, it's on the to-do list\./.test(programLog(data)) &&
         /said : You have/.test(programLog(data)),
       240_000,
-      () => `both answers (demo output so far:\n${demo.output()})`,
+      () => `both answers (the demo's last lines:\n${demo.tail()})`,
     );
     // A missed request heard on the file's next round is answered last: each answer must
     // have been played, whichever came second.

@@ -70,7 +70,7 @@ beforeAll(async () => {
         );
       },
       240_000,
-      () => `the calendar answer and what followed it (demo output so far:\n${demo.output()})`,
+      () => `the calendar answer and what followed it (the demo's last lines:\n${demo.tail()})`,
     );
   } finally {
     demo.child.kill('SIGTERM');

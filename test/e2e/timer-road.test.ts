@@ -44,7 +44,7 @@ beforeAll(async () => {
     await until(
       () => /Orbo demo: paired/.test(demo.output()) && /audio: listening/.test(programLog(data)),
       120_000,
-      'Orbo paired and listening',
+      () => `Orbo paired and listening; the demo's last lines:\n${demo.tail()}`,
     );
     demo.child.kill('SIGUSR2');
     await until(
