@@ -1,7 +1,8 @@
 // The desktop shell: the system's Chromium-family browser, driven over the DevTools protocol.
 // This folder is the only place that knows the browser is there; the rest of the program sees
 // Shell, TvWindow and BackgroundWindow.
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { chromium } from './playwright.js';
 import { errorMessage } from '../core/errors.js';
 import { frameOrigin, isLoopbackSite } from '../core/website.js';
 import { withinLimit, type Timers } from '../core/timers.js';
