@@ -1,0 +1,108 @@
+// Memory of what a family runs: the installed program (`node dist/main/index.js`, as `npm start`
+// runs it) after 60 s, its Node process and every process of its browser, beside the bare
+// baseline in the same run: plain Node and the same browser with the TV window's switches drawing
+// a full-screen animated canvas (bench/bare-canvas.mjs). Rounds alternate which goes first; each
+// tree's proportional share (PSS) is read once its minute is up, by kind of process. The program
+// runs as a developer machine against the website stand-in, every other outside service a closed
+// port here, so nothing leaves this machine. Goal: the whole tree at most 1.25× the bare one.
+//   npm run bench -- memory        (ROUNDS sets the rounds, 3 by default; SETTLE_S the wait)
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { CLOSED_FTP, developerHome, ensureBuiltPage } from '../test/e2e/program-run.js';
+import { repoRoot, scratch } from '../test/e2e/shell-fixture.js';
+import { Website } from '../test/stand-ins/website.js';
+import { load, median, verdict } from './verdict.js';
+import { treeMemory } from './tree-memory.js';
+
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const SETTLE_MS = Number(process.env.SETTLE_S ?? 60) * 1000;
+const GOAL = 1.25;
+const CLOSED = 'http://127.0.0.1:9';
+
+interface Reading {
+  total: number;
+  byKind: Map<string, number>;
+}
+
+/** Starts `node args`, reads its tree's memory once the wait is over, then stops it. */
+async function settledTree(args: string[], env: NodeJS.ProcessEnv): Promise<Reading> {
+  const child = spawn(process.execPath, args, { cwd: repoRoot, env, stdio: 'ignore' });
+  const exited = new Promise((r) => child.on('exit', r));
+  const early = await Promise.race([
+    exited.then(() => true),
+    new Promise<false>((r) => setTimeout(() => r(false), SETTLE_MS)),
+  ]);
+  if (early) throw new Error(`${args.join(' ')} stopped on its own within the wait`);
+  const reading = treeMemory(child.pid!);
+  child.kill('SIGTERM');
+  await exited;
+  return reading;
+}
+
+await ensureBuiltPage();
+const website = await Website.start();
+website.fault('/api/device/start', { status: 403 });
+const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ORBO_DEMO: _demo, ...env } = process.env;
+
+const bare: Reading[] = [];
+const ours: Reading[] = [];
+const bareTree = async () =>
+  bare.push(await settledTree([join(import.meta.dirname, 'bare-canvas.mjs')], env));
+const installed = async () => {
+  const box = scratch();
+  // The local voice keeps the greeting on this machine.
+  writeFileSync(join(box.dir, 'config.json'), JSON.stringify({ voice: { tts: 'local' } }));
+  try {
+    ours.push(
+      await settledTree([join(repoRoot, 'dist', 'main', 'index.js')], {
+        ...env,
+        ORBO_DATA_DIR: box.dir,
+        HOME: developerHome(box.dir),
+        ORBO_API: website.apiUrl,
+        ORBO_BOM_FTP: CLOSED_FTP,
+        AWS_ENDPOINT_URL_DYNAMODB: CLOSED,
+        AWS_ENDPOINT_URL_S3: CLOSED,
+      }),
+    );
+  } finally {
+    box.remove();
+  }
+};
+for (let i = 0; i < ROUNDS; i++) {
+  if (i % 2) {
+    await installed();
+    await bareTree();
+  } else {
+    await bareTree();
+    await installed();
+  }
+}
+await website.close();
+
+// Each kind's median over the rounds, the program's largest first.
+const kinds = [...new Set([...ours, ...bare].flatMap((r) => [...r.byKind.keys()]))];
+const kindMedian = (readings: Reading[], kind: string) =>
+  median(readings.map((r) => r.byKind.get(kind) ?? 0));
+kinds.sort((a, b) => kindMedian(ours, b) - kindMedian(ours, a));
+console.log(
+  `proportional share after ${SETTLE_MS / 1000} s, median of ${ROUNDS} rounds [${load()}]`,
+);
+console.log(`  ${'process'.padEnd(14)}${'installed'.padStart(11)}${'bare canvas'.padStart(13)}`);
+for (const kind of kinds) {
+  console.log(
+    `  ${kind.padEnd(14)}${kindMedian(ours, kind).toFixed(1).padStart(8)} MB${kindMedian(bare, kind).toFixed(1).padStart(10)} MB`,
+  );
+}
+const totals = (readings: Reading[]) => readings.map((r) => r.total);
+const met = verdict({
+  what: `the installed program's whole tree (node dist/main/index.js) after ${SETTLE_MS / 1000} s, ${ROUNDS} rounds`,
+  measured: median(totals(ours)),
+  baseline: median(totals(bare)),
+  baselineWhat: 'plain Node and the same browser drawing a full-screen canvas',
+  goalRatio: GOAL,
+  unit: 'MB',
+  samples: totals(ours),
+  baselineSamples: totals(bare),
+});
+process.exit(met ? 0 : 1);
