@@ -65,7 +65,7 @@ export function browserArgs(opts: ShellOptions): string[] {
   if (opts.fullscreen && !opts.headless) args.push('--kiosk');
   if (process.platform === 'linux' && !opts.headless) args.push('--ozone-platform-hint=auto');
   // The audio service runs inside the browser's own process: the speech and the microphone work
-  // the same, and the tree is one process (about 17 MB) and its buffers lighter.
+  // the same, with one process fewer (about 17 MB of its own).
   const off = ['AudioServiceOutOfProcess'];
   // The app origin counts as public, and Chromium keeps a public page from framing a page on
   // this machine's loopback address, where the website's stand-ins listen.

@@ -251,6 +251,7 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
       if (now) send('volume', now);
     });
   });
+
   // 13. Offline watch, on Orbo OS only.
   const offline = new OfflineWatch(send, os, timers);
   offline.start();
