@@ -15,7 +15,8 @@ function allProcesses(): Map<number, ProcessEntry> {
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      // The browser rewrites its helpers' command lines as one string with spaces.
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split(/[\0 ]/);
       all.set(Number(entry), { ppid, command });
     } catch {
       // gone meanwhile
