@@ -1,10 +1,13 @@
 // Memory of what a family runs: the installed program (`node dist/main/index.js`, as `npm start`
 // runs it) after 60 s, its Node process and every process of its browser, beside the bare
-// baseline in the same run: plain Node and the same browser with the TV window's switches drawing
-// a full-screen animated canvas (bench/bare-canvas.mjs). Rounds alternate which goes first; each
-// tree's proportional share (PSS) is read once its minute is up, by kind of process. The program
-// runs as a developer machine against the website stand-in, every other outside service a closed
-// port here, so nothing leaves this machine. Goal: the whole tree at most 1.25× the bare one.
+// baseline: plain Node and the same browser with the TV window's switches drawing a full-screen
+// animated canvas (bench/bare-canvas.mjs). Both trees run at the same time, started in
+// alternating order each round, and their proportional share (PSS) is read at the same moment,
+// by kind of process: the share of the libraries both map moves by tens of MB as other programs
+// on the machine start and stop, so trees read minutes apart cannot be compared. Their own part
+// (not file-backed) is printed beside it. The program runs as a developer machine against the
+// website stand-in, every other outside service a closed port here, so nothing leaves this
+// machine. Goal: the whole tree at most 1.25× the bare one.
 //   npm run bench -- memory        (ROUNDS sets the rounds, 3 by default; SETTLE_S the wait)
 import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
@@ -20,24 +23,24 @@ const SETTLE_MS = Number(process.env.SETTLE_S ?? 60) * 1000;
 const GOAL = 1.25;
 const CLOSED = 'http://127.0.0.1:9';
 
-interface Reading {
-  total: number;
-  byKind: Map<string, number>;
-}
+type Reading = ReturnType<typeof treeMemory>;
 
-/** Starts `node args`, reads its tree's memory once the wait is over, then stops it. */
-async function settledTree(args: string[], env: NodeJS.ProcessEnv): Promise<Reading> {
+/** `node args` started; its tree is read with `read`, and `stop` ends it. */
+function startTree(args: string[], env: NodeJS.ProcessEnv) {
   const child = spawn(process.execPath, args, { cwd: repoRoot, env, stdio: 'ignore' });
   const exited = new Promise((r) => child.on('exit', r));
-  const early = await Promise.race([
-    exited.then(() => true),
-    new Promise<false>((r) => setTimeout(() => r(false), SETTLE_MS)),
-  ]);
-  if (early) throw new Error(`${args.join(' ')} stopped on its own within the wait`);
-  const reading = treeMemory(child.pid!);
-  child.kill('SIGTERM');
-  await exited;
-  return reading;
+  let gone = false;
+  void exited.then(() => (gone = true));
+  return {
+    read(): Reading {
+      if (gone) throw new Error(`${args.join(' ')} stopped on its own within the wait`);
+      return treeMemory(child.pid!);
+    },
+    async stop(): Promise<void> {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }
 
 await ensureBuiltPage();
@@ -47,35 +50,31 @@ const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ORBO_DEMO: _demo, ...env } = process.e
 
 const bare: Reading[] = [];
 const ours: Reading[] = [];
-const bareTree = async () =>
-  bare.push(await settledTree([join(import.meta.dirname, 'bare-canvas.mjs')], env));
-const installed = async () => {
+const bareTree = () => startTree([join(import.meta.dirname, 'bare-canvas.mjs')], env);
+const installed = () => {
   const box = scratch();
   // The local voice keeps the greeting on this machine.
   writeFileSync(join(box.dir, 'config.json'), JSON.stringify({ voice: { tts: 'local' } }));
-  try {
-    ours.push(
-      await settledTree([join(repoRoot, 'dist', 'main', 'index.js')], {
-        ...env,
-        ORBO_DATA_DIR: box.dir,
-        HOME: developerHome(box.dir),
-        ORBO_API: website.apiUrl,
-        ORBO_BOM_FTP: CLOSED_FTP,
-        AWS_ENDPOINT_URL_DYNAMODB: CLOSED,
-        AWS_ENDPOINT_URL_S3: CLOSED,
-      }),
-    );
-  } finally {
-    box.remove();
-  }
+  const tree = startTree([join(repoRoot, 'dist', 'main', 'index.js')], {
+    ...env,
+    ORBO_DATA_DIR: box.dir,
+    HOME: developerHome(box.dir),
+    ORBO_API: website.apiUrl,
+    ORBO_BOM_FTP: CLOSED_FTP,
+    AWS_ENDPOINT_URL_DYNAMODB: CLOSED,
+    AWS_ENDPOINT_URL_S3: CLOSED,
+  });
+  return { ...tree, stop: () => tree.stop().finally(() => box.remove()) };
 };
 for (let i = 0; i < ROUNDS; i++) {
-  if (i % 2) {
-    await installed();
-    await bareTree();
-  } else {
-    await bareTree();
-    await installed();
+  const [first, second] = i % 2 ? [installed(), bareTree()] : [bareTree(), installed()];
+  const [program, baseline] = i % 2 ? [first, second] : [second, first];
+  try {
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    ours.push(program.read());
+    bare.push(baseline.read());
+  } finally {
+    await Promise.all([program.stop(), baseline.stop()]);
   }
 }
 await website.close();
@@ -95,6 +94,7 @@ for (const kind of kinds) {
   );
 }
 const totals = (readings: Reading[]) => readings.map((r) => r.total);
+const owns = (readings: Reading[]) => readings.map((r) => r.own);
 const met = verdict({
   what: `the installed program's whole tree (node dist/main/index.js) after ${SETTLE_MS / 1000} s, ${ROUNDS} rounds`,
   measured: median(totals(ours)),
@@ -104,5 +104,14 @@ const met = verdict({
   unit: 'MB',
   samples: totals(ours),
   baselineSamples: totals(bare),
+});
+verdict({
+  what: `  its own part (not file-backed)`,
+  measured: median(owns(ours)),
+  baseline: median(owns(bare)),
+  baselineWhat: "the bare tree's",
+  unit: 'MB',
+  samples: owns(ours),
+  baselineSamples: owns(bare),
 });
 process.exit(met ? 0 : 1);

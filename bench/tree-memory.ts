@@ -25,13 +25,19 @@ function allProcesses(): Map<number, ProcessEntry> {
   return all;
 }
 
-/** A process's proportional share in MB; 0 once it is gone. */
-function pssMb(pid: number): number {
+/**
+ * A process's proportional share in MB, and the part of it that is its own (anonymous and shared
+ * memory, not the files it maps, whose share moves as other programs map the same libraries);
+ * 0 once it is gone.
+ */
+function pssMb(pid: number): { pss: number; own: number } {
   try {
     const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    return Number(/^Pss:\s+(\d+) kB/m.exec(rollup)?.[1] ?? 0) / 1024;
+    const kb = (field: string) =>
+      Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+    return { pss: kb('Pss') / 1024, own: (kb('Pss_Anon') + kb('Pss_Shmem')) / 1024 };
   } catch {
-    return 0;
+    return { pss: 0, own: 0 };
   }
 }
 
@@ -49,8 +55,12 @@ function kindOf(command: string[]): string {
   return /chrom|chrome|edge/i.test(program) ? 'browser' : program;
 }
 
-/** The tree's memory by kind of process (MB), and in all. */
-export function treeMemory(root: number): { total: number; byKind: Map<string, number> } {
+/** The tree's memory by kind of process (MB), and in all: its share, and its own part. */
+export function treeMemory(root: number): {
+  total: number;
+  own: number;
+  byKind: Map<string, number>;
+} {
   const all = allProcesses();
   const pids = [root];
   for (let i = 0; i < pids.length; i++) {
@@ -58,13 +68,15 @@ export function treeMemory(root: number): { total: number; byKind: Map<string, n
   }
   const byKind = new Map<string, number>();
   let total = 0;
+  let own = 0;
   for (const pid of pids) {
     const p = all.get(pid);
     if (!p) continue;
     const mb = pssMb(pid);
     const kind = kindOf(p.command);
-    byKind.set(kind, (byKind.get(kind) ?? 0) + mb);
-    total += mb;
+    byKind.set(kind, (byKind.get(kind) ?? 0) + mb.pss);
+    total += mb.pss;
+    own += mb.own;
   }
-  return { total, byKind };
+  return { total, own, byKind };
 }
