@@ -124,3 +124,18 @@ describe('checking config.json at load', () => {
     expect(config.quiet).toEqual([]);
   });
 });
+
+describe('the household time zone', () => {
+  it.each([
+    { zone: 'Europe/London', kept: true },
+    { zone: 'UTC', kept: true },
+    // An alias the runtime does not list under its own name, still a zone.
+    { zone: 'Asia/Kolkata', kept: true },
+    { zone: 'Mars/Olympus_Mons', kept: false },
+    { zone: 'EST', kept: false },
+  ])('$zone is kept: $kept', ({ zone, kept }) => {
+    const { config } = loadFrom({ household: { timezone: zone } });
+    expect(config.household.timezone).toBe(kept ? zone : 'Australia/Sydney');
+    expect(warnings).toHaveLength(kept ? 0 : 1);
+  });
+});

@@ -10,10 +10,20 @@ const text = z.string({ error: 'text in quotes' });
 const texts = z.array(text, { error: 'a list of texts' });
 const time = text.regex(/^(?:[01]\d|2[0-3]):[0-5]\d$/, 'a time written "HH:MM", such as "07:00"');
 
+/**
+ * The zones the runtime lists by their own names. Looking a zone up here spares loading the date
+ * formatter (about 9 ms) before the TV window is up; any other name (an alias such as
+ * "Asia/Kolkata") is still tried on the formatter.
+ */
+let listedZones: Set<string> | undefined;
+
 function isTimeZone(zone: string): boolean {
+  if (!zone.includes('/') && zone !== 'UTC') return false;
+  listedZones ??= new Set(Intl.supportedValuesOf('timeZone'));
+  if (listedZones.has(zone)) return true;
   try {
     new Intl.DateTimeFormat('en-AU', { timeZone: zone });
-    return zone.includes('/') || zone === 'UTC';
+    return true;
   } catch {
     return false;
   }

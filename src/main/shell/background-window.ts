@@ -5,10 +5,11 @@
 // starts that browser again with a visible window on the TV's display; hiding it starts it
 // headless again. The profile carries the page's sign-in across both and across restarts.
 import { rmSync } from 'node:fs';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { errorMessage } from '../core/errors.js';
 import { withinLimit, type Timers } from '../core/timers.js';
 import type { Display } from './displays.js';
+import { chromium } from './playwright.js';
 import { runningAsRoot } from './process.js';
 
 /** How long after its page's process died a background page is loaded again. */

@@ -52,9 +52,12 @@ describe('the site the TV frames', () => {
       fullscreen: true,
       website,
     });
-    const flag = '--disable-features=LocalNetworkAccessChecks';
-    expect(browserArgs(opts('http://127.0.0.1:4123/api'))).toContain(flag);
-    expect(browserArgs(opts('https://orbo.family/api'))).not.toContain(flag);
-    expect(browserArgs(opts())).not.toContain(flag);
+    const featuresOff = (website?: string) =>
+      browserArgs(opts(website))
+        .filter((arg) => arg.startsWith('--disable-features='))
+        .flatMap((arg) => arg.split('=')[1]!.split(','));
+    expect(featuresOff('http://127.0.0.1:4123/api')).toContain('LocalNetworkAccessChecks');
+    expect(featuresOff('https://orbo.family/api')).not.toContain('LocalNetworkAccessChecks');
+    expect(featuresOff()).not.toContain('LocalNetworkAccessChecks');
   });
 });

@@ -22,18 +22,22 @@ export async function denyPermissions(
   const browser = context.browser();
   let held: CDPSession | null = null;
   if (browser) {
-    held = await browser.newBrowserCDPSession();
-    for (const name of PERMISSION_NAMES) {
-      await held
-        .send('Browser.setPermission', {
-          permission: { name },
-          setting: 'denied',
-          browserContextId,
-        })
-        .catch(() => {
-          // a name this browser does not know
-        });
-    }
+    const session = await browser.newBrowserCDPSession();
+    held = session;
+    // Sent together, not one answer after another: the page waits for the rule before it loads.
+    await Promise.all(
+      PERMISSION_NAMES.map((name) =>
+        session
+          .send('Browser.setPermission', {
+            permission: { name },
+            setting: 'denied',
+            browserContextId,
+          })
+          .catch(() => {
+            // a name this browser does not know
+          }),
+      ),
+    );
   }
   if (grantMedia) await context.grantPermissions(['microphone', 'camera'], { origin: APP_ORIGIN });
   const session = held;

@@ -1,11 +1,13 @@
 // The desktop shell: the system's Chromium-family browser, driven over the DevTools protocol.
 // This folder is the only place that knows the browser is there; the rest of the program sees
 // Shell, TvWindow and BackgroundWindow.
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { chromium } from './playwright.js';
 import { errorMessage } from '../core/errors.js';
 import { frameOrigin, isLoopbackSite } from '../core/website.js';
 import { withinLimit, type Timers } from '../core/timers.js';
 import { BackgroundWindow, type BackgroundWindowOptions } from './background-window.js';
+import { withFeaturesOff } from './features.js';
 import { ordinaryUserAgent } from './user-agent.js';
 import type { Display } from './displays.js';
 import { runningAsRoot } from './process.js';
@@ -62,11 +64,14 @@ export function browserArgs(opts: ShellOptions): string[] {
   ];
   if (opts.fullscreen && !opts.headless) args.push('--kiosk');
   if (process.platform === 'linux' && !opts.headless) args.push('--ozone-platform-hint=auto');
+  // The audio service runs inside the browser's own process: the speech and the microphone work
+  // the same, with one process fewer (about 17 MB of its own).
+  const off = ['AudioServiceOutOfProcess'];
   // The app origin counts as public, and Chromium keeps a public page from framing a page on
   // this machine's loopback address, where the website's stand-ins listen.
   if (opts.website !== undefined && isLoopbackSite(opts.website))
-    args.push('--disable-features=LocalNetworkAccessChecks');
-  return [...args, ...(opts.extraArgs ?? [])];
+    off.push('LocalNetworkAccessChecks');
+  return withFeaturesOff([...args, ...(opts.extraArgs ?? [])], off);
 }
 
 /** The browser may die this many times within the window below before the program gives up. */

@@ -243,18 +243,13 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   await timezone.start();
   stopping.push(() => timezone.stop());
 
-  // 12. The volume keys change the speaker volume, and the screen shows what it has become. The
-  //     first start's raise of the levels runs once, beside the rest of start-up: a failure
-  //     only means that it runs again at the next start.
+  // 12. The volume keys change the speaker volume, and the screen shows what it has become.
   const sound =
     opts.sound ?? new Sound({ now: () => new Date(), statePath: () => dataPath('sound.json') });
   tv.on('volume', (action) => {
     void sound.setVolume(action).then((now) => {
       if (now) send('volume', now);
     });
-  });
-  sound.firstStartVolume().catch((err: unknown) => {
-    console.warn(`sound: the first start's levels were not recorded: ${errorMessage(err)}`);
   });
 
   // 13. Offline watch, on Orbo OS only.
@@ -266,8 +261,14 @@ export async function start(opts: StartOptions = {}): Promise<Running | undefine
   const micReport = new MicReport();
   tv.on('audio:devices', (info) => micReport.report(info));
 
-  // 15. Wait for the page. Once the face is up, the services' module starts loading.
+  // 15. Wait for the page. Once the face is up, the services' module starts loading, and the
+  //     first start's raise of the levels runs once, beside the rest of start-up (its mixer
+  //     tool's start would hold up the page's files): a failure only means that it runs again
+  //     at the next start.
   await tv.loaded();
+  sound.firstStartVolume().catch((err: unknown) => {
+    console.warn(`sound: the first start's levels were not recorded: ${errorMessage(err)}`);
+  });
   stopScreen = { send, onLoad: (fn) => tv.onLoad(fn) };
   if (stopFor !== null) {
     showStartFailure(stopFor);
