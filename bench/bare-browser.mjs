@@ -1,6 +1,8 @@
 // The bare baselines' browser: plain Node launching the browser the TV window uses, headless,
 // with the TV window's own switches (from the built shell) and none of Orbo's page or services.
-import { chromium } from 'playwright-core';
+// The driver is loaded as the shell loads it (required, not imported: see shell/playwright.ts),
+// so a start is compared with a start that loads the same library the same way.
+import { chromium } from '../dist/main/shell/playwright.js';
 import { findBrowser } from '../dist/main/shell/browser.js';
 import { browserArgs } from '../dist/main/shell/shell.js';
 
