@@ -1,6 +1,7 @@
 // Chromium's own account of its memory, over the browser's DevTools connection: one memory
 // dump of every process, each allocator's size (malloc, partition_alloc, v8, blink_gc, skia,
-// cc, gpu, discardable, font caches, ...), two levels deep, by process id.
+// cc, gpu, discardable, font caches, ...), two levels deep, by process id; shared memory
+// segments and the GPU's global dumps only in their totals.
 import type { CdpPage } from './heap-counts.js';
 
 export type Dump = Map<number, Map<string, number>>;
@@ -41,7 +42,11 @@ export async function memoryDump(browser: CdpPage): Promise<Dump> {
     const of = dump.get(e.pid) ?? new Map<string, number>();
     for (const [name, a] of Object.entries(allocators)) {
       const size = a.attrs?.size?.value;
-      if (size === undefined || name.split('/').length > 2 || name.startsWith('shared_memory/'))
+      if (
+        size === undefined ||
+        name.split('/').length > 2 ||
+        /^(shared_memory|global)\//.test(name)
+      )
         continue;
       of.set(name, parseInt(size, 16));
     }
