@@ -1,12 +1,15 @@
 // A probe for memory that grows in the browser: `npm run demo` as the soak runs it, with the
-// fake microphone asking "Hey Orbo. What's on today?" more often (every GROWTH_PERIOD_S
-// seconds), and the browser opened with a DevTools port of its own so the TV page can be read
-// from outside. Every minute it prints each browser process's own (not file-backed) memory by
-// kind, and the page's counters (JS heap, DOM nodes, listeners, audio handlers, ...); at two
-// moments it takes a heap snapshot of the page and prints what grew between them, by
-// constructor, with the count and size of each.
+// fake microphone asking "Hey Orbo. What's on today?" every GROWTH_PERIOD_S seconds (a whole
+// reply takes about 30 s, so asking more often adds few replies), and the browser opened with a
+// DevTools port of its own (through ORBO_BROWSER) so the TV page can be read from outside.
+// Every minute it prints each browser process's own (not file-backed) memory by kind, and the
+// page's counters (JS heap, DOM nodes, listeners, audio handlers, ...); at two moments it takes
+// a heap snapshot of the page and a memory dump of every process (each a full collection, so
+// the figures after one are not the soak's), and prints what grew between them: constructors
+// with their count and size, allocators with their size, and what keeps GROWTH_RETAINERS alive.
 //   node --experimental-websocket --import tsx bench/renderer-growth.ts
 //   GROWTH_MINUTES=8 GROWTH_PERIOD_S=15 GROWTH_SNAPSHOTS=3,8 (the defaults)
+//   GROWTH_RETAINERS=blink::MediaPlayer,HTMLAudioElement
 import { execFileSync, spawn } from 'node:child_process';
 import { readFileSync, readdirSync, writeFileSync, chmodSync } from 'node:fs';
 import { createServer } from 'node:net';
