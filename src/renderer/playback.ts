@@ -1,6 +1,9 @@
 // Speech playback: each clip wakes the face, plays from a data: address (on the speakerphone's
 // own speaker when there is one), drives the mouth from the viseme marks or from a loudness
 // meter, and is answered with `speechDone()` exactly once, also when it cannot be played.
+// A clip that has ended, failed or been stopped lets go of its player and its meter at once:
+// the page's small script heap is seldom collected, and a player waiting for a collection
+// keeps its decoder and audio buffers; a meter's source node keeps its player for good.
 import type { SpeechClip } from '../shared/channels.js';
 import { errorMessage } from '../shared/errors.js';
 import type { FaceSpeech } from './face.js';
@@ -31,8 +34,6 @@ export class SpeechPlayback {
   /** Keeps the current clip's end from being reported, once it has been stopped. */
   private silenceCurrent: () => void = () => {};
   private pendingStart: unknown = null;
-  private context: AudioContext | null = null;
-  private contextSink = '';
   private readonly timers: Timers;
   private readonly log: (line: string) => void;
 
@@ -48,13 +49,22 @@ export class SpeechPlayback {
     this.current = audio;
     const sink = this.opts.speakerId();
     const visemes = Array.isArray(clip.visemes) ? clip.visemes : [];
-    const loudness = visemes.length === 0 ? this.meter(audio, sink) : undefined;
+    const meter = visemes.length === 0 ? this.meter(audio, sink) : undefined;
+    const loudness = meter?.loudness;
     if (sink && !loudness) {
       (audio as SinkSelectable).setSinkId?.(sink).catch(() => {
         // the default output plays it instead
       });
     }
 
+    let released = false;
+    const release = (): void => {
+      if (released) return;
+      released = true;
+      meter?.release();
+      audio.removeAttribute('src');
+      audio.load();
+    };
     let finished = false;
     const finish = (): void => {
       if (finished) return;
@@ -63,6 +73,7 @@ export class SpeechPlayback {
         this.current = null;
         face.lipSync(null);
       }
+      release();
       this.opts.done();
     };
     audio.addEventListener('ended', () => {
@@ -70,11 +81,14 @@ export class SpeechPlayback {
       finish();
     });
     audio.addEventListener('error', () => {
+      // A released player has no source left to fail.
+      if (released) return;
       this.log(`speech: the clip could not be read: ${audio.error?.message || 'unknown format'}`);
       finish();
     });
     this.silenceCurrent = () => {
       finished = true;
+      release();
     };
     face.lipSync({ player: audio, visemes, loudness });
 
@@ -82,6 +96,7 @@ export class SpeechPlayback {
     this.pendingStart = this.timers.setTimeout(() => {
       this.pendingStart = null;
       audio.play().catch((err: unknown) => {
+        if (released) return;
         this.log(`speech: the clip could not play: ${errorMessage(err)}`);
         finish();
       });
@@ -94,8 +109,8 @@ export class SpeechPlayback {
     const audio = this.current;
     this.current = null;
     if (audio) {
-      this.silenceCurrent();
       audio.pause();
+      this.silenceCurrent();
     }
     this.opts.face.lipSync(null);
   }
@@ -105,29 +120,44 @@ export class SpeechPlayback {
     this.pendingStart = null;
   }
 
-  /** A loudness meter between the player and the output: the RMS of the latest 512 samples. */
-  private meter(audio: HTMLAudioElement, sink: string): (() => number) | undefined {
+  /**
+   * A loudness meter between the player and the output: the RMS of the latest 512 samples, and
+   * the way to let go of it. Each clip has an audio graph of its own, closed with the clip: a
+   * running graph keeps every player ever routed into it, and the player's own resources.
+   */
+  private meter(
+    audio: HTMLAudioElement,
+    sink: string,
+  ): { loudness: () => number; release: () => void } | undefined {
+    let ctx: AudioContext | null = null;
     try {
-      this.context ??= new AudioContext();
-      const ctx = this.context;
-      if (ctx.state === 'suspended') void ctx.resume();
-      if (sink !== this.contextSink) {
-        this.contextSink = sink;
-        (ctx as SinkSelectable).setSinkId?.(sink).catch(() => {});
-      }
-      const analyser = ctx.createAnalyser();
+      const graph = new AudioContext();
+      ctx = graph;
+      if (graph.state === 'suspended') void graph.resume();
+      if (sink) (graph as SinkSelectable).setSinkId?.(sink).catch(() => {});
+      const analyser = graph.createAnalyser();
       analyser.fftSize = ANALYSER_WINDOW;
-      ctx.createMediaElementSource(audio).connect(analyser);
-      analyser.connect(ctx.destination);
+      const source = graph.createMediaElementSource(audio);
+      source.connect(analyser);
+      analyser.connect(graph.destination);
       const samples = new Float32Array(ANALYSER_WINDOW);
-      audio.addEventListener('ended', () => analyser.disconnect(), { once: true });
-      return () => {
-        analyser.getFloatTimeDomainData(samples);
-        let sum = 0;
-        for (const v of samples) sum += v * v;
-        return Math.sqrt(sum / samples.length);
+      return {
+        loudness: () => {
+          analyser.getFloatTimeDomainData(samples);
+          let sum = 0;
+          for (const v of samples) sum += v * v;
+          return Math.sqrt(sum / samples.length);
+        },
+        release: () => {
+          source.disconnect();
+          analyser.disconnect();
+          graph.close().catch(() => {
+            // already closed
+          });
+        },
       };
     } catch (err) {
+      ctx?.close().catch(() => {});
       this.log(`speech: no loudness meter: ${errorMessage(err)}`);
       return undefined;
     }
