@@ -124,7 +124,7 @@ async function main(): Promise<void> {
   const data = resolve(option('data') ?? mkdtempSync(join(tmpdir(), 'orbo-demo-')));
   prepareData(data, now);
   nightHours(data, now, process.argv.includes('--day'));
-  const voices = learnDemoVoices(data);
+  const voices = await learnDemoVoices(data);
   if (voices.length) {
     console.log(`Orbo demo: the family's voices, as flite's: ${voices.join(', ')}`);
   }

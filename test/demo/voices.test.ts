@@ -21,9 +21,9 @@ let data: string;
 let lines: string[];
 let book: VoiceBook;
 
-beforeAll(() => {
+beforeAll(async () => {
   data = mkdtempSync(join(tmpdir(), 'orbo-demo-voices-test-'));
-  lines = learnDemoVoices(data);
+  lines = await learnDemoVoices(data);
   book = new VoiceBook(join(data, 'voices.json'));
 });
 
@@ -51,12 +51,12 @@ describe("the demo household's voices", () => {
     expect(named.filter((name) => name === 'Alex' || name === 'Sam')).toEqual([]);
   });
 
-  it('leaves a data folder that has voices as it is', () => {
+  it('leaves a data folder that has voices as it is', async () => {
     const own = tempDir();
     const file = join(own, 'voices.json');
     const theirs = '{"version":2,"people":{"Gran":[[1,0]]}}';
     writeFileSync(file, theirs);
-    expect(learnDemoVoices(own)).toEqual([]);
+    expect(await learnDemoVoices(own)).toEqual([]);
     expect(readFileSync(file, 'utf8')).toBe(theirs);
   });
 });
