@@ -21,7 +21,7 @@ import { modelsDir } from '../../src/main/core/paths.js';
 import { hearingModels } from '../../src/main/voice/ears.js';
 import { encodeWav } from '../../src/main/voice/wav.js';
 import { fliteSynthesizer, standInLocalVoice } from './flite-voice.js';
-import { VoicePrints } from './voice-prints.js';
+import { VoicePrints, joined } from './voice-prints.js';
 import {
   sherpa,
   type KeywordSpotter,
@@ -197,13 +197,7 @@ class Collected implements OfflineStream, OnlineStream {
     this.finished = true;
   }
   samples(): Float32Array {
-    const out = new Float32Array(this.parts.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const p of this.parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
+    return joined(this.parts);
   }
 }
 

@@ -203,13 +203,7 @@ class Gathered implements OnlineStream {
   }
   inputFinished(): void {}
   samples(): Float32Array {
-    const out = new Float32Array(this.parts.reduce((n, p) => n + p.length, 0));
-    let at = 0;
-    for (const p of this.parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
+    return joined(this.parts);
   }
 }
 
@@ -225,4 +219,15 @@ export class VoicePrints implements SpeakerExtractor {
   compute(stream: OnlineStream): Float32Array {
     return voicePrint((stream as Gathered).samples());
   }
+}
+
+/** Pieces of audio as one run of samples. */
+export function joined(parts: Float32Array[]): Float32Array {
+  const out = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
