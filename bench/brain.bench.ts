@@ -12,6 +12,7 @@ import { SentenceSplitter } from '../src/main/brain/sentences.js';
 import { Meter } from '../src/main/cloud/meter.js';
 import { defaultConfig } from '../src/main/core/config.js';
 import { Stats } from '../src/main/core/stats.js';
+import { systemTimers } from '../src/main/core/timers.js';
 import { startBedrockStandIn } from '../test/stand-ins/bedrock.js';
 import { median, verdict } from './verdict.js';
 
@@ -40,6 +41,7 @@ const brain = new Brain(
     meter: new Meter(),
     stats: new Stats(),
     health: { ok: () => {}, fail: () => {} },
+    timers: systemTimers,
   },
 );
 

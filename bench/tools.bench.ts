@@ -18,6 +18,7 @@ import { buildTools } from '../src/main/brain/tools/index.js';
 import { Meter } from '../src/main/cloud/meter.js';
 import { defaultConfig } from '../src/main/core/config.js';
 import { Stats } from '../src/main/core/stats.js';
+import { systemTimers } from '../src/main/core/timers.js';
 import { GoogleAuth } from '../src/main/google/auth.js';
 import { Calendar } from '../src/main/google/calendar.js';
 import { Gmail } from '../src/main/google/gmail.js';
@@ -121,6 +122,7 @@ const brain = new Brain(
     meter: new Meter(),
     stats: new Stats(),
     health: { ok: () => {}, fail: () => {} },
+    timers: systemTimers,
     buildTools: (deps) =>
       timed(
         buildTools({

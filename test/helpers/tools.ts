@@ -10,6 +10,7 @@ import type { GoogleAccount } from '../../src/main/cloud/device.js';
 import { defaultConfig, type OrboConfig } from '../../src/main/core/config.js';
 import { Health } from '../../src/main/core/health.js';
 import { Stats } from '../../src/main/core/stats.js';
+import { systemTimers } from '../../src/main/core/timers.js';
 import { Calendar } from '../../src/main/google/calendar.js';
 import { Gmail } from '../../src/main/google/gmail.js';
 import { Inboxes } from '../../src/main/google/inboxes.js';
@@ -142,6 +143,7 @@ export function useToolsRig(): ToolsRig {
           meter: new Meter(),
           health: new Health(),
           stats: rig.stats,
+          timers: systemTimers,
           buildTools: (deps) =>
             buildTools({
               ...deps,

@@ -24,6 +24,8 @@ export type Step =
   | { tool: string; input: unknown; id?: string; pieces?: number }
   /** A pause before the next step. */
   | { delayMs: number }
+  /** A pause until the test's promise settles. */
+  | { until: Promise<unknown> }
   /** A failure frame of the service mid-stream, e.g. serviceUnavailableException. */
   | { exception: string; message: string }
   /** An Anthropic error event mid-stream, e.g. overloaded_error. */
@@ -253,6 +255,8 @@ export async function startBedrockStandIn(options: StandInOptions = {}): Promise
         }
       } else if ('delayMs' in step) {
         await sleep(step.delayMs);
+      } else if ('until' in step) {
+        await step.until;
       } else if ('exception' in step) {
         write(exceptionFrame(step.exception, step.message));
         res.end();

@@ -4,6 +4,7 @@ import type Anthropic from '@anthropic-ai/sdk';
 import type { Meter } from '../cloud/meter.js';
 import type { OrboConfig } from '../core/config.js';
 import type { HealthReport } from '../core/health.js';
+import type { Timers } from '../core/timers.js';
 import {
   bedrockClient,
   failureText,
@@ -86,6 +87,8 @@ export interface BrainOptions {
   stats: { count(name: string): void };
   /** How long a model call may take to write its first piece (the tool loop's limit by default). */
   firstPieceMs?: number;
+  /** The timers the first-piece limit runs on. */
+  timers: Timers;
 }
 
 type SystemBlocks = Anthropic.TextBlockParam[];
@@ -116,6 +119,7 @@ export class Brain implements BrainLike {
   private readonly health: HealthReport;
   private readonly stats: { count(name: string): void };
   private readonly firstPieceMs: number | undefined;
+  private readonly timers: Timers;
 
   constructor(
     private readonly config: OrboConfig,
@@ -127,6 +131,7 @@ export class Brain implements BrainLike {
     this.health = options.health;
     this.stats = options.stats;
     this.firstPieceMs = options.firstPieceMs;
+    this.timers = options.timers;
     this.client =
       options.client ??
       bedrockClient({
@@ -233,6 +238,7 @@ export class Brain implements BrainLike {
         maxCalls: MAX_TASK_CALLS,
         effort: this.config.brain.effort as Effort,
         firstPieceMs: this.firstPieceMs,
+        timers: this.timers,
         onCall: (message, used) => this.afterCall(message, used, 'task '),
         onToolResults: (m) => (so.far = m),
       });
@@ -269,6 +275,7 @@ export class Brain implements BrainLike {
         maxCalls: MAX_CONVERSATION_CALLS,
         effort: this.config.brain.effort as Effort,
         firstPieceMs: this.firstPieceMs,
+        timers: this.timers,
         signal,
         onToolResults,
         fallback: this.fallbackState,

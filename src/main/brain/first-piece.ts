@@ -1,6 +1,7 @@
 // A stalled model call ends early: the time to its first streamed piece has a limit of its own,
 // well inside the whole request's, so a stall moves to the other model while someone waits.
 import type Anthropic from '@anthropic-ai/sdk';
+import type { Timers } from '../core/timers.js';
 
 /** A call that has written nothing (no text, no tool call) after this long is given up. */
 export const FIRST_PIECE_MS = 12_000;
@@ -20,28 +21,32 @@ interface ModelStream {
   finalMessage(): Promise<Anthropic.Message>;
 }
 
-/** The stream's final message, or a SlowStartError (and the stream aborted) past the limit. */
+/**
+ * The stream's final message, or a SlowStartError (and the stream aborted) past the limit,
+ * kept on `timers`.
+ */
 export function finalWithinFirstPiece(
   stream: ModelStream,
   model: string,
   ms: number,
+  timers: Timers,
 ): Promise<Anthropic.Message> {
   return new Promise<Anthropic.Message>((resolve, reject) => {
-    const timer = setTimeout(() => {
+    const timer = timers.setTimeout(() => {
       reject(new SlowStartError(model, ms));
       stream.abort();
     }, ms);
     stream.on('streamEvent', (event) => {
       // message_start comes with the answer's headers; only content shows the model is writing.
-      if (event.type !== 'message_start') clearTimeout(timer);
+      if (event.type !== 'message_start') timers.clearTimeout(timer);
     });
     stream.finalMessage().then(
       (message) => {
-        clearTimeout(timer);
+        timers.clearTimeout(timer);
         resolve(message);
       },
       (err: unknown) => {
-        clearTimeout(timer);
+        timers.clearTimeout(timer);
         // After the limit the abort's own rejection lands here and is already answered.
         reject(err instanceof Error ? err : new Error(String(err)));
       },

@@ -5,6 +5,7 @@ import type Anthropic from '@anthropic-ai/sdk';
 import { APIUserAbortError } from '@anthropic-ai/sdk/core/error';
 import { z } from 'zod';
 import { FIRST_PIECE_MS, finalWithinFirstPiece } from './first-piece.js';
+import type { Timers } from '../core/timers.js';
 import type { StreamingClient } from './lazy-bedrock.js';
 import { toolParam, type ToolContent, type ToolDefinition } from './tool.js';
 import { errorMessage } from '../core/errors.js';
@@ -57,6 +58,8 @@ export interface ToolLoopOptions {
   fallback?: RefusalFallback;
   /** How long each call may take to write its first piece (FIRST_PIECE_MS by default). */
   firstPieceMs?: number;
+  /** The timers that limit runs on. */
+  timers: Timers;
   onText?(piece: string): void;
   /** Each call's final message, with the model that wrote it. */
   onCall?(message: Anthropic.Message, model: string): void;
@@ -153,6 +156,7 @@ export async function runToolLoop(options: ToolLoopOptions): Promise<ToolLoopRes
       stream,
       model,
       options.firstPieceMs ?? FIRST_PIECE_MS,
+      options.timers,
     );
     options.onCall?.(message, model);
     return { message, wrote };

@@ -181,6 +181,7 @@ describe('the inbox sweep through the Bedrock and Google stand-ins', () => {
       meter: new Meter(),
       health: new Health(),
       stats,
+      timers: systemTimers,
       buildTools: (deps) =>
         buildTools({
           ...deps,

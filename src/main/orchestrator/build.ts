@@ -134,7 +134,7 @@ export function buildOrchestrator(
       }),
       faces: faces ?? null,
       brain: (deps) =>
-        new Brain(config, deps, { credentials, meter, health, stats, ...brainOptions }),
+        new Brain(config, deps, { credentials, meter, health, stats, timers, ...brainOptions }),
     },
     {
       ...rest,

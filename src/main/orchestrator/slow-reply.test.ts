@@ -13,14 +13,20 @@ useRigClock();
 const STILL = 'Still thinking...';
 const SORRY = 'Sorry, something went wrong in my head. Try me again in a moment.';
 
-/** A model that writes its first sentence `ms` later on the rig's fake clock, or fails then when `sentence` is null. */
-function slowBrain(rig: Rig, ms: number, sentence: string | null): void {
+/**
+ * A model that writes nothing until the test calls the answer it returns; then its first
+ * sentence, or the failure a stalled model ends in when `sentence` is null.
+ */
+function slowBrain(rig: Rig, sentence: string | null): () => void {
+  let answer = (): void => {};
+  const answered = new Promise<void>((r) => (answer = r));
   rig.brains[0].script = async (say) => {
-    await new Promise((r) => setTimeout(r, ms));
+    await answered;
     if (sentence === null) throw new Error('au.anthropic.claude-opus-4-8 sent nothing within 12 s');
     say(sentence);
     return sentence;
   };
+  return answer;
 }
 
 function ask(rig: Rig): void {
@@ -32,13 +38,16 @@ function ask(rig: Rig): void {
 describe('a slow reply', () => {
   it('says "Still thinking..." at 10 s, then the friendly error when both models stalled', async () => {
     const rig = orchestratorRig();
-    slowBrain(rig, 24_000, null);
+    const fail = slowBrain(rig, null);
     ask(rig);
     await vi.advanceTimersByTimeAsync(9_900);
     expect(rig.spoken()).toEqual([]);
     await vi.advanceTimersByTimeAsync(200);
     expect(rig.spoken()).toEqual([STILL]);
-    await vi.advanceTimersByTimeAsync(15_000);
+    // Both models have stalled by 24 s.
+    await vi.advanceTimersByTimeAsync(13_900);
+    fail();
+    await vi.advanceTimersByTimeAsync(1_100);
     expect(rig.spoken()).toEqual([STILL, SORRY]);
     expect(rig.o.busy).toBe(false);
   });
@@ -48,9 +57,11 @@ describe('a slow reply', () => {
     { ms: 11_000, spoken: [STILL, 'Bins go out tonight.'] },
   ])('a first sentence after $ms ms is spoken as $spoken', async ({ ms, spoken }) => {
     const rig = orchestratorRig();
-    slowBrain(rig, ms, 'Bins go out tonight.');
+    const answer = slowBrain(rig, 'Bins go out tonight.');
     ask(rig);
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(ms);
+    answer();
+    await vi.advanceTimersByTimeAsync(20_000 - ms);
     expect(rig.spoken()).toEqual(spoken);
   });
 });

@@ -14,11 +14,23 @@ afterEach(() => {
 });
 
 const never = (): Promise<void> => new Promise(() => {});
-// A stop that ends `ms` later on the test's fake clock (the timers are faked in beforeEach).
-const after = (ms: number) => (): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-/** Runs a stop and answers when it ended, with its exit code and log lines. */
-async function stop(steps: StopStep[], closeBrowser: () => Promise<void>) {
+/** A stop that ends only when the test ends it, at a moment of the test's fake clock. */
+function held(): { run: () => Promise<void>; end: () => void } {
+  let end = (): void => {};
+  const ended = new Promise<void>((r) => (end = r));
+  return { run: () => ended, end };
+}
+
+/**
+ * Runs a stop, ending each held stop at its moment (ms after the stop began), and answers when
+ * it ended, with its exit code and log lines.
+ */
+async function stop(
+  steps: StopStep[],
+  closeBrowser: () => Promise<void>,
+  moments: Array<[number, () => void]> = [],
+) {
   const began = Date.now();
   let ended: { code: number; at: number } | undefined;
   const exit = (code: number) => void (ended ??= { code, at: Date.now() - began });
@@ -27,7 +39,13 @@ async function stop(steps: StopStep[], closeBrowser: () => Promise<void>) {
     3,
     'SIGTERM',
   );
-  await vi.advanceTimersByTimeAsync(10_000);
+  let now = 0;
+  for (const [at, end] of moments) {
+    await vi.advanceTimersByTimeAsync(at - now);
+    now = at;
+    end();
+  }
+  await vi.advanceTimersByTimeAsync(10_000 - now);
   const lines = [vi.mocked(console.warn), vi.mocked(console.log)].flatMap((m) =>
     m.mock.calls.map((c) => String(c[0])),
   );
@@ -52,24 +70,24 @@ describe('stopping', () => {
     expect(lines).toEqual(['stop: the meter could not flush', 'stopped (SIGTERM) in 0 ms']);
   });
 
-  it.each([
-    {
-      what: 'a service stop that never ends waits 1 s',
-      steps: [never],
-      browser: after(200),
-      at: 1200,
-      warned: 'stop: a service stop took longer than 1000 ms',
-    },
-    {
-      what: 'a browser that never closes ends at 5 s',
-      steps: [after(300)],
-      browser: never,
-      at: 5000,
-      warned: 'stop: not finished after 5000 ms; ending now',
-    },
-  ])('$what', async ({ steps, browser, at, warned }) => {
-    const { ended, lines } = await stop(steps, browser);
-    expect(ended).toEqual({ code: 3, at });
-    expect(lines).toEqual([warned, `stopped (SIGTERM) in ${at} ms`]);
+  it('waits 1 s for a service stop that never ends, then for the browser to close', async () => {
+    // The browser closes 200 ms after the stop gave up on the service.
+    const browser = held();
+    const { ended, lines } = await stop([never], browser.run, [[1200, browser.end]]);
+    expect(ended).toEqual({ code: 3, at: 1200 });
+    expect(lines).toEqual([
+      'stop: a service stop took longer than 1000 ms',
+      'stopped (SIGTERM) in 1200 ms',
+    ]);
+  });
+
+  it('ends at 5 s when the browser never closes', async () => {
+    const service = held();
+    const { ended, lines } = await stop([service.run], never, [[300, service.end]]);
+    expect(ended).toEqual({ code: 3, at: 5000 });
+    expect(lines).toEqual([
+      'stop: not finished after 5000 ms; ending now',
+      'stopped (SIGTERM) in 5000 ms',
+    ]);
   });
 });
