@@ -4,17 +4,22 @@
 // email. In every state nothing overlaps, no text is cut without an ellipsis or a count of what
 // was left out, the newest alert can be read, and every text stands at least 4.5:1 against
 // what is behind it.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AgendaEvent, Send } from '../../src/shared/channels.js';
-import { appRoots } from '../../src/main/shell/app-origin.js';
-import { findBrowser } from '../../src/main/shell/browser.js';
-import { Shell } from '../../src/main/shell/shell.js';
+import type { Shell } from '../../src/main/shell/shell.js';
 import type { TvWindow } from '../../src/main/shell/tv-window.js';
-import { systemTimers } from '../../src/main/core/timers.js';
-import { buildRenderer, repoRoot, scratch } from './shell-fixture.js';
-import { BOXES, CONTRAST, CUTS, type Box, type Cut, type Faint } from './screen-measures.js';
+import { frame } from './page-waits.js';
+import { buildRenderer, openSizedWindow, scratch } from './shell-fixture.js';
+import {
+  BOXES,
+  CONTRAST,
+  CUTS,
+  untidy,
+  type Box,
+  type Cut,
+  type Faint,
+} from './screen-measures.js';
 
 const SIZES = [
   [1920, 1080],
@@ -96,19 +101,14 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
   let tv: TvWindow;
   let send: Send;
 
-  /** Two frames of the page's own: what was sent has been drawn and laid out. */
-  const drawn = () =>
-    tv.evaluate(
-      'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))',
-    );
   const mode = () => tv.evaluate<string>('document.body.className');
   const inMode = async (name: string) => {
     const end = Date.now() + 5000;
     while (!(await mode()).split(' ').includes(`mode-${name}`)) {
       if (Date.now() > end) throw new Error(`the screen never went to mode-${name}`);
-      await drawn();
+      await frame(tv);
     }
-    await drawn();
+    await frame(tv);
   };
 
   async function measure(): Promise<{ boxes: Box[]; cuts: Cut[]; faint: Faint[] }> {
@@ -121,17 +121,7 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
       width: number;
       height: number;
     }>(BOXES);
-    const outside = boxes
-      .filter((b) => b.left < -0.5 || b.top < -0.5 || b.right > w + 0.5 || b.bottom > h + 0.5)
-      .map((b) => b.name);
-    const clashing: string[] = [];
-    for (let i = 0; i < boxes.length; i++)
-      for (let j = i + 1; j < boxes.length; j++) {
-        const [a, b] = [boxes[i], boxes[j]];
-        const across = Math.min(a.right, b.right) - Math.max(a.left, b.left);
-        const down = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
-        if (across > 0.5 && down > 0.5) clashing.push(`${a.name} × ${b.name}`);
-      }
+    const { outside, clashing } = untidy(boxes, w, h);
     const cuts = await tv.evaluate<Cut[]>(CUTS);
     const faint = await tv.evaluate<Faint[]>(CONTRAST);
     expect({ outside, clashing, cuts, faint }).toEqual({
@@ -155,30 +145,7 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
   afterEach(reset);
 
   beforeAll(async () => {
-    const executablePath = findBrowser();
-    if (!executablePath) throw new Error('no Chromium found for the browser tests');
-    const models = join(box.dir, `models-${width}x${height}`);
-    const radar = join(box.dir, `radar-${width}x${height}`);
-    mkdirSync(models, { recursive: true });
-    mkdirSync(radar, { recursive: true });
-    shell = await Shell.launch({
-      timers: systemTimers,
-      now: Date.now,
-      executablePath,
-      headless: true,
-      display: { name: 'tv', x: 0, y: 0, width, height, primary: true },
-      fullscreen: true,
-      extraArgs: ['--use-fake-device-for-media-stream'],
-    });
-    tv = await shell.openTvWindow({
-      roots: appRoots({
-        renderer,
-        visionWasm: join(repoRoot, 'node_modules', '@mediapipe', 'tasks-vision', 'wasm'),
-        models,
-        radar,
-      }),
-    });
-    await tv.loaded();
+    ({ shell, tv } = await openSizedWindow(box.dir, renderer, width, height));
     // Fades and dimming are switched off, so each state is measured as it ends up.
     await tv.evaluate(`document.styleSheets[0].insertRule(
       '*, *::before, *::after { transition: none !important; animation: none !important; }')`);
@@ -243,7 +210,7 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
     });
     send('alert', { id: 'i2', level: 'info', icon: '☔', title: 'Rain from 4 pm, heavy at times' });
     send('caption', { who: 'orbo', text: CAPTION_300 });
-    await drawn();
+    await frame(tv);
     const { boxes } = await measure();
     const chips = await tv.evaluate<string[]>(
       `[...document.querySelectorAll('#status .chip')].map((c) => c.textContent)`,
@@ -264,7 +231,7 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
     send('alert', { id: 'h2', level: 'headsup', icon: '⚠', title: 'Clash at 7pm: Jazz and Footy' });
     send('alert', { id: 'i1', level: 'info', icon: '🗑️', title: 'Bins out tonight' });
     send('alert', { id: 'i2', level: 'info', icon: '🥛', title: 'Milk is running low' });
-    await drawn();
+    await frame(tv);
     await measure();
     const seen = await tv.evaluate<{
       takeover: string;
@@ -313,7 +280,7 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
     else send('spotlight', { what: 'todo' });
     await inMode('spotlight');
     // The to-do list is fitted a frame after it shows.
-    await drawn();
+    await frame(tv);
     await measure();
     const { rows, more } = await tv.evaluate<{ rows: number; more: number }>(`(() => {
       const body = document.querySelector('#spotlight .body');
@@ -397,7 +364,7 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
       wifi: false,
     } as never);
     send('presence', { around: false, night: true });
-    await drawn();
+    await frame(tv);
     expect(await mode()).not.toContain('mode-night');
     await measure();
     send('setup', { done: true });

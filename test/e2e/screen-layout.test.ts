@@ -2,17 +2,14 @@
 // nothing shown overlaps anything else and nothing leaves the screen. Captions stand above the
 // foot and keep the newest whole, the chips keep to one row, and the banner pushes everything
 // under the status bar down by its real height.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Send } from '../../src/shared/channels.js';
-import { appRoots } from '../../src/main/shell/app-origin.js';
-import { findBrowser } from '../../src/main/shell/browser.js';
-import { Shell } from '../../src/main/shell/shell.js';
+import type { Shell } from '../../src/main/shell/shell.js';
 import type { TvWindow } from '../../src/main/shell/tv-window.js';
 import { settle } from './page-waits.js';
-import { buildRenderer, repoRoot, scratch } from './shell-fixture.js';
-import { systemTimers } from '../../src/main/core/timers.js';
+import { buildRenderer, openSizedWindow, scratch } from './shell-fixture.js';
+import { untidy, type Box } from './screen-measures.js';
 
 const SIZES = [
   [1920, 1080],
@@ -22,14 +19,6 @@ const SIZES = [
 
 const LONG =
   'Tilda has jazz at six at the community hall, Sam has footy training at half past five on the oval behind the school, and the bins go out tonight, the yellow one as well.';
-
-interface Box {
-  name: string;
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
 
 /** The boxes of what the page shows now: hidden, transparent and empty elements are left out. */
 const BOXES = `(() => {
@@ -69,12 +58,6 @@ const BOXES = `(() => {
   return { boxes: out, width: innerWidth, height: innerHeight };
 })()`;
 
-function overlaps(a: Box, b: Box): boolean {
-  const across = Math.min(a.right, b.right) - Math.max(a.left, b.left);
-  const down = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
-  return across > 0.5 && down > 0.5;
-}
-
 /** Fails with the names of the boxes that overlap or stand outside the screen. */
 async function expectTidy(tv: TvWindow): Promise<Box[]> {
   const { boxes, width, height } = await tv.evaluate<{
@@ -82,14 +65,7 @@ async function expectTidy(tv: TvWindow): Promise<Box[]> {
     width: number;
     height: number;
   }>(BOXES);
-  const outside = boxes
-    .filter((b) => b.left < 0 || b.top < 0 || b.right > width || b.bottom > height)
-    .map((b) => b.name);
-  const clashing: string[] = [];
-  for (let i = 0; i < boxes.length; i++)
-    for (let j = i + 1; j < boxes.length; j++)
-      if (overlaps(boxes[i], boxes[j])) clashing.push(`${boxes[i].name} × ${boxes[j].name}`);
-  expect({ outside, clashing }).toEqual({ outside: [], clashing: [] });
+  expect(untidy(boxes, width, height)).toEqual({ outside: [], clashing: [] });
   return boxes;
 }
 
@@ -109,30 +85,7 @@ describe.each(SIZES)('at %i×%i', (width, height) => {
   let send: Send;
 
   beforeAll(async () => {
-    const executablePath = findBrowser();
-    if (!executablePath) throw new Error('no Chromium found for the browser tests');
-    const models = join(box.dir, `models-${width}`);
-    const radar = join(box.dir, `radar-${width}`);
-    mkdirSync(models, { recursive: true });
-    mkdirSync(radar, { recursive: true });
-    shell = await Shell.launch({
-      timers: systemTimers,
-      now: Date.now,
-      executablePath,
-      headless: true,
-      display: { name: 'tv', x: 0, y: 0, width, height, primary: true },
-      fullscreen: true,
-      extraArgs: ['--use-fake-device-for-media-stream'],
-    });
-    tv = await shell.openTvWindow({
-      roots: appRoots({
-        renderer,
-        visionWasm: join(repoRoot, 'node_modules', '@mediapipe', 'tasks-vision', 'wasm'),
-        models,
-        radar,
-      }),
-    });
-    await tv.loaded();
+    ({ shell, tv } = await openSizedWindow(box.dir, renderer, width, height));
     send = tv.send;
     // The board shows once there is an agenda.
     send('agenda', {

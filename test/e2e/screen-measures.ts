@@ -1,6 +1,7 @@
 // Measures of the screen taken in the page, for the layout tests: the boxes of what shows, the
 // texts cut without an ellipsis (or cut off by a box around them), and the texts that stand
-// less than 4.5:1 against what is behind them. Each is an expression for `tv.evaluate`.
+// less than 4.5:1 against what is behind them, each an expression for `tv.evaluate`; and the
+// check that boxes neither overlap nor leave the screen.
 
 export interface Box {
   name: string;
@@ -18,6 +19,31 @@ export interface Cut {
 export interface Faint {
   text: string;
   ratio: number;
+}
+
+/**
+ * The names of the boxes that stand outside a `width`×`height` screen, and the pairs that
+ * overlap (by more than half a pixel either way).
+ */
+export function untidy(
+  boxes: Box[],
+  width: number,
+  height: number,
+): { outside: string[]; clashing: string[] } {
+  const outside = boxes
+    .filter(
+      (b) => b.left < -0.5 || b.top < -0.5 || b.right > width + 0.5 || b.bottom > height + 0.5,
+    )
+    .map((b) => b.name);
+  const clashing: string[] = [];
+  for (let i = 0; i < boxes.length; i++)
+    for (let j = i + 1; j < boxes.length; j++) {
+      const [a, b] = [boxes[i], boxes[j]];
+      const across = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+      const down = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+      if (across > 0.5 && down > 0.5) clashing.push(`${a.name} × ${b.name}`);
+    }
+  return { outside, clashing };
 }
 
 /** What counts as showing: not hidden, laid out, and not faded out. */

@@ -7,14 +7,12 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AgendaEvent, AgendaPayload, Send, TodoItem } from '../../src/shared/channels.js';
-import { appRoots } from '../../src/main/shell/app-origin.js';
-import { findBrowser } from '../../src/main/shell/browser.js';
-import { Shell } from '../../src/main/shell/shell.js';
+import type { Shell } from '../../src/main/shell/shell.js';
 import type { TvWindow } from '../../src/main/shell/tv-window.js';
 import { framePng, frameName, layerPngs, SIZE } from '../fixtures/radar.js';
 import { drawn, settle } from './page-waits.js';
-import { buildRenderer, repoRoot, scratch } from './shell-fixture.js';
-import { systemTimers } from '../../src/main/core/timers.js';
+import { buildRenderer, openSizedWindow, scratch } from './shell-fixture.js';
+import { untidy, type Box } from './screen-measures.js';
 
 const ZONE = 'Australia/Sydney';
 const t = (day: number, hhmm: string) => `2026-12-${String(day).padStart(2, '0')}T${hhmm}:00+11:00`;
@@ -45,14 +43,6 @@ const EVENING: AgendaPayload = {
 };
 const LONG_TITLE =
   'Tilda: end-of-term concert rehearsal in the main hall, bring the costume, the music folder and a water bottle';
-
-interface Box {
-  name: string;
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
 
 /** The boxes of what the page shows now, the panels' rows among them. */
 const BOXES = `(() => {
@@ -96,27 +86,13 @@ const ROWS_INSIDE = `(() => {
   return bad;
 })()`;
 
-function overlaps(a: Box, b: Box): boolean {
-  const across = Math.min(a.right, b.right) - Math.max(a.left, b.left);
-  const down = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
-  return across > 0.5 && down > 0.5;
-}
-
 async function expectTidy(tv: TvWindow): Promise<Box[]> {
   const { boxes, width, height } = await tv.evaluate<{
     boxes: Box[];
     width: number;
     height: number;
   }>(BOXES);
-  const outside = boxes
-    .filter(
-      (b) => b.left < -0.5 || b.top < -0.5 || b.right > width + 0.5 || b.bottom > height + 0.5,
-    )
-    .map((b) => b.name);
-  const clashing: string[] = [];
-  for (let i = 0; i < boxes.length; i++)
-    for (let j = i + 1; j < boxes.length; j++)
-      if (overlaps(boxes[i], boxes[j])) clashing.push(`${boxes[i].name} × ${boxes[j].name}`);
+  const { outside, clashing } = untidy(boxes, width, height);
   const rowsOut = await tv.evaluate<string[]>(ROWS_INSIDE);
   expect({ outside, clashing, rowsOut }).toEqual({ outside: [], clashing: [], rowsOut: [] });
   return boxes;
@@ -158,28 +134,7 @@ beforeAll(async () => {
 afterAll(() => box?.remove());
 
 async function openTv(width: number, height: number) {
-  const executablePath = findBrowser();
-  if (!executablePath) throw new Error('no Chromium found for the browser tests');
-  const dirs = {
-    renderer,
-    visionWasm: join(repoRoot, 'node_modules', '@mediapipe', 'tasks-vision', 'wasm'),
-    models: join(box.dir, `models-${width}`),
-    radar: join(box.dir, `radar-${width}`),
-  };
-  const { mkdirSync } = await import('node:fs');
-  mkdirSync(dirs.models, { recursive: true });
-  mkdirSync(dirs.radar, { recursive: true });
-  const shell = await Shell.launch({
-    timers: systemTimers,
-    now: Date.now,
-    executablePath,
-    headless: true,
-    display: { name: 'tv', x: 0, y: 0, width, height, primary: true },
-    fullscreen: true,
-    extraArgs: ['--use-fake-device-for-media-stream'],
-  });
-  const tv = await shell.openTvWindow({ roots: appRoots(dirs) });
-  await tv.loaded();
+  const { shell, tv, dirs } = await openSizedWindow(box.dir, renderer, width, height);
   // The laptop's zone differs from the household's: the panels read the feed's own zone.
   await setClock(tv, '2026-12-22T17:59:00+11:00');
   tv.send('timezone', { timeZone: ZONE });

@@ -92,6 +92,40 @@ export async function openTestWindow(
   return { shell, tv, dirs };
 }
 
+/**
+ * A real headless TV window of `width`×`height` over the page already built in `renderer`, full
+ * screen, its models and radar folders under `dir` (one pair for each size).
+ */
+export async function openSizedWindow(
+  dir: string,
+  renderer: string,
+  width: number,
+  height: number,
+): Promise<TestWindow> {
+  const executablePath = findBrowser();
+  if (!executablePath) throw new Error('no Chromium found for the browser tests');
+  const dirs: AppRootDirs = {
+    renderer,
+    visionWasm: join(repoRoot, 'node_modules', '@mediapipe', 'tasks-vision', 'wasm'),
+    models: join(dir, `models-${width}x${height}`),
+    radar: join(dir, `radar-${width}x${height}`),
+  };
+  mkdirSync(dirs.models, { recursive: true });
+  mkdirSync(dirs.radar, { recursive: true });
+  const shell = await Shell.launch({
+    timers: systemTimers,
+    now: Date.now,
+    executablePath,
+    headless: true,
+    display: { name: 'tv', x: 0, y: 0, width, height, primary: true },
+    fullscreen: true,
+    extraArgs: ['--use-fake-device-for-media-stream'],
+  });
+  const tv = await shell.openTvWindow({ roots: appRoots(dirs) });
+  await tv.loaded();
+  return { shell, tv, dirs };
+}
+
 /** Polls until `check` answers true, or fails after `ms`. */
 export async function until(
   check: () => boolean,
