@@ -3,37 +3,21 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  CLOSED_FTP,
-  developerHome,
-  ensureBuiltPage,
-  PROGRAM_ENTRY,
-  programLog,
-} from './program-run.js';
-import { scratch, until } from './shell-fixture.js';
-import { Website } from '../stand-ins/website.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { CLOSED_FTP, developerHome, PROGRAM_ENTRY, programLog } from './program-run.js';
+import { until } from './shell-fixture.js';
+import { developerMachine } from './developer-machine.js';
 
 const mountable =
   process.platform === 'linux' &&
   process.getuid?.() === 0 &&
   spawnSync('mount', ['--version']).status === 0;
 
-let box: ReturnType<typeof scratch>;
-let website: Website;
+const machine = developerMachine();
 let disk: string | undefined;
-
-beforeAll(async () => {
-  box = scratch();
-  website = await Website.start();
-  website.fault('/api/device/start', { status: 403 });
-  await ensureBuiltPage();
-}, 60_000);
 
 afterAll(async () => {
   if (disk) spawnSync('umount', ['-l', disk]);
-  await website?.close();
-  box?.remove();
 });
 
 const FULL = "The laptop's disk is full: I can't save anything until there is room";
@@ -53,7 +37,7 @@ const showsFull = (log: string): boolean => reports(log).at(-1) ?? false;
 
 describe.skipIf(!mountable)('a disk that fills while Orbo runs', () => {
   it('is said on the TV, and Orbo recovers by itself when there is room', async () => {
-    disk = join(box.dir, 'disk');
+    disk = join(machine.dir, 'disk');
     mkdirSync(disk);
     expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=16m', 'tmpfs', disk]).status).toBe(0);
     const data = join(disk, 'Orbo');
@@ -65,8 +49,8 @@ describe.skipIf(!mountable)('a disk that fills while Orbo runs', () => {
       env: {
         ...rest,
         ORBO_BOM_FTP: CLOSED_FTP,
-        HOME: developerHome(box.dir),
-        ORBO_API: website.apiUrl,
+        HOME: developerHome(machine.dir),
+        ORBO_API: machine.apiUrl,
         ORBO_DATA_DIR: data,
       },
       stdio: ['ignore', 'pipe', 'ignore'],

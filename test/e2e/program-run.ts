@@ -69,19 +69,38 @@ export function developerHome(dir: string): string {
 /** A port where nothing listens, for the Bureau's FTP server in tests that do not need it. */
 export const CLOSED_FTP = '127.0.0.1:9';
 
-/** The program with `env` over this process's own, less any display and demo mode. */
-export function runProgram(env: Record<string, string>): {
+/**
+ * The program with `env` over this process's own, less any display and demo mode. With
+ * `printed`, what it prints is kept for `out` (for runs whose log file cannot be written).
+ */
+export function runProgram(
+  env: Record<string, string>,
+  { printed = false } = {},
+): {
   child: ChildProcess;
   exited: Promise<number | null>;
+  out: () => string;
 } {
   const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ORBO_DEMO: _demo, ...rest } = process.env;
   const child = spawn(process.execPath, ['--import', 'tsx', PROGRAM_ENTRY], {
     // The weather service never reaches the Bureau from a test: a closed port on this machine.
     env: { ...rest, ORBO_BOM_FTP: CLOSED_FTP, ...env },
-    stdio: 'ignore',
+    stdio: printed ? ['ignore', 'pipe', 'pipe'] : 'ignore',
   });
+  let out = '';
+  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, exited };
+  return { child, exited, out: () => out };
+}
+
+/** The screen's last report of the trouble lines it shows, in what the program printed. */
+export function screenHealth(out: string): { lines: { text: string; todo: string }[] } | undefined {
+  const last = out
+    .split('\n')
+    .filter((l) => l.includes('[renderer] screen: health '))
+    .at(-1);
+  return last ? JSON.parse(last.slice(last.indexOf('{'))) : undefined;
 }
 
 /** The program's log in the data folder `dir` so far; empty before it exists. */

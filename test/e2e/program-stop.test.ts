@@ -12,31 +12,16 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { developerHome, ensureBuiltPage, programLog, runProgram } from './program-run.js';
-import { rendererPids, repoRoot, scratch, until } from './shell-fixture.js';
-import { Website } from '../stand-ins/website.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { programLog, runProgram } from './program-run.js';
+import { rendererPids, repoRoot, until } from './shell-fixture.js';
+import { developerMachine } from './developer-machine.js';
 
-let box: ReturnType<typeof scratch>;
-let website: Website;
-const developer: Record<string, string> = {};
-
-beforeAll(async () => {
-  box = scratch();
-  website = await Website.start();
-  website.fault('/api/device/start', { status: 403 });
-  Object.assign(developer, { HOME: developerHome(box.dir), ORBO_API: website.apiUrl });
-  await ensureBuiltPage();
-}, 60_000);
-
-afterAll(async () => {
-  await website?.close();
-  box?.remove();
-});
+const machine = developerMachine();
 
 /** A fresh data folder whose greeting stays on this machine. */
 function dataFolder(name: string): string {
-  const data = join(box.dir, name);
+  const data = join(machine.dir, name);
   mkdirSync(data, { recursive: true });
   writeFileSync(join(data, 'config.json'), JSON.stringify({ voice: { tts: 'local' } }));
   return data;
@@ -82,7 +67,7 @@ describe('a stop during start-up', () => {
     '%s is a clean exit 0',
     async (_moment, line, wait) => {
       const data = dataFolder(`early-${line.length}-${wait}`);
-      const { child, exited } = runProgram({ ...developer, ORBO_DATA_DIR: data });
+      const { child, exited } = runProgram({ ...machine.env, ORBO_DATA_DIR: data });
       await until(() => programLog(data).includes(line), 30_000, line);
       if (wait) await new Promise((r) => setTimeout(r, wait));
       child.kill('SIGINT');
@@ -97,7 +82,7 @@ describe('a stop during start-up', () => {
 describe('a stop with a renderer that takes no orders', () => {
   it('still ends the program, and the browser with it', async () => {
     const data = dataFolder('stopped');
-    const { child, exited } = runProgram({ ...developer, ORBO_DATA_DIR: data });
+    const { child, exited } = runProgram({ ...machine.env, ORBO_DATA_DIR: data });
     let stopped: number[] = [];
     try {
       await until(() => programLog(data).includes('[renderer] screen: vision'), 30_000, 'the page');
@@ -126,7 +111,7 @@ describe('signals sent to npm start', () => {
   // rebuilds nothing that the other tests are using.
   let checkout: string;
   beforeAll(() => {
-    checkout = join(box.dir, 'checkout');
+    checkout = join(machine.dir, 'checkout');
     mkdirSync(join(checkout, 'scripts'), { recursive: true });
     for (const file of ['start.mjs', 'ensure.mjs'])
       copyFileSync(join(repoRoot, 'scripts', file), join(checkout, 'scripts', file));
@@ -162,7 +147,7 @@ describe('signals sent to npm start', () => {
       const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ORBO_DEMO: _demo, ...env } = process.env;
       const npm = spawn('npm', ['start'], {
         cwd: checkout,
-        env: { ...env, ...developer, ORBO_DATA_DIR: data },
+        env: { ...env, ...machine.env, ORBO_DATA_DIR: data },
         stdio: 'ignore',
         detached: true,
       });

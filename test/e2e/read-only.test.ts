@@ -1,60 +1,32 @@
 // A data folder Orbo cannot write in: the TV and the log tell a read-only disk from a missing
 // folder, and a failed write from a failed read, instead of blaming a file it never read.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { developerHome, ensureBuiltPage, PROGRAM_ENTRY } from './program-run.js';
-import { scratch, until } from './shell-fixture.js';
-import { Website } from '../stand-ins/website.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import { runProgram, screenHealth } from './program-run.js';
+import { until } from './shell-fixture.js';
+import { developerMachine } from './developer-machine.js';
 
 const mountable =
   process.platform === 'linux' &&
   process.getuid?.() === 0 &&
   spawnSync('mount', ['--version']).status === 0;
 
-let box: ReturnType<typeof scratch>;
-let website: Website;
+const machine = developerMachine();
 const mounts: string[] = [];
-
-beforeAll(async () => {
-  box = scratch();
-  website = await Website.start();
-  website.fault('/api/device/start', { status: 403 });
-  await ensureBuiltPage();
-}, 60_000);
 
 afterAll(async () => {
   for (const m of mounts) spawnSync('umount', ['-l', m]);
-  await website?.close();
-  box?.remove();
 });
 
-/** Runs the program on `data`, collecting what it prints (the log file cannot be written). */
-function run(data: string) {
-  const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ORBO_DEMO: _demo, ...rest } = process.env;
-  const child = spawn(process.execPath, ['--import', 'tsx', PROGRAM_ENTRY], {
-    env: { ...rest, HOME: developerHome(box.dir), ORBO_API: website.apiUrl, ORBO_DATA_DIR: data },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-  return { child, exited, out: () => out };
-}
-
-function shown(out: string): { lines: { text: string; todo: string }[] } | undefined {
-  const last = out
-    .split('\n')
-    .filter((l) => l.includes('[renderer] screen: health '))
-    .at(-1);
-  return last ? JSON.parse(last.slice(last.indexOf('{'))) : undefined;
-}
+/** Runs the program on `data`, collecting what it prints (the log file may not be writable). */
+const run = (data: string) =>
+  runProgram({ ...machine.env, ORBO_DATA_DIR: data }, { printed: true });
 
 /** A read-only disk holding `lay(root)`'s files; gives its folder. */
 function readOnlyDisk(name: string, lay: (root: string) => void): string {
-  const root = join(box.dir, name);
+  const root = join(machine.dir, name);
   mkdirSync(root);
   expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', root]).status).toBe(0);
   mounts.push(root);
@@ -104,13 +76,13 @@ describe.skipIf(!mountable)('a data folder Orbo cannot write in', () => {
       const data = where(readOnlyDisk(what.replace(/\W+/g, '-'), lay));
       const p = run(data);
       try {
-        await until(() => shown(p.out()) !== undefined, 40_000, 'the screen to say why');
+        await until(() => screenHealth(p.out()) !== undefined, 40_000, 'the screen to say why');
       } finally {
         p.child.kill('SIGTERM');
       }
       expect(await p.exited).toBe(0);
       expect(p.out()).toMatch(detail);
-      const lines = shown(p.out())!.lines;
+      const lines = screenHealth(p.out())!.lines;
       expect(lines).toHaveLength(1);
       if (typeof text === 'string') expect(lines[0]!.text).toBe(text);
       else expect(lines[0]!.text).toMatch(text);

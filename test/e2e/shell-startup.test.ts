@@ -4,39 +4,24 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { developerHome, ensureBuiltPage, programLog as logOf, runProgram } from './program-run.js';
-import { scratch, until } from './shell-fixture.js';
-import { Website } from '../stand-ins/website.js';
+import { describe, expect, it } from 'vitest';
+import { programLog as logOf, runProgram } from './program-run.js';
+import { until } from './shell-fixture.js';
+import { developerMachine } from './developer-machine.js';
 
-let box: ReturnType<typeof scratch>;
-let website: Website;
 // A developer machine: the family website has no pairing for it yet, and the machine has its
 // own AWS profile, so first-start setup goes straight on with that profile.
-const developer: Record<string, string> = {};
+const machine = developerMachine();
 
-beforeAll(async () => {
-  box = scratch();
-  website = await Website.start();
-  website.fault('/api/device/start', { status: 403 });
-  Object.assign(developer, { HOME: developerHome(box.dir), ORBO_API: website.apiUrl });
-  await ensureBuiltPage();
-}, 60_000);
-
-afterAll(async () => {
-  await website?.close();
-  box?.remove();
-});
-
-const run = (env: Record<string, string>) => runProgram({ ...developer, ...env });
+const run = (env: Record<string, string>) => runProgram({ ...machine.env, ...env });
 
 describe('npm start on a machine without a display', () => {
   it('opens the window headless, logs the page, writes the screenshot and stops on SIGTERM', async () => {
-    const data = join(box.dir, 'run');
+    const data = join(machine.dir, 'run');
     // The local voice keeps the greeting on this machine (it fails without its model files).
     mkdirSync(data, { recursive: true });
     writeFileSync(join(data, 'config.json'), JSON.stringify({ voice: { tts: 'local' } }));
-    const shot = join(box.dir, 'shots', 'tv.png');
+    const shot = join(machine.dir, 'shots', 'tv.png');
     const { child, exited } = run({
       ORBO_DATA_DIR: data,
       ORBO_SCREENSHOT: shot,
@@ -71,8 +56,11 @@ describe('npm start on a machine without a display', () => {
   }, 90_000);
 
   it('stops with one sentence and code 1 when the browser cannot be found', async () => {
-    const data = join(box.dir, 'nobrowser');
-    const { exited } = run({ ORBO_DATA_DIR: data, ORBO_BROWSER: join(box.dir, 'no-such-browser') });
+    const data = join(machine.dir, 'nobrowser');
+    const { exited } = run({
+      ORBO_DATA_DIR: data,
+      ORBO_BROWSER: join(machine.dir, 'no-such-browser'),
+    });
     expect(await exited).toBe(1);
     expect(logOf(data)).toMatch(
       /ERROR screen: ORBO_BROWSER names .*no-such-browser, which does not exist; point it at a Chromium, Chrome or Edge executable\.\n/,

@@ -1,51 +1,19 @@
 // Start-up that cannot go on still opens the TV and says why in plain words, with what to do;
 // the log has the detail, the damaged file is left as it is, and the program waits for the
 // family (a stop request ends it cleanly).
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { developerHome, ensureBuiltPage, PROGRAM_ENTRY } from './program-run.js';
-import { scratch, until } from './shell-fixture.js';
-import { Website } from '../stand-ins/website.js';
+import { describe, expect, it } from 'vitest';
+import { runProgram, screenHealth } from './program-run.js';
+import { until } from './shell-fixture.js';
+import { developerMachine } from './developer-machine.js';
 
-let box: ReturnType<typeof scratch>;
-let website: Website;
-
-beforeAll(async () => {
-  box = scratch();
-  website = await Website.start();
-  website.fault('/api/device/start', { status: 403 });
-  await ensureBuiltPage();
-}, 60_000);
-
-afterAll(async () => {
-  await website?.close();
-  box?.remove();
-});
+const machine = developerMachine();
 
 /** Runs the program on `data`, collecting what it prints (the log file may not be writable). */
-function run(data: string) {
-  const { DISPLAY: _d, WAYLAND_DISPLAY: _w, ORBO_DEMO: _demo, ...rest } = process.env;
-  const child = spawn(process.execPath, ['--import', 'tsx', PROGRAM_ENTRY], {
-    env: { ...rest, HOME: developerHome(box.dir), ORBO_API: website.apiUrl, ORBO_DATA_DIR: data },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-  return { child, exited, out: () => out };
-}
-
-/** The screen's last report of the lines it shows. */
-function shown(out: string): { lines: { text: string; todo: string }[] } | undefined {
-  const last = out
-    .split('\n')
-    .filter((l) => l.includes('[renderer] screen: health '))
-    .at(-1);
-  return last ? JSON.parse(last.slice(last.indexOf('{'))) : undefined;
-}
+const run = (data: string) =>
+  runProgram({ ...machine.env, ORBO_DATA_DIR: data }, { printed: true });
 
 describe('start-up that cannot go on', () => {
   it.each([
@@ -59,19 +27,19 @@ describe('start-up that cannot go on', () => {
   ])(
     '%s: the TV says so, the file stays',
     async (_w, damage, detail, text, todo) => {
-      const data = join(box.dir, `data-${Math.random().toString(36).slice(2)}`);
+      const data = join(machine.dir, `data-${Math.random().toString(36).slice(2)}`);
       mkdirSync(data, { recursive: true });
       damage(data);
       const before = readFileSync(join(data, 'config.json'), 'utf8');
       const p = run(data);
       try {
-        await until(() => shown(p.out()) !== undefined, 40_000, 'the screen to say why');
+        await until(() => screenHealth(p.out()) !== undefined, 40_000, 'the screen to say why');
       } finally {
         p.child.kill('SIGTERM');
       }
       expect(await p.exited).toBe(0);
       expect(p.out()).toMatch(detail);
-      expect(shown(p.out())).toEqual({
+      expect(screenHealth(p.out())).toEqual({
         lines: [{ text, todo: todo.replace('{data}', data) }],
         canTalk: false,
       });
@@ -88,7 +56,7 @@ describe('start-up that cannot go on', () => {
   it.skipIf(!mountable)(
     'on a fresh data folder on a full disk, the TV says the disk is full',
     async () => {
-      const disk = join(box.dir, 'full-disk');
+      const disk = join(machine.dir, 'full-disk');
       mkdirSync(disk, { recursive: true });
       expect(spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=256k', 'tmpfs', disk]).status).toBe(0);
       try {
@@ -99,13 +67,13 @@ describe('start-up that cannot go on', () => {
         const data = join(disk, 'Orbo');
         const p = run(data);
         try {
-          await until(() => shown(p.out()) !== undefined, 40_000, 'the screen to say why');
+          await until(() => screenHealth(p.out()) !== undefined, 40_000, 'the screen to say why');
         } finally {
           p.child.kill('SIGTERM');
         }
         expect(await p.exited).toBe(0);
         expect(p.out().match(/start-up stopped: .*ENOSPC/g)).toHaveLength(1);
-        expect(shown(p.out())).toEqual({
+        expect(screenHealth(p.out())).toEqual({
           lines: [
             {
               text: "I can't start: the laptop's disk is full.",

@@ -5,30 +5,17 @@
 // in, the TV says so, and the file keeps what was written.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { developerHome, ensureBuiltPage, programLog as logOf, runProgram } from './program-run.js';
-import { scratch, until } from './shell-fixture.js';
-import { Website } from '../stand-ins/website.js';
+import { describe, expect, it } from 'vitest';
+import { developerHome, programLog as logOf, runProgram } from './program-run.js';
+import { until } from './shell-fixture.js';
+import { developerMachine } from './developer-machine.js';
 
-let box: ReturnType<typeof scratch>;
-let website: Website;
-
-beforeAll(async () => {
-  box = scratch();
-  website = await Website.start();
-  website.fault('/api/device/start', { status: 403 });
-  await ensureBuiltPage();
-}, 60_000);
-
-afterAll(async () => {
-  await website?.close();
-  box?.remove();
-});
+const machine = developerMachine();
 
 describe('start-up with the Orchestrator', () => {
   it('runs without hearing and shows in plain words what does not work', async () => {
-    const home = developerHome(box.dir);
-    const data = join(box.dir, 'data');
+    const home = developerHome(machine.dir);
+    const data = join(machine.dir, 'data');
     mkdirSync(data, { recursive: true });
     const written = JSON.stringify({
       voice: { tts: 'local', followUpSeconds: '8' },
@@ -37,7 +24,7 @@ describe('start-up with the Orchestrator', () => {
     writeFileSync(join(data, 'config.json'), written);
     const { child, exited } = runProgram({
       HOME: home,
-      ORBO_API: website.apiUrl,
+      ORBO_API: machine.apiUrl,
       ORBO_DATA_DIR: data,
     });
     try {

@@ -2,25 +2,12 @@
 // starts without that list, the TV names the file, and the rest runs on.
 import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { developerHome, ensureBuiltPage, programLog, runProgram } from './program-run.js';
-import { scratch, until } from './shell-fixture.js';
-import { Website } from '../stand-ins/website.js';
+import { describe, expect, it } from 'vitest';
+import { developerHome, programLog, runProgram } from './program-run.js';
+import { until } from './shell-fixture.js';
+import { developerMachine } from './developer-machine.js';
 
-let box: ReturnType<typeof scratch>;
-let website: Website;
-
-beforeAll(async () => {
-  box = scratch();
-  website = await Website.start();
-  website.fault('/api/device/start', { status: 403 });
-  await ensureBuiltPage();
-}, 60_000);
-
-afterAll(async () => {
-  await website?.close();
-  box?.remove();
-});
+const machine = developerMachine();
 
 /** Every line the screen has reported showing, in order. */
 function shownLines(log: string): { text: string; todo: string }[][] {
@@ -38,12 +25,12 @@ function shownLines(log: string): { text: string; todo: string }[][] {
 
 describe('a folder where admin.json should be', () => {
   it('starts without the to-do list, and the TV names the file', async () => {
-    const data = join(box.dir, 'data');
+    const data = join(machine.dir, 'data');
     mkdirSync(join(data, 'admin.json'), { recursive: true });
     writeFileSync(join(data, 'config.json'), JSON.stringify({ voice: { tts: 'local' } }));
     const { child, exited } = runProgram({
-      HOME: developerHome(box.dir),
-      ORBO_API: website.apiUrl,
+      HOME: developerHome(machine.dir),
+      ORBO_API: machine.apiUrl,
       ORBO_DATA_DIR: data,
     });
     const line = {
